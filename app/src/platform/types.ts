@@ -1,0 +1,192 @@
+/**
+ * What the screens need from the phone, as services. Every screen reaches the phone through
+ * `platform` (./index.ts) and nothing else touches `window`, `localStorage`, `fetch` or
+ * `navigator`; tests replace single services through `overridePlatform`.
+ */
+import type { Component } from 'vue';
+
+// ---------------------------------------------------------------- navigation
+
+export interface NavigateOptions {
+  /** A route path with a leading "/" and an optional query string: "/pages/login/login?type=loginPswd". */
+  url: string;
+}
+
+export interface NavigateBackOptions {
+  /** How many screens to close; 1 unless given. With nothing below, the top screen stays. */
+  delta?: number;
+}
+
+export type PageQuery = Record<string, string>;
+
+export interface RouteDefinition {
+  /** Route path without the leading "/": "pages/home/index". */
+  path: string;
+  /** The screen, or a loader of it for screens of a lazily loaded package. */
+  component: Component | (() => Promise<Component | { default: Component }>);
+  /** A tab screen of the tab bar. */
+  tab?: boolean;
+}
+
+/** One screen on the page stack. */
+export interface PageEntry {
+  /** Unique for the lifetime of the app. */
+  id: number;
+  /** Route path without the leading "/". */
+  route: string;
+  query: PageQuery;
+}
+
+export interface NavigationService {
+  navigateTo(options: NavigateOptions): void;
+  redirectTo(options: NavigateOptions): void;
+  reLaunch(options: NavigateOptions): void;
+  switchTab(options: NavigateOptions): void;
+  navigateBack(options?: NavigateBackOptions): void;
+  /** The screens from the bottom to the top. */
+  stack(): readonly PageEntry[];
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface StorageService {
+  /** The stored JSON value, or undefined when the key is absent or unreadable. */
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- network
+
+export type RequestMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
+
+export interface RequestOptions {
+  /** The full address. */
+  url: string;
+  method: RequestMethod;
+  headers?: Record<string, string>;
+  /** Sent as the query string, one pair per field (undefined fields are left out). */
+  params?: Record<string, unknown>;
+  /** Sent as a JSON body. */
+  data?: unknown;
+  /** Milliseconds; 60000 unless given. */
+  timeout?: number;
+}
+
+/** A request either got an answer (any status) or failed in transport (no answer, time-out). */
+export type RequestResult =
+  | { ok: true; status: number; data: unknown }
+  | { ok: false; error: 'timeout' | 'network' | 'aborted'; message: string };
+
+export interface UploadOptions {
+  url: string;
+  /** The file itself (a Blob or File on the web). */
+  file: Blob;
+  /** The file's name as the multipart part's filename. */
+  fileName?: string;
+  /** The multipart part that carries the file. */
+  name: string;
+  formData?: Record<string, string | number>;
+  headers?: Record<string, string>;
+  timeout?: number;
+  /** Called with the share sent so far, 0 to 100. */
+  onProgress?: (progress: { percent: number; sent: number; total: number }) => void;
+}
+
+/** An upload's answer body is text; the caller parses it. */
+export type UploadResult =
+  | { ok: true; status: number; data: string }
+  | { ok: false; error: 'timeout' | 'network' | 'aborted'; message: string };
+
+export interface DownloadOptions {
+  url: string;
+  timeout?: number;
+}
+
+export type DownloadResult =
+  | { ok: true; status: number; file: Blob }
+  | { ok: false; error: 'timeout' | 'network' | 'aborted'; message: string };
+
+export interface NetworkService {
+  request(options: RequestOptions): Promise<RequestResult>;
+  upload(options: UploadOptions): Promise<UploadResult>;
+  download(options: DownloadOptions): Promise<DownloadResult>;
+}
+
+// ---------------------------------------------------------------- ui
+
+export type ToastIcon = 'none' | 'success' | 'loading' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Block touches while the toast is up. */
+  mask?: boolean;
+  /** Milliseconds; 1500 unless given. */
+  duration?: number;
+  /** Runs as soon as the toast is shown. */
+  success?: () => void;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+export interface ModalAnswer {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  title?: string;
+}
+
+export interface UiService {
+  /** One toast at a time: a new one replaces the one shown. */
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  /** The single loading overlay; any `hideLoading` hides it. */
+  showLoading(options?: LoadingOptions): void;
+  hideLoading(): void;
+  /** A confirm dialog (two buttons, or one with `showCancel` false). */
+  showModal(options: ModalOptions): Promise<ModalAnswer>;
+  /** A bottom sheet of choices; resolves with the tapped index, or -1 when dismissed. */
+  showActionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+// ---------------------------------------------------------------- app runtime
+
+export interface AppRuntimeService {
+  /** The app's own version name, "2.0.6" for this build. */
+  versionName(): string;
+  /** Installs a downloaded update package; resolves true when it took. */
+  install(file: Blob): Promise<boolean>;
+  /** Restarts the app (a reload on the web). */
+  restart(): void;
+  /** Ends the app, as far as the platform allows. */
+  quit(): void;
+  /** The runtime settings of this deployment. */
+  config(): AppConfig;
+}
+
+// ---------------------------------------------------------------- the platform
+
+export interface Platform {
+  nav: NavigationService;
+  storage: StorageService;
+  network: NetworkService;
+  ui: UiService;
+  app: AppRuntimeService;
+}
