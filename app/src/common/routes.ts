@@ -1,0 +1,21 @@
+/** Route paths as screens open them (leading "/"), in one place. */
+
+export const ROUTE_HOME = '/pages/home/index';
+export const ROUTE_FILE = '/pages/file/index';
+export const ROUTE_FILE_ADD = '/pages/file/add';
+export const ROUTE_SEAL = '/pages/seal/index';
+export const ROUTE_MY_CENTER = '/pages/myCenter/index';
+export const ROUTE_LOGIN_INDEX = '/pages/login/index';
+export const ROUTE_LOGIN = '/pages/login/login';
+export const ROUTE_REGISTER = '/pages/login/register';
+export const ROUTE_FULLSCREEN = '/pages/fullscreen/index';
+export const ROUTE_SHORT_LINK = '/pages/to';
+export const ROUTE_APP_DOWNLOAD = '/pages/AppDownload/AppDownload';
+
+/** A route with a query string; fields that are undefined are left out, values are encoded. */
+export function withQuery(route: string, query: Record<string, string | number | undefined>): string {
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `${route}?${pairs.join('&')}` : route;
+}

@@ -1,0 +1,119 @@
+/**
+ * A scripted phone for tests: storage in a Map, a network that answers from handlers keyed by
+ * path, and logs of toasts, overlay changes, dialogs and navigations.
+ */
+import { overridePlatform } from '@/platform';
+import type { ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
+
+export type Responder = (request: RequestOptions) => RequestResult | Promise<RequestResult>;
+
+export const BASE_API = 'http://api.test';
+export const BASIC = 'client-credential';
+
+/** An answer with status 200 carrying an envelope. */
+export function envelope(code: string, data: unknown = null, msg = code === '00000' ? '成功' : `消息${code}`): RequestResult {
+  return { ok: true, status: 200, data: { code, msg, data } };
+}
+
+export interface FakePlatform {
+  storage: Map<string, unknown>;
+  requests: RequestOptions[];
+  uploads: UploadOptions[];
+  toasts: ToastOptions[];
+  /** Every overlay change in order: "show" / "hide". */
+  overlay: string[];
+  modals: ModalOptions[];
+  navigations: { kind: string; url?: string; delta?: number }[];
+  /** Answers requests whose path (without the base address and query) equals `path`. */
+  on(path: string, responder: Responder | RequestResult): void;
+  /** The answer the next modal gets. */
+  modalAnswer: ModalAnswer;
+  uploadAnswer: UploadResult;
+  /** Requests sent to `path`. */
+  sent(path: string): RequestOptions[];
+  restore(): void;
+}
+
+export function installFakePlatform(): FakePlatform {
+  const responders = new Map<string, Responder>();
+  const fake: FakePlatform = {
+    storage: new Map(),
+    requests: [],
+    uploads: [],
+    toasts: [],
+    overlay: [],
+    modals: [],
+    navigations: [],
+    modalAnswer: { confirm: true, cancel: false },
+    uploadAnswer: { ok: true, status: 200, data: JSON.stringify({ code: '00000', msg: '成功', data: { id: 1, path: 'p', accessPath: 'a' } }) },
+    on(path, responder) {
+      responders.set(path, typeof responder === 'function' ? responder : () => responder);
+    },
+    sent(path) {
+      return fake.requests.filter((r) => pathOf(r.url) === path);
+    },
+    restore: () => {},
+  };
+
+  const pathOf = (url: string) => url.replace(BASE_API, '').split('?')[0];
+
+  fake.restore = overridePlatform({
+    storage: {
+      get: <T>(key: string) => (fake.storage.has(key) ? (structuredClone(fake.storage.get(key)) as T) : undefined),
+      set: (key: string, value: unknown) => void fake.storage.set(key, JSON.parse(JSON.stringify(value ?? null))),
+      remove: (key: string) => void fake.storage.delete(key),
+    },
+    network: {
+      request: async (request: RequestOptions) => {
+        fake.requests.push(request);
+        const responder = responders.get(pathOf(request.url));
+        if (!responder) return { ok: false, error: 'network', message: `no responder for ${request.url}` };
+        return responder(request);
+      },
+      upload: async (options: UploadOptions) => {
+        fake.uploads.push(options);
+        return fake.uploadAnswer;
+      },
+    },
+    ui: {
+      showToast: (options: ToastOptions) => {
+        fake.toasts.push(options);
+        options.success?.();
+      },
+      hideToast: () => {},
+      showLoading: () => void fake.overlay.push('show'),
+      hideLoading: () => void fake.overlay.push('hide'),
+      showModal: async (options: ModalOptions) => {
+        fake.modals.push(options);
+        return fake.modalAnswer;
+      },
+    },
+    nav: {
+      navigateTo: ({ url }) => void fake.navigations.push({ kind: 'navigateTo', url }),
+      redirectTo: ({ url }) => void fake.navigations.push({ kind: 'redirectTo', url }),
+      reLaunch: ({ url }) => void fake.navigations.push({ kind: 'reLaunch', url }),
+      switchTab: ({ url }) => void fake.navigations.push({ kind: 'switchTab', url }),
+      navigateBack: (options) => void fake.navigations.push({ kind: 'navigateBack', delta: options?.delta ?? 1 }),
+    },
+    app: {
+      versionName: () => '2.0.6',
+      config: () => ({ baseAPI: BASE_API, basic: BASIC, pageurl: 'http://app.test/', dowUrl: '', servicePhone: '' }),
+    },
+  });
+  return fake;
+}
+
+/** Follows a promise's outcome without awaiting it, so a test can see that it never settled. */
+export function track<T>(promise: Promise<T>): { status: 'pending' | 'resolved' | 'rejected'; value?: T; error?: unknown } {
+  const state: { status: 'pending' | 'resolved' | 'rejected'; value?: T; error?: unknown } = { status: 'pending' };
+  promise.then(
+    (value) => Object.assign(state, { status: 'resolved', value }),
+    (error) => Object.assign(state, { status: 'rejected', error }),
+  );
+  return state;
+}
+
+/** Lets every pending promise chain run. */
+export async function flush(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
