@@ -47,6 +47,34 @@ export interface NavigationService {
   stack(): readonly PageEntry[];
 }
 
+/** One tab of the tab bar; icons are image addresses. */
+export interface TabBarItem {
+  text: string;
+  /** A tab route, without the leading "/". */
+  route: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+/** The raised button between the two halves of the tab bar. */
+export interface TabBarCentre {
+  text: string;
+  icon: string;
+  /** Runs on a tap; `onTabBarCentreTap` can register it later (at the launch event). */
+  onTap?: () => void;
+}
+
+export interface TabBarConfig {
+  items: TabBarItem[];
+  centre?: TabBarCentre;
+  /** Text colour of the tabs; "#909399" unless given. */
+  color?: string;
+  /** Text colour of the selected tab; "#303133" unless given. */
+  selectedColor?: string;
+  /** "#ffffff" unless given. */
+  background?: string;
+}
+
 // ---------------------------------------------------------------- storage
 
 export interface StorageService {
@@ -71,6 +99,8 @@ export interface RequestOptions {
   data?: unknown;
   /** Milliseconds; 60000 unless given. */
   timeout?: number;
+  /** Ends the request early; it then fails with 'aborted'. */
+  signal?: AbortSignal;
 }
 
 /** A request either got an answer (any status) or failed in transport (no answer, time-out). */
@@ -89,6 +119,8 @@ export interface UploadOptions {
   formData?: Record<string, string | number>;
   headers?: Record<string, string>;
   timeout?: number;
+  /** Ends the upload early; it then fails with 'aborted'. */
+  signal?: AbortSignal;
   /** Called with the share sent so far, 0 to 100. */
   onProgress?: (progress: { percent: number; sent: number; total: number }) => void;
 }
@@ -100,7 +132,10 @@ export type UploadResult =
 
 export interface DownloadOptions {
   url: string;
+  headers?: Record<string, string>;
   timeout?: number;
+  /** Ends the download early; it then fails with 'aborted'. */
+  signal?: AbortSignal;
 }
 
 export type DownloadResult =

@@ -1,0 +1,531 @@
+/**
+ * The page stack: which screens are alive, which one is on top, and the browser history that
+ * follows them.
+ *
+ * - `navigateTo` opens on top (the browser gets a new history entry), `redirectTo` replaces the
+ *   top, `reLaunch` closes everything and opens one screen, `switchTab` closes every non-tab screen
+ *   and shows the tab screen, reusing its living instance with its state; those three replace the
+ *   history entry. `navigateBack` closes screens but never the last one.
+ * - Tab screens that `switchTab` leaves stay alive, hidden ("parked"), until a relaunch closes all.
+ *   `navigateTo` or `redirectTo` a tab route acts as `switchTab`, so a tab screen only ever lies
+ *   at the bottom of the stack.
+ * - Navigations run one after the other, in the order they were asked for: a screen of a lazily
+ *   loaded package is loaded first (the stack does not change meanwhile, and later navigations
+ *   wait), and navigations asked for before the route table exists wait for it. A route that is
+ *   not in the table, or whose package fails to load, is reported with a toast and changes nothing.
+ * - The browser's back button is `navigateBack`; with a single screen it keeps that screen and
+ *   puts its address back. A back from the very first history entry of the tab leaves the app,
+ *   as the browser decides; there is nothing of the app's below it to show.
+ */
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
+import { createPageContext, emitPage, type PageContext } from './lifecycle';
+import type {
+  NavigateBackOptions,
+  NavigateOptions,
+  NavigationService,
+  PageEntry,
+  RouteDefinition,
+  TabBarConfig,
+} from './types';
+import { normaliseBase, parseUrl, pathOfRoute, routeOfPath, type ParsedUrl } from './url';
+
+/** Shown when a navigation names a route that is not in the table. */
+export const MESSAGE_NO_PAGE = '页面不存在';
+/** Shown when the package of a screen cannot be loaded (offline, or a newer build replaced it). */
+export const MESSAGE_LOAD_FAILED = '页面加载失败';
+
+/** One living screen. @internal */
+export interface PageRecord {
+  readonly entry: PageEntry;
+  readonly component: Component;
+  readonly context: PageContext;
+  /** The query string it was opened with, as written, for its browser address. */
+  readonly search: string;
+  mounted: boolean;
+  shown: boolean;
+  removed: boolean;
+}
+
+/** The part of `window` the navigator reads and writes; tests pass a fake. */
+export interface HistoryWindow {
+  readonly location: { readonly pathname: string; readonly search: string };
+  readonly history: {
+    readonly state: unknown;
+    pushState(data: unknown, unused: string, url?: string): void;
+    replaceState(data: unknown, unused: string, url?: string): void;
+    go(delta: number): void;
+  };
+  addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
+}
+
+export interface PageNavigatorOptions {
+  /**
+   * The window whose address and history follow the stack; null keeps no history.
+   * @default window
+   */
+  window?: HistoryWindow | null;
+  /**
+   * The path the app is served under.
+   * @default import.meta.env.BASE_URL
+   */
+  base?: string;
+  /**
+   * Tells the user that a navigation cannot happen.
+   * @default console.warn
+   */
+  notify?: (message: string) => void;
+}
+
+export interface PageNavigator extends NavigationService {
+  /** Registers screens; may be called again to add more. Waiting navigations then run. */
+  defineRoutes(routes: RouteDefinition[]): void;
+  defineTabBar(config: TabBarConfig): void;
+  /** Registers a handler of the tab bar's centre button. */
+  onTabBarCentreTap(handler: () => void): () => void;
+  /** The URL to open at start-up: the browser address when it names a route of the table, else `entryRoute`. */
+  initialRoute(entryRoute: string): string;
+  isTabRoute(route: string): boolean;
+  /** Replaces how impossible navigations are reported. */
+  setNotifier(notify: (message: string) => void): void;
+  /** @internal the outlet's view of the state (reactive) */
+  living(): readonly PageRecord[];
+  /** @internal */
+  top(): PageRecord | undefined;
+  /** @internal */
+  tabBar(): TabBarConfig | null;
+  /** @internal called by the outlet once a page's first render is in the DOM */
+  pageMounted(record: PageRecord): void;
+  /** @internal the tab bar's own taps */
+  tapTab(route: string): void;
+  /** @internal */
+  tapCentre(): void;
+  /** @internal app events */
+  appShown(): void;
+  /** @internal */
+  appHidden(): void;
+  /** @internal closes every screen (the app quits) */
+  closeAll(): void;
+  /** Stops listening to the browser. */
+  dispose(): void;
+}
+
+type Loader = () => Promise<Component | { default: Component }>;
+
+interface RouteSlot {
+  definition: RouteDefinition;
+  /** Known once loaded. */
+  component?: Component;
+}
+
+type UrlKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
+type Operation = { kind: UrlKind; url: string; from?: string } | { kind: 'navigateBack'; delta: number };
+
+const STATE_KEY = 'nivoraPosition';
+/** How long a back traversal may take before history writes stop waiting for its popstate. */
+const TRAVERSAL_GRACE_MS = 1000;
+
+function positionOf(state: unknown): number | undefined {
+  if (state && typeof state === 'object' && STATE_KEY in state) {
+    const value = (state as Record<string, unknown>)[STATE_KEY];
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+  }
+  return undefined;
+}
+
+function isLoader(component: RouteDefinition['component']): component is Loader {
+  // NOTE: screens are components objects (SFCs); any function in the table is a package loader.
+  return typeof component === 'function';
+}
+
+function unwrapModule(loaded: Component | { default: Component }): Component {
+  if (loaded && typeof loaded === 'object' && 'default' in loaded) return loaded.default;
+  return loaded as Component;
+}
+
+function defaultWindow(): HistoryWindow | null {
+  return typeof window === 'undefined' ? null : (window as unknown as HistoryWindow);
+}
+
+export function createNavigator(options: PageNavigatorOptions = {}): PageNavigator {
+  const win = options.window === undefined ? defaultWindow() : options.window;
+  const base = normaliseBase(options.base ?? import.meta.env.BASE_URL);
+  let notify = options.notify ?? ((message: string) => console.warn(`[platform] ${message}`));
+
+  const routes = new Map<string, RouteSlot>();
+  let routesDefined = false;
+  const state = shallowReactive({
+    stack: [] as PageRecord[],
+    parked: [] as PageRecord[],
+    tabBar: null as TabBarConfig | null,
+  });
+  const centreHandlers = new Set<() => void>();
+  let lastId = 0;
+  let appVisible = true;
+
+  // ------------------------------------------------------------ page moments
+
+  const top = () => state.stack[state.stack.length - 1];
+
+  function hide(record: PageRecord) {
+    if (!record.shown) return;
+    record.shown = false;
+    emitPage(record.context, 'hide');
+  }
+
+  function unload(record: PageRecord) {
+    record.removed = true;
+    record.shown = false;
+    emitPage(record.context, 'unload');
+  }
+
+  /** Shows the top screen once it is rendered and the app is in the foreground. */
+  function refreshTop() {
+    const record = top();
+    if (!record || !record.mounted || record.shown || record.removed || !appVisible) return;
+    record.shown = true;
+    emitPage(record.context, 'show');
+  }
+
+  function pageMounted(record: PageRecord) {
+    if (record.removed || record.mounted) return;
+    record.mounted = true;
+    emitPage(record.context, 'load');
+    // NOTE: a load handler may already have navigated away (a relaunch to the login screen).
+    if (record.removed) return;
+    refreshTop();
+    void nextTick(() => {
+      if (!record.removed) emitPage(record.context, 'ready');
+    });
+  }
+
+  function isTabRoute(route: string): boolean {
+    if (routes.get(route)?.definition.tab) return true;
+    return state.tabBar?.items.some((item) => item.route === route) ?? false;
+  }
+
+  function createRecord(target: ParsedUrl, component: Component): PageRecord {
+    const entry: PageEntry = { id: ++lastId, route: target.route, query: target.query };
+    return markRaw({
+      entry,
+      component: markRaw(component),
+      context: createPageContext(entry),
+      search: target.search,
+      mounted: false,
+      shown: false,
+      removed: false,
+    });
+  }
+
+  // ------------------------------------------------------------ browser history
+
+  let position = positionOf(win?.history.state) ?? 0;
+  let traversal: ReturnType<typeof setTimeout> | null = null;
+  const pendingWrites: Array<() => void> = [];
+
+  const addressOf = (record: PageRecord) => pathOfRoute(record.entry.route, base) + record.search;
+  const historyState = () => ({ [STATE_KEY]: position });
+
+  /**
+   * NOTE: `history.go` moves later, in a task of its own; a push made before it lands would be
+   * the entry it moves back from. Writes wait for our own traversal to land.
+   */
+  function write(change: () => void) {
+    if (traversal) pendingWrites.push(change);
+    else change();
+  }
+
+  function endTraversal() {
+    if (traversal) clearTimeout(traversal);
+    traversal = null;
+    while (!traversal && pendingWrites.length) pendingWrites.shift()!();
+  }
+
+  function traverse(delta: number) {
+    if (!win) return;
+    position += delta;
+    traversal = setTimeout(endTraversal, TRAVERSAL_GRACE_MS);
+    win.history.go(delta);
+  }
+
+  function historyPush(record: PageRecord) {
+    if (!win) return;
+    write(() => {
+      position += 1;
+      win.history.pushState(historyState(), '', addressOf(record));
+    });
+  }
+
+  function historyReplace(record: PageRecord) {
+    if (!win) return;
+    write(() => win.history.replaceState(historyState(), '', addressOf(record)));
+  }
+
+  function onPopState(event: { state: unknown }) {
+    const landed = positionOf(event.state);
+    if (traversal) {
+      if (landed === position) {
+        endTraversal();
+        return;
+      }
+      endTraversal();
+    }
+    const from = position;
+    // An entry without our state was not made by the app; take it as one step back.
+    const to = landed ?? from - 1;
+    if (to === from) return;
+    if (to > from) {
+      // Forward: the screens once closed are gone, so return to where the app is.
+      position = to;
+      traverse(from - to);
+      return;
+    }
+    position = to;
+    const record = top();
+    if (!record) return;
+    const closing = Math.min(from - to, state.stack.length - 1);
+    if (closing === 0) {
+      position = to + 1;
+      win!.history.pushState(historyState(), '', addressOf(record));
+      return;
+    }
+    closeTop(closing);
+    // The landing entry may be older than the stack (a jump of several entries); make it the top's.
+    win!.history.replaceState(historyState(), '', addressOf(top()!));
+  }
+
+  win?.addEventListener('popstate', onPopState);
+
+  // ------------------------------------------------------------ stack changes
+
+  function closeTop(count: number) {
+    const closing = state.stack.slice(-count).reverse();
+    for (const record of closing) unload(record);
+    state.stack = state.stack.slice(0, -count);
+    refreshTop();
+  }
+
+  function open(target: ParsedUrl, component: Component) {
+    const covered = top();
+    if (covered) hide(covered);
+    const record = createRecord(target, component);
+    state.stack = [...state.stack, record];
+    historyPush(record);
+    refreshTop();
+  }
+
+  function replaceTop(target: ParsedUrl, component: Component) {
+    const record = createRecord(target, component);
+    const replaced = top();
+    if (replaced) unload(replaced);
+    state.stack = [...state.stack.slice(0, -1), record];
+    historyReplace(record);
+    refreshTop();
+  }
+
+  function relaunch(target: ParsedUrl, component: Component) {
+    for (const record of [...state.stack].reverse()) unload(record);
+    for (const record of state.parked) unload(record);
+    const record = createRecord(target, component);
+    state.stack = [record];
+    state.parked = [];
+    historyReplace(record);
+    refreshTop();
+  }
+
+  function switchTo(target: ParsedUrl, component: Component) {
+    const living = [...state.stack, ...state.parked].find((record) => record.entry.route === target.route);
+    const parked = state.parked.filter((record) => record !== living);
+    for (const record of [...state.stack].reverse()) {
+      if (record === living) continue;
+      if (isTabRoute(record.entry.route)) {
+        hide(record);
+        parked.push(record);
+      } else {
+        unload(record);
+      }
+    }
+    const record = living ?? createRecord(target, component);
+    state.stack = [record];
+    state.parked = parked;
+    historyReplace(record);
+    refreshTop();
+  }
+
+  function navigateBackNow(delta: number) {
+    const closing = Math.min(delta, state.stack.length - 1);
+    if (closing <= 0) return;
+    closeTop(closing);
+    write(() => traverse(-closing));
+  }
+
+  function apply(kind: UrlKind, target: ParsedUrl, component: Component) {
+    const tab = isTabRoute(target.route);
+    switch (kind) {
+      case 'navigateTo':
+        if (tab) switchTo(target, component);
+        else open(target, component);
+        return;
+      case 'redirectTo':
+        if (tab) switchTo(target, component);
+        else replaceTop(target, component);
+        return;
+      case 'reLaunch':
+        relaunch(target, component);
+        return;
+      case 'switchTab':
+        if (tab) {
+          switchTo(target, component);
+        } else {
+          console.warn(`[platform] switchTab to "${target.route}", which is not a tab screen; relaunching it instead.`);
+          relaunch(target, component);
+        }
+        return;
+    }
+  }
+
+  // ------------------------------------------------------------ the queue
+
+  const queue: Operation[] = [];
+  let draining = false;
+  let loading = false;
+
+  function request(operation: Operation) {
+    queue.push(operation);
+    drain();
+  }
+
+  async function load(slot: RouteSlot): Promise<boolean> {
+    try {
+      const loaded = await (slot.definition.component as Loader)();
+      slot.component = unwrapModule(loaded);
+      return true;
+    } catch (error) {
+      console.error(`[platform] the screen "${slot.definition.path}" could not be loaded`, error);
+      return false;
+    }
+  }
+
+  function drain() {
+    // NOTE: a page handler run by one navigation may ask for another; it waits its turn here.
+    if (draining) return;
+    draining = true;
+    try {
+      while (queue.length && routesDefined && !loading) {
+        const operation = queue[0];
+        if (operation.kind === 'navigateBack') {
+          queue.shift();
+          navigateBackNow(operation.delta);
+          continue;
+        }
+        const target = parseUrl(operation.url, operation.from);
+        const slot = routes.get(target.route);
+        if (!slot) {
+          queue.shift();
+          console.warn(`[platform] no screen has the route "${target.route}" (${operation.kind} ${operation.url})`);
+          notify(MESSAGE_NO_PAGE);
+          continue;
+        }
+        if (!slot.component) {
+          loading = true;
+          void load(slot).then((loaded) => {
+            loading = false;
+            if (!loaded) {
+              queue.shift();
+              notify(MESSAGE_LOAD_FAILED);
+            }
+            drain();
+          });
+          return;
+        }
+        queue.shift();
+        apply(operation.kind, target, slot.component);
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  const navigateWith = (kind: UrlKind) => (navigate: NavigateOptions) =>
+    request({ kind, url: navigate.url, from: top()?.entry.route });
+
+  return {
+    navigateTo: navigateWith('navigateTo'),
+    redirectTo: navigateWith('redirectTo'),
+    reLaunch: navigateWith('reLaunch'),
+    switchTab: navigateWith('switchTab'),
+    navigateBack(back?: NavigateBackOptions) {
+      const delta = Math.floor(Number(back?.delta ?? 1));
+      request({ kind: 'navigateBack', delta: Number.isFinite(delta) && delta >= 1 ? delta : 1 });
+    },
+    stack: () => state.stack.map((record) => record.entry),
+
+    defineRoutes(definitions) {
+      for (const definition of definitions) {
+        const path = definition.path.replace(/^\/+/, '');
+        const component = definition.component;
+        routes.set(path, {
+          definition: { ...definition, path },
+          component: isLoader(component) ? undefined : component,
+        });
+      }
+      routesDefined = true;
+      drain();
+    },
+    defineTabBar(config) {
+      state.tabBar = config;
+    },
+    onTabBarCentreTap(handler) {
+      centreHandlers.add(handler);
+      return () => {
+        centreHandlers.delete(handler);
+      };
+    },
+    initialRoute(entryRoute) {
+      if (win) {
+        const route = routeOfPath(win.location.pathname, base);
+        if (route && routes.has(route)) return '/' + route + win.location.search;
+      }
+      return '/' + entryRoute.replace(/^\/+/, '');
+    },
+    isTabRoute,
+    setNotifier(next) {
+      notify = next;
+    },
+
+    living: () => [...state.parked, ...state.stack].sort((a, b) => a.entry.id - b.entry.id),
+    top,
+    tabBar: () => state.tabBar,
+    pageMounted,
+    tapTab(route) {
+      request({ kind: 'reLaunch', url: '/' + route });
+    },
+    tapCentre() {
+      state.tabBar?.centre?.onTap?.();
+      for (const handler of [...centreHandlers]) handler();
+    },
+    appShown() {
+      appVisible = true;
+      refreshTop();
+    },
+    appHidden() {
+      appVisible = false;
+      const record = top();
+      if (record) hide(record);
+    },
+    closeAll() {
+      for (const record of [...state.stack].reverse()) unload(record);
+      for (const record of state.parked) unload(record);
+      state.stack = [];
+      state.parked = [];
+    },
+    dispose() {
+      win?.removeEventListener('popstate', onPopState);
+      if (traversal) clearTimeout(traversal);
+      traversal = null;
+    },
+  };
+}
+
+/** The app's navigator, on the browser's window. */
+export const pageNavigator: PageNavigator = createNavigator();
