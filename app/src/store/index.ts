@@ -56,7 +56,8 @@ const defineSessionStore = defineStore('session', {
       this.$patch((state) => Object.assign(state, initialState()));
     },
     reset_token() {
-      this.$patch({ token: '', tokenData: {} });
+      // NOTE: not an object $patch, which would merge `{}` into the old record and keep it.
+      this.$patch((state) => Object.assign(state, { token: '', tokenData: {} }));
     },
 
     // Actions: the session's server calls. On a failed call they never settle (the pipeline
