@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- the screens under test are tiny inline components */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';

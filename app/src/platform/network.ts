@@ -208,7 +208,12 @@ export function createWebNetwork(options: WebNetworkOptions = {}): NetworkServic
         const form = new FormData();
         for (const [name, value] of Object.entries(call.formData ?? {})) form.append(name, String(value));
         const fileName = call.fileName ?? (call.file instanceof File ? call.file.name : 'file');
-        form.append(call.name, call.file, fileName);
+        // A named File rather than append's filename argument, which not every FormData honours.
+        const part =
+          call.file instanceof File && call.file.name === fileName
+            ? call.file
+            : new File([call.file], fileName, { type: call.file.type });
+        form.append(call.name, part);
         sending.send(form);
       } catch (error) {
         fail('network', describe(error));
