@@ -1,0 +1,2 @@
+export { default as DsAgreement } from './DsAgreement.vue';
+export type { DsAgreementProps } from './types';

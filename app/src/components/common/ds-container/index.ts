@@ -1,0 +1,2 @@
+export { default as DsContainer } from './DsContainer.vue';
+export type { DsContainerProps } from './types';

@@ -1,0 +1,2 @@
+export { default as DsDialogSelect } from './DsDialogSelect.vue';
+export type { DsDialogSelectProps, DsDialogSelectOption } from './types';

@@ -1,0 +1,2 @@
+export { default as DsNavigationDiy } from './DsNavigationDiy.vue';
+export type { DsNavigationDiyProps } from './types';

@@ -1,0 +1,1 @@
+export { default as DsTabbar } from './DsTabbar.vue';

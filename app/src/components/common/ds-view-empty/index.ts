@@ -1,0 +1,1 @@
+export { default as DsViewEmpty } from './DsViewEmpty.vue';
