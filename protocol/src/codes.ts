@@ -29,6 +29,17 @@ export const ResultCode = {
   fileRejected: '10040',
   /** A fault of the server itself. */
   serverError: '50000',
+
+  /** The client credential `basicToken` is missing or wrong. */
+  clientRejected: '10005',
+  /** Wrong account or password. */
+  credentialsRejected: '10006',
+  /** An SMS code that is wrong, expired, used up or tried too often. */
+  captchaRejected: '10011',
+  /** The phone number already has an account. */
+  accountExists: '10012',
+  /** The phone number (or e-mail) has no account. */
+  accountUnknown: '10013',
 } as const;
 
 export type ResultCodeValue = (typeof ResultCode)[keyof typeof ResultCode];

@@ -1,0 +1,105 @@
+/**
+ * Load on `userInfo` over loopback. Starts the server (`src/main.ts`) in its own process with a
+ * fresh data folder and the demo accounts, logs one demo account in, then runs autocannon with that
+ * login's token from this process. Prints requests per second and latency.
+ *
+ *   npm run load -w server [-- --connections 50 --duration 10 --log-level warn]
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
+import { loadSettings } from '../src/config';
+import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
+
+const { values } = parseArgs({
+  options: {
+    connections: { type: 'string', default: '50' },
+    duration: { type: 'string', default: '10' },
+    pipelining: { type: 'string', default: '1' },
+    'log-level': { type: 'string', default: 'warn' },
+  },
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(base: string, child: ReturnType<typeof spawn>): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const res = await fetch(`${base}${endpoints.versionAndroidGet.path}`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start');
+}
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'nivora-load-'));
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+const env = {
+  ...process.env,
+  NODE_ENV: 'development',
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  DEMO_SEED: '1',
+  LOG_LEVEL: values['log-level'],
+};
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
+
+try {
+  await waitUntilUp(base, child);
+  const demo = DEMO_ACCOUNTS[0]!;
+  const loginRes = await fetch(`${base}${endpoints.loginPswd.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ basicToken: loadSettings(env).basic, username: demo.phone, password: demo.password, source: '1' }),
+  });
+  const login = (await loginRes.json()) as Envelope<LoginResult>;
+  if (login.code !== '00000') throw new Error(`login failed: ${login.code} ${login.msg}`);
+  const authorization = `${login.data.tokenHead} ${login.data.token}`;
+  const url = `${base}${endpoints.userInfo.path}`;
+
+  const check = async () => ((await (await fetch(url, { headers: { authorization } })).json()) as Envelope).code;
+  if ((await check()) !== '00000') throw new Error('userInfo does not answer before the load');
+
+  const connections = Number(values.connections);
+  const duration = Number(values.duration);
+  const pipelining = Number(values.pipelining);
+  console.log(
+    `autocannon: GET ${endpoints.userInfo.path} on loopback, ${connections} connections, ${duration} s, ` +
+      `pipelining ${pipelining}, server log level ${values['log-level']}`,
+  );
+  const result = await autocannon({ url, headers: { authorization }, connections, duration, pipelining });
+  const after = await check();
+
+  console.log(`requests/s: ${result.requests.average.toFixed(0)} (mean; p50 ${result.requests.p50})`);
+  console.log(`latency ms: p50 ${result.latency.p50}, p99 ${result.latency.p99}, max ${result.latency.max}`);
+  console.log(`requests: ${result.requests.total}; errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`);
+  console.log(`userInfo after the load: ${after}`);
+  if (result.errors || result.non2xx || after !== '00000') process.exitCode = 1;
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,136 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import { DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } from './config';
+import type { AppContext } from './context';
+import { createDb, migrateToLatest, type Db } from './db';
+import { seedDemo } from './db/seed/demo';
+import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
+import { systemClock, type Clock } from './lib/time';
+import { setupAppShell } from './plugins/app-shell';
+import { setupAuth } from './plugins/auth';
+import { setupErrorHandling, setupJsonParser } from './plugins/errors';
+import { accountRoutes } from './routes/account';
+import { articleRoutes } from './routes/articles';
+import { devRoutes } from './routes/dev';
+import { fileRoutes } from './routes/files';
+import { versionRoutes } from './routes/version';
+import { outboxSmsProvider, type SmsProvider } from './sms/provider';
+
+/** The server package's folder (`server/`). */
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BuildAppOptions {
+  /** Environment to read the settings from; default `process.env`. */
+  env?: Env;
+  /** Settings laid over those of the environment. */
+  settings?: Partial<Settings>;
+  /** An open database, or a file name (':memory:' for a fresh in-memory one); default `<dataDir>/nivora.sqlite`. */
+  database?: Db | string;
+  /** The clock, ms since the epoch; default `Date.now`. */
+  now?: Clock;
+  /** SMS provider; default the development outbox. */
+  sms?: SmsProvider;
+  /** Rate limits laid over the defaults. */
+  rateLimits?: Partial<RateLimits>;
+  /** Folder of the built app; default `../app/dist` from `server/`; null serves no app. */
+  appDist?: string | null;
+  /** Fastify's logger option; default pino at `LOG_LEVEL` with secrets redacted. false for none. */
+  logger?: FastifyServerOptions['logger'];
+  /** Where the default logger writes (default stdout); tests read the log from it. */
+  logStream?: { write(line: string): void };
+  /** Create the demo data on an empty database; default the `demoSeed` setting. */
+  seedDemo?: boolean;
+}
+
+/** Request log lines carry no query string (file names, codes) and no short-link code. */
+function redactedUrl(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.replace(/(\/v2\/platform\/check\/smsUrl\/)[^/]+/, '$1***');
+}
+
+function loggerOptions(settings: Settings, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    ...(stream ? { stream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers["set-cookie"]'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string; id?: string }) {
+        return { method: request.method, url: redactedUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const settings = withOverrides(loadSettings(options.env ?? process.env), options.settings);
+  const now = options.now ?? systemClock;
+  const dataDir = resolve(settings.dataDir);
+  const filesDir = resolve(dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true });
+
+  const app = Fastify({
+    logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const ownDb = typeof options.database !== 'object';
+  const db = typeof options.database === 'object' ? options.database : createDb(options.database ?? resolve(dataDir, 'nivora.sqlite'));
+  app.addHook('onClose', async () => {
+    if (ownDb) await db.destroy();
+  });
+  await migrateToLatest(db);
+  if (options.seedDemo ?? settings.demoSeed) await seedDemo(db, now());
+
+  const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const publicUrl = settings.publicUrl;
+  const ctx: AppContext = {
+    db,
+    settings,
+    now,
+    sms: options.sms ?? outboxSmsProvider(db, now, app.log),
+    rateLimits,
+    limiters: createLimiters(rateLimits, now),
+    filesDir,
+    fileUrl: (storedName) => `${publicUrl}/files/${storedName}`,
+  };
+  app.decorate('ctx', ctx);
+
+  // External plugins, then ours, then the routes.
+  await app.register(multipart, {
+    limits: {
+      fileSize: settings.uploadLimitMb * 1024 * 1024,
+      files: 1,
+      fields: 10,
+      fieldSize: 4096,
+      parts: 12,
+      headerPairs: 100,
+    },
+  });
+  setupJsonParser(app);
+  setupErrorHandling(app, { uploadLimitMb: settings.uploadLimitMb });
+  setupAuth(app);
+  await setupAppShell(app, {
+    settings,
+    appDist: options.appDist === undefined ? resolve(SERVER_DIR, '../app/dist') : options.appDist,
+  });
+
+  await app.register(accountRoutes);
+  await app.register(articleRoutes);
+  await app.register(versionRoutes);
+  await app.register(fileRoutes);
+  if (settings.devTools) await app.register(devRoutes);
+
+  if (settings.nodeEnv === 'production') {
+    if (settings.basic === DEFAULT_BASIC) app.log.warn('BASIC is the built-in development value; set your own client credential');
+    if (ctx.sms.name === 'outbox') app.log.warn('SMS goes to the development outbox only: no message reaches a phone');
+  }
+
+  return app;
+}

@@ -1,0 +1,125 @@
+/** The server's settings, read from the environment with defaults. */
+
+export interface Settings {
+  /** `production`, `development` or `test`; production turns the development tools off. */
+  nodeEnv: string;
+  port: number;
+  host: string;
+  /** Folder of the database file and the stored files. */
+  dataDir: string;
+  /** The client credential the app sends as `basicToken`. */
+  basic: string;
+  /** Lifetime of an access token, in seconds. */
+  tokenTtl: number;
+  /** Lifetime of a refresh token (and so of a login), in seconds. */
+  refreshTtl: number;
+  /** Public base address of this server without a trailing "/"; "" means same origin. */
+  publicUrl: string;
+  /** Download base address (`dowUrl` of the app's config). */
+  dowUrl: string;
+  servicePhone: string;
+  /** The outbox pages and the short-link endpoint under `/dev/`. Never on in production. */
+  devTools: boolean;
+  /** Create the demo accounts when the database is empty. */
+  demoSeed: boolean;
+  uploadLimitMb: number;
+  /** Lifetime of an SMS short link, in seconds, unless the issuer gives one. */
+  shortLinkTtl: number;
+  /** Trust `X-Forwarded-For` (behind a reverse proxy) for the client address. */
+  trustProxy: boolean;
+  logLevel: string;
+  /** The version answer (`versionAndroidGet`). */
+  appVersion: string;
+  appProSet: string[];
+  appHot: number;
+  appForce: number;
+  appHotUrl: string;
+  appApkUrl: string;
+  appReleaseNotes: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const DEFAULT_RELEASE_NOTES =
+  '<p>1. 优化合同签署流程，签署页面加载更快。</p><p>2. 修复若干已知问题，提升稳定性。</p>';
+
+export class SettingsError extends Error {}
+
+/** The development client credential; a deployment sets its own `BASIC`. */
+export const DEFAULT_BASIC = 'bml2b3JhLWFwcDpuaXZvcmEtZGV2';
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`Setting ${key} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`Setting ${key} must be on or off (1/0, true/false), got "${raw}"`);
+}
+
+function bit(env: Env, key: string, fallback: 0 | 1): number {
+  return flag(env, key, fallback === 1) ? 1 : 0;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, 'NODE_ENV', 'development');
+  const production = nodeEnv === 'production';
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
+    throw new SettingsError(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+  }
+  const appVersion = text(env, 'APP_VERSION', '2.0.6');
+  return {
+    nodeEnv,
+    port: integer(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: text(env, 'DATA_DIR', './data'),
+    basic: text(env, 'BASIC', DEFAULT_BASIC),
+    tokenTtl: integer(env, 'TOKEN_TTL', 2 * 60 * 60, 1),
+    refreshTtl: integer(env, 'REFRESH_TTL', 30 * 24 * 60 * 60, 1),
+    publicUrl,
+    dowUrl: text(env, 'DOW_URL', `${publicUrl}/files/`),
+    servicePhone: text(env, 'SERVICE_PHONE', '400-000-0000'),
+    devTools: production ? false : flag(env, 'DEV_TOOLS', true),
+    demoSeed: flag(env, 'DEMO_SEED', !production),
+    uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 20, 1),
+    shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    appVersion,
+    appProSet: text(env, 'APP_PRO_SET', '')
+      .split(',')
+      .map((v) => v.trim())
+      .filter((v) => v !== ''),
+    appHot: bit(env, 'APP_HOT', 0),
+    appForce: bit(env, 'APP_FORCE', 0),
+    appHotUrl: text(env, 'APP_HOT_URL', ''),
+    appApkUrl: text(env, 'APP_APK_URL', ''),
+    appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
+  };
+}
+
+/** Settings with overrides laid over them; production still keeps the development tools off. */
+export function withOverrides(base: Settings, overrides: Partial<Settings> = {}): Settings {
+  const merged = { ...base, ...overrides };
+  if (overrides.publicUrl !== undefined && overrides.dowUrl === undefined && base.dowUrl === `${base.publicUrl}/files/`) {
+    merged.dowUrl = `${merged.publicUrl}/files/`;
+  }
+  if (merged.nodeEnv === 'production') merged.devTools = false;
+  return merged;
+}

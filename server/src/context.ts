@@ -1,0 +1,42 @@
+import type { Db } from './db';
+import type { UserRow } from './db/schema';
+import type { Settings } from './config';
+import type { Limiters, RateLimits } from './lib/rate-limit';
+import type { Clock } from './lib/time';
+import type { SmsProvider } from './sms/provider';
+
+/** What every route family reaches through `app.ctx`. */
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+  now: Clock;
+  sms: SmsProvider;
+  rateLimits: RateLimits;
+  limiters: Limiters;
+  /** Absolute folder of the stored files. */
+  filesDir: string;
+  /** Public address of a stored file, from its stored name. */
+  fileUrl(storedName: string): string;
+}
+
+/** The login behind a request that passed `authenticate`. */
+export interface AuthContext {
+  user: UserRow;
+  sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+    /** preHandler: answers "20101"/"20102" unless the request carries a valid access token. */
+    authenticate(request: FastifyRequest): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Set by `authenticate`; null on routes that need no login. */
+    auth: AuthContext | null;
+  }
+  interface FastifyContextConfig {
+    /** false: the answer carries no Content-Security-Policy (stored files shown by the browser). */
+    csp?: boolean;
+  }
+}

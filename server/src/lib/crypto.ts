@@ -1,0 +1,76 @@
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
+
+export interface PasswordHash {
+  /** `scrypt:N:r:p:<base64 key>`, so the parameters can be raised later. */
+  hash: string;
+  /** Base64 of 16 random bytes. */
+  salt: string;
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return { hash: `scrypt:${SCRYPT.N}:${SCRYPT.r}:${SCRYPT.p}:${key.toString('base64')}`, salt: salt.toString('base64') };
+}
+
+/** Compares in constant time; a malformed stored hash never matches. */
+export async function verifyPassword(password: string, stored: { hash: string; salt: string }): Promise<boolean> {
+  const [scheme, n, r, p, keyText] = stored.hash.split(':');
+  if (scheme !== 'scrypt' || !keyText) return false;
+  const expected = Buffer.from(keyText, 'base64');
+  const params = { N: Number(n), r: Number(r), p: Number(p) };
+  if (!Number.isInteger(params.N) || !Number.isInteger(params.r) || !Number.isInteger(params.p)) return false;
+  const key = await scrypt(password, Buffer.from(stored.salt, 'base64'), expected.length, params);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+let dummy: PasswordHash | undefined;
+
+/** Spends the time of a password check, so that an unknown account answers as slowly as a known one. */
+export async function burnPasswordCheck(password: string): Promise<void> {
+  dummy ??= await hashPassword('not-a-password-0');
+  await verifyPassword(password, dummy);
+}
+
+/** A random token of 256 bits, URL-safe. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sha256Hex(text: string | Buffer): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Equality of two texts in time independent of where they differ. */
+export function safeEqualText(a: string, b: string): boolean {
+  const left = createHash('sha256').update(a).digest();
+  const right = createHash('sha256').update(b).digest();
+  return timingSafeEqual(left, right);
+}
+
+/** Six random digits. */
+export function newSmsCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+/** A short-link code: 16 characters of a 56-letter alphabet (about 93 bits). */
+export function newLinkCode(length = 16): string {
+  let code = '';
+  for (let i = 0; i < length; i += 1) code += CODE_ALPHABET[randomInt(0, CODE_ALPHABET.length)];
+  return code;
+}
+
+/** A stored file's name: 128 random bits in hex. */
+export function newStoredName(ext: string): string {
+  return `${randomBytes(16).toString('hex')}.${ext}`;
+}

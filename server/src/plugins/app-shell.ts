@@ -1,0 +1,100 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { ResultCode } from '@nivora/protocol';
+import type { Settings } from '../config';
+import { failure } from '../lib/envelope';
+
+/** Paths that belong to the server and never fall back to the app's index.html. */
+const SERVER_PATHS = /^\/(?:v2|dev|files)(?:\/|$)/;
+
+/** The runtime settings of the built app, as `config.js` assigns them. */
+export function appConfig(settings: Settings) {
+  return {
+    baseAPI: settings.publicUrl,
+    basic: settings.basic,
+    pageurl: `${settings.publicUrl}/`,
+    dowUrl: settings.dowUrl,
+    servicePhone: settings.servicePhone,
+  };
+}
+
+/** JSON that can sit inside a script without ending it. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Scripts only from this origin, no inline script and no eval. */
+export function contentSecurityPolicy(settings: Settings): string {
+  const origin = settings.publicUrl ? ` ${new URL(settings.publicUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${origin}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${origin}`,
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Nivora</title></head>
+<body><h1>应用尚未构建</h1><p>服务器正在运行，但找不到构建好的应用。请先运行 <code>npm run build</code>，再重新启动服务器。</p></body></html>`;
+
+/**
+ * Serves the built app from `appDist`: its files, `/config.js` from the settings, and index.html for
+ * every other GET path (history-mode routes such as `/pages/to?c=…`). Sets the security headers of
+ * every answer and the envelope of every unknown path.
+ */
+export async function setupAppShell(app: FastifyInstance, options: { settings: Settings; appDist: string | null }) {
+  const { settings } = options;
+  const csp = contentSecurityPolicy(settings);
+  const appDist = options.appDist && existsSync(join(options.appDist, 'index.html')) ? options.appDist : null;
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (request.routeOptions.config?.csp !== false) reply.header('Content-Security-Policy', csp);
+    return payload;
+  });
+
+  const configScript = `window.APP_CONFIG = ${scriptJson(appConfig(settings))};\n`;
+  app.get('/config.js', async (_request, reply) =>
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(configScript),
+  );
+
+  if (appDist) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const cache = /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+        reply.header('Cache-Control', cache);
+      },
+    });
+  }
+
+  const sendIndex = async (reply: FastifyReply) => {
+    const html = appDist ? await readFile(join(appDist, 'index.html'), 'utf8') : NOT_BUILT_PAGE;
+    return reply.status(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  };
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const appRoute = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path) && !lastSegment.includes('.');
+    if (appRoute) return sendIndex(reply);
+    return reply.status(200).send(failure(ResultCode.notFound, '接口不存在'));
+  });
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ResultCode, type LoginResult } from '@nivora/protocol';
+import type { AppContext } from '../context';
+import type { Db } from '../db';
+import { ApiError } from '../lib/envelope';
+import { newToken, sha256Hex } from '../lib/crypto';
+import { isoAt } from '../lib/time';
+import {
+  addAccessToken,
+  createSession,
+  findAccessToken,
+  findSessionByRefreshHash,
+  purgeEndedSessions,
+  revokeSession,
+} from '../repositories/sessions';
+
+export const TOKEN_HEAD = 'Bearer';
+
+const loginEnded = (msg = '登录已失效，请重新登录') => new ApiError(ResultCode.loginEnded, msg);
+
+/** The token of an `Authorization` header: "Bearer <token>", or the bare token. */
+export function tokenFromHeader(header: string | undefined): string | null {
+  if (!header) return null;
+  const value = header.trim();
+  const token = value.startsWith(`${TOKEN_HEAD} `) ? value.slice(TOKEN_HEAD.length + 1).trim() : value;
+  return /^[A-Za-z0-9_-]{16,128}$/.test(token) ? token : null;
+}
+
+/** Starts a login for a user: a new session with its refresh token and a first access token. */
+export async function startSession(ctx: AppContext, userId: number, source: string): Promise<LoginResult> {
+  const now = ctx.now();
+  const token = newToken();
+  const refreshToken = newToken();
+  const refreshExpiresAt = now + ctx.settings.refreshTtl * 1000;
+  const accessExpiresAt = Math.min(now + ctx.settings.tokenTtl * 1000, refreshExpiresAt);
+  await purgeEndedSessions(ctx.db, userId, now);
+  await createSession(ctx.db, {
+    userId,
+    source,
+    refreshHash: sha256Hex(refreshToken),
+    refreshExpiresAt,
+    accessHash: sha256Hex(token),
+    accessExpiresAt,
+    now,
+  });
+  return { token, tokenHead: TOKEN_HEAD, refreshToken, expiresIn: Math.round((accessExpiresAt - now) / 1000) };
+}
+
+/**
+ * A new access token for the session of a refresh token. The refresh token is not rotated, so
+ * several refreshes sent at once all succeed, each with its own access token.
+ */
+export async function refreshSession(ctx: AppContext, refreshToken: string): Promise<LoginResult> {
+  const now = ctx.now();
+  const session = await findSessionByRefreshHash(ctx.db, sha256Hex(refreshToken));
+  if (!session || session.revokedAt !== null || session.refreshExpiresAt <= isoAt(now)) throw loginEnded();
+  const token = newToken();
+  const accessExpiresAt = Math.min(now + ctx.settings.tokenTtl * 1000, Date.parse(session.refreshExpiresAt));
+  await addAccessToken(ctx.db, { sessionId: session.id, tokenHash: sha256Hex(token), expiresAt: accessExpiresAt, now });
+  return { token, tokenHead: TOKEN_HEAD, refreshToken, expiresIn: Math.round((accessExpiresAt - now) / 1000) };
+}
+
+export async function endSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await revokeSession(db, sessionId, now);
+}
+
+/**
+ * Decorates `app.authenticate`, the preHandler of every endpoint that needs a login: "20102" for a
+ * missing, unknown or revoked token or an ended login, "20101" for an expired access token whose
+ * login can still be refreshed.
+ */
+export function setupAuth(app: FastifyInstance): void {
+  app.decorateRequest('auth', null);
+  app.decorate('authenticate', async function authenticate(request: FastifyRequest) {
+    const { db, now: clock } = app.ctx;
+    const token = tokenFromHeader(request.headers.authorization);
+    if (!token) throw loginEnded('请先登录');
+    const found = await findAccessToken(db, sha256Hex(token));
+    const now = isoAt(clock());
+    if (!found || found.revokedAt !== null || found.refreshExpiresAt <= now) throw loginEnded();
+    if (found.tokenExpiresAt <= now) throw new ApiError(ResultCode.tokenExpired, '登录已过期，请刷新');
+    const { tokenExpiresAt: _t, sessionId, refreshExpiresAt: _r, revokedAt: _v, ...user } = found;
+    request.auth = { user, sessionId };
+  });
+}

@@ -1,0 +1,90 @@
+import type { Db } from '../db';
+import { appTime, isoAt } from '../lib/time';
+
+export async function latestSmsCode(db: Db, phone: string, purpose: string) {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Stores a new code and retires the earlier ones of the same phone and purpose. */
+export async function storeSmsCode(
+  db: Db,
+  input: { phone: string; purpose: string; codeHash: string; now: number; expiresAt: number },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_codes')
+      .set({ consumed_at: isoAt(input.now) })
+      .where('phone', '=', input.phone)
+      .where('purpose', '=', input.purpose)
+      .where('consumed_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        phone: input.phone,
+        purpose: input.purpose,
+        code_hash: input.codeHash,
+        attempts: 0,
+        created_at: isoAt(input.now),
+        expires_at: isoAt(input.expiresAt),
+        consumed_at: null,
+      })
+      .execute();
+  });
+}
+
+export async function countSmsAttempt(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Marks a code used; false when another request used it first. */
+export async function consumeSmsCode(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ consumed_at: isoAt(now) })
+    .where('id', '=', id)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function addOutboxMessage(db: Db, message: { phone: string; purpose: string; text: string; now: number }) {
+  await db
+    .insertInto('sms_outbox')
+    .values({ phone: message.phone, purpose: message.purpose, text: message.text, created_at: isoAt(message.now) })
+    .execute();
+}
+
+/** A message of the development outbox. */
+export interface OutboxMessage {
+  id: number;
+  phone: string;
+  purpose: string;
+  text: string;
+  /** "YYYY-MM-DD HH:mm:ss", China time. */
+  time: string;
+}
+
+/** The outbox, newest first; optionally of one phone only. */
+export async function listOutbox(db: Db, options: { phone?: string; limit?: number } = {}): Promise<OutboxMessage[]> {
+  let query = db.selectFrom('sms_outbox').selectAll();
+  if (options.phone) query = query.where('phone', '=', options.phone);
+  const rows = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(options.limit ?? 200)
+    .execute();
+  return rows.map((r) => ({ id: r.id, phone: r.phone, purpose: r.purpose, text: r.text, time: appTime(r.created_at) }));
+}

@@ -1,0 +1,86 @@
+import { ResultCode } from '@nivora/protocol';
+import type { Db } from '../db';
+import { ApiError } from '../lib/envelope';
+import { newSmsCode, safeEqualText, sha256Hex } from '../lib/crypto';
+import { consumeSmsCode, countSmsAttempt, latestSmsCode, storeSmsCode } from '../repositories/sms';
+import type { SmsProvider } from './provider';
+
+/** What an SMS code is for; a code only works for the purpose it was sent for. */
+export const SmsPurpose = {
+  login: 'login',
+  register: 'register',
+  basicAuth: 'basicAuth',
+  bankCardAuth: 'bankCardAuth',
+  signPwd: 'signPwd',
+  updatePwd: 'updatePwd',
+} as const;
+export type SmsPurposeValue = (typeof SmsPurpose)[keyof typeof SmsPurpose];
+
+const PURPOSE_TEXT: Record<SmsPurposeValue, string> = {
+  login: '登录',
+  register: '注册',
+  basicAuth: '实名认证',
+  bankCardAuth: '银行卡认证',
+  signPwd: '设置签署密码',
+  updatePwd: '修改登录密码',
+};
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
+export const SMS_CODE_MAX_TRIES = 5;
+
+export function smsText(purpose: SmsPurposeValue, code: string): string {
+  return `【Nivora】您的验证码为${code}，用于${PURPOSE_TEXT[purpose]}，5分钟内有效。请勿将验证码告诉他人。`;
+}
+
+function codeHash(phone: string, purpose: string, code: string): string {
+  return sha256Hex(`${purpose}:${phone}:${code}`);
+}
+
+/**
+ * Sends a new six-digit code for a phone and purpose, at most one per `resendMs`; the new code
+ * replaces any earlier one.
+ */
+export async function sendSmsCode(
+  deps: { db: Db; sms: SmsProvider; now: number; resendMs: number },
+  phone: string,
+  purpose: SmsPurposeValue,
+): Promise<void> {
+  const last = await latestSmsCode(deps.db, phone, purpose);
+  if (last && deps.now - Date.parse(last.created_at) < deps.resendMs) {
+    throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
+  }
+  const code = newSmsCode();
+  await storeSmsCode(deps.db, {
+    phone,
+    purpose,
+    codeHash: codeHash(phone, purpose, code),
+    now: deps.now,
+    expiresAt: deps.now + SMS_CODE_TTL_MS,
+  });
+  await deps.sms.send({ phone, purpose, text: smsText(purpose, code) });
+}
+
+/**
+ * Checks and uses up the latest code of a phone and purpose. A wrong code counts a try; after
+ * `SMS_CODE_MAX_TRIES` wrong tries the code is dead.
+ */
+export async function useSmsCode(db: Db, now: number, phone: string, purpose: SmsPurposeValue, code: string): Promise<void> {
+  const row = await latestSmsCode(db, phone, purpose);
+  if (!row || row.consumed_at !== null || Date.parse(row.expires_at) <= now) {
+    throw new ApiError(ResultCode.captchaRejected, '验证码已失效，请重新获取');
+  }
+  if (row.attempts >= SMS_CODE_MAX_TRIES) {
+    throw new ApiError(ResultCode.captchaRejected, '验证码错误次数过多，请重新获取');
+  }
+  if (!/^\d{6}$/.test(code) || !safeEqualText(row.code_hash, codeHash(phone, purpose, code))) {
+    await countSmsAttempt(db, row.id);
+    const left = SMS_CODE_MAX_TRIES - row.attempts - 1;
+    throw new ApiError(
+      ResultCode.captchaRejected,
+      left > 0 ? '验证码错误，请重新输入' : '验证码错误次数过多，请重新获取',
+    );
+  }
+  if (!(await consumeSmsCode(db, row.id, now))) {
+    throw new ApiError(ResultCode.captchaRejected, '验证码已失效，请重新获取');
+  }
+}

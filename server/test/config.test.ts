@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError, withOverrides } from '../src/config';
+
+describe('settings', () => {
+  it('has defaults for every setting', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      tokenTtl: 7200,
+      refreshTtl: 2592000,
+      publicUrl: '',
+      dowUrl: '/files/',
+      servicePhone: '400-000-0000',
+      devTools: true,
+      demoSeed: true,
+      uploadLimitMb: 20,
+      appVersion: '2.0.6',
+      appProSet: [],
+      appHot: 0,
+      appForce: 0,
+    });
+  });
+
+  it('reads the environment', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      PUBLIC_URL: 'https://sign.example.com/',
+      TOKEN_TTL: '60',
+      APP_PRO_SET: '2.0.5,,2.0.6 ',
+      APP_FORCE: 'true',
+      DEV_TOOLS: 'off',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      publicUrl: 'https://sign.example.com',
+      dowUrl: 'https://sign.example.com/files/',
+      tokenTtl: 60,
+      appProSet: ['2.0.5', '2.0.6'],
+      appForce: 1,
+      devTools: false,
+    });
+  });
+
+  it('keeps the development tools and demo accounts out of production', () => {
+    expect(loadSettings({ NODE_ENV: 'production', DEV_TOOLS: '1' })).toMatchObject({ devTools: false, demoSeed: false });
+    expect(withOverrides(loadSettings({ NODE_ENV: 'production' }), { devTools: true }).devTools).toBe(false);
+  });
+
+  it('refuses malformed values', () => {
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(SettingsError);
+    expect(() => loadSettings({ TOKEN_TTL: '0' })).toThrow(SettingsError);
+    expect(() => loadSettings({ APP_HOT: 'maybe' })).toThrow(SettingsError);
+    expect(() => loadSettings({ PUBLIC_URL: 'sign.example.com' })).toThrow(SettingsError);
+  });
+});

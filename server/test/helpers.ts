@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { endpoints, type Envelope, type EndpointName, type LoginResult } from '@nivora/protocol';
+import { buildApp, type BuildAppOptions } from '../src/app';
+import { listOutbox } from '../src/repositories/sms';
+
+export const BASIC = 'test-client-credential';
+export const START = Date.parse('2026-12-22T02:00:00.000Z');
+
+export interface TestClock {
+  now: () => number;
+  advance(ms: number): void;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: TestClock;
+  dataDir: string;
+  /** Calls a catalogue endpoint as the app does; `token` is the `Authorization` value. */
+  call<T = unknown>(name: EndpointName, arg?: Record<string, unknown>, token?: string): Promise<Envelope<T>>;
+  /** The code of the newest SMS to a phone. */
+  lastCode(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function testServer(options: BuildAppOptions = {}): Promise<TestServer> {
+  let t = START;
+  const clock: TestClock = { now: () => t, advance: (ms) => (t += ms) };
+  const dataDir = mkdtempSync(join(tmpdir(), 'nivora-test-'));
+  const app = await buildApp({
+    env: {},
+    database: ':memory:',
+    logger: false,
+    appDist: null,
+    seedDemo: false,
+    now: clock.now,
+    ...options,
+    settings: { dataDir, basic: BASIC, ...options.settings },
+  });
+
+  const call = async <T>(name: EndpointName, arg: Record<string, unknown> = {}, token?: string) => {
+    const spec = endpoints[name];
+    let url: string = spec.path;
+    const rest = { ...arg };
+    if ('pathField' in spec && spec.pathField) {
+      url += String(rest[spec.pathField] ?? '');
+      delete rest[spec.pathField];
+    }
+    const headers: Record<string, string> = token ? { authorization: token } : {};
+    const res = await app.inject({
+      method: spec.method,
+      url,
+      headers,
+      ...(spec.arg === 'query' ? { query: Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, String(v)])) } : {}),
+      ...(spec.arg === 'body' ? { payload: rest } : {}),
+    });
+    if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode} ${res.body}`);
+    return res.json() as Envelope<T>;
+  };
+
+  const lastCode = async (phone: string) => {
+    const [message] = await listOutbox(app.ctx.db, { phone, limit: 1 });
+    const code = message?.text.match(/\d{6}/)?.[0];
+    if (!code) throw new Error(`no SMS code for ${phone}`);
+    return code;
+  };
+
+  return {
+    app,
+    clock,
+    dataDir,
+    call,
+    lastCode,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const authHeader = (login: LoginResult) => `${login.tokenHead} ${login.token}`;
+
+/** Registers a phone with a password through the endpoints, as the app does. */
+export async function register(s: TestServer, phone: string, password = 'Passw0rd') {
+  const sent = await s.call('registerPhoneCode', { phone });
+  if (sent.code !== '00000') throw new Error(`registerPhoneCode: ${sent.msg}`);
+  const done = await s.call<{ id: number }>('register', { phone, captcha: await s.lastCode(phone), password, source: '1' });
+  if (done.code !== '00000') throw new Error(`register: ${done.msg}`);
+  return done.data;
+}
+
+export async function loginPswd(s: TestServer, username: string, password = 'Passw0rd') {
+  const res = await s.call<LoginResult>('loginPswd', { basicToken: BASIC, username, password, source: '1' });
+  if (res.code !== '00000') throw new Error(`loginPswd: ${res.code} ${res.msg}`);
+  return res.data;
+}
+
+/** A multipart/form-data body. */
+export function multipart(
+  parts: Array<{ name: string; value: string } | { name: string; filename: string; contentType?: string; data: Buffer }>,
+) {
+  const boundary = `----nivora${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if ('data' in part) {
+      chunks.push(
+        Buffer.from(
+          `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+            `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+      );
+      chunks.push(part.data, Buffer.from('\r\n'));
+    } else {
+      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
