@@ -3,6 +3,7 @@ import { createWebAppRuntime, QUIT_MESSAGE, type RuntimeWindow } from './app-run
 
 function fakeWindow(config?: Partial<AppConfig>) {
   const session = new Map<string, string>();
+  const listeners = new Set<(event: PromiseRejectionEvent) => void>();
   const win = {
     location: { origin: 'https://sign.example.cn', reload: vi.fn() },
     APP_CONFIG: config,
@@ -11,7 +12,12 @@ function fakeWindow(config?: Partial<AppConfig>) {
       setItem: (key: string, value: string) => void session.set(key, value),
     },
     close: vi.fn(),
-  } satisfies RuntimeWindow;
+    listeners,
+    addEventListener: (_type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void) =>
+      void listeners.add(listener),
+    removeEventListener: (_type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void) =>
+      void listeners.delete(listener),
+  } satisfies RuntimeWindow & { listeners: unknown };
   return win;
 }
 
@@ -68,5 +74,19 @@ describe('app runtime', () => {
     expect(win.close).toHaveBeenCalled();
     expect(closeScreens).toHaveBeenCalled();
     expect(document.querySelector('[data-platform-quit]')?.textContent).toBe(QUIT_MESSAGE);
+  });
+
+  it('keeps the rejections it is told to ignore from being reported', () => {
+    const win = fakeWindow();
+    const stop = createWebAppRuntime({ window: () => win }).ignoreRejections((reason) => reason === 'shown already');
+    const reject = (reason: unknown) => {
+      const event = { reason, preventDefault: vi.fn() } as unknown as PromiseRejectionEvent;
+      for (const listener of win.listeners) listener(event);
+      return event.preventDefault;
+    };
+    expect(reject('shown already')).toHaveBeenCalled();
+    expect(reject(new Error('a real fault'))).not.toHaveBeenCalled();
+    stop();
+    expect(win.listeners.size).toBe(0);
   });
 });

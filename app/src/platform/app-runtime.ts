@@ -26,6 +26,8 @@ export interface RuntimeWindow {
   readonly APP_CONFIG?: Partial<AppConfig>;
   readonly sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>;
   close(): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
+  removeEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
 }
 
 export interface WebAppRuntimeOptions {
@@ -126,6 +128,15 @@ export function createWebAppRuntime(options: WebAppRuntimeOptions = {}): AppRunt
       }
       options.closeScreens?.();
       showQuitScreen();
+    },
+
+    ignoreRejections(test) {
+      const target = win();
+      const listener = (event: PromiseRejectionEvent) => {
+        if (test(event.reason)) event.preventDefault();
+      };
+      target.addEventListener('unhandledrejection', listener);
+      return () => target.removeEventListener('unhandledrejection', listener);
     },
   };
 }

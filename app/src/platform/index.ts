@@ -14,6 +14,7 @@
 import './units.css';
 import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
+import { createWebDevice } from './device';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -33,6 +34,7 @@ export const platform: Platform = {
   network: createWebNetwork(),
   ui: createWebUi(),
   app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll() }),
+  device: createWebDevice(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.

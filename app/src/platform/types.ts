@@ -214,6 +214,23 @@ export interface AppRuntimeService {
   quit(): void;
   /** The runtime settings of this deployment. */
   config(): AppConfig;
+  /**
+   * Keeps promise rejections that `test` accepts from being reported as unhandled errors (a failed
+   * call whose message the user has seen already); returns the disposer.
+   */
+  ignoreRejections(test: (reason: unknown) => boolean): () => void;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface OpenUrlOptions {
+  /** Leave the app for the address in this window (a file download) instead of a new one. */
+  sameWindow?: boolean;
+}
+
+export interface DeviceService {
+  /** Opens a web address in the system browser; only http and https addresses are opened. */
+  openUrl(url: string, options?: OpenUrlOptions): void;
 }
 
 // ---------------------------------------------------------------- the platform
@@ -224,4 +241,5 @@ export interface Platform {
   network: NetworkService;
   ui: UiService;
   app: AppRuntimeService;
+  device: DeviceService;
 }
