@@ -2,7 +2,7 @@
 // anyone serving the build elsewhere replaces it with theirs.
 window.APP_CONFIG = {
   baseAPI: '',
-  basic: 'nivora-app',
+  basic: 'bml2b3JhLWFwcDpuaXZvcmEtZGV2',
   pageurl: location.origin + '/',
   dowUrl: location.origin + '/files/',
   servicePhone: '400-000-0000',

@@ -35,7 +35,7 @@ export const test = base.extend<{ app: Page }, { server: Server }>({
         ...running,
         async outbox(phone) {
           const answer = await fetch(`${running.url}/dev/outbox.json`);
-          const messages = (await answer.json()) as SmsMessage[];
+          const { data: messages } = (await answer.json()) as { data: SmsMessage[] };
           return phone ? messages.filter((m) => m.phone === phone) : messages;
         },
         async smsCode(phone, after = 0) {

@@ -9,11 +9,13 @@ try {
     { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools },
     `Nivora server listening at ${server.url}`,
   );
-  if (settings.devTools) server.app.log.info(`SMS outbox: ${server.url}/dev/outbox`);
+  const lines = [`\n  Nivora is running at ${server.url}`];
+  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone): ${server.url}/dev/outbox`);
   if (settings.demoSeed) {
-    const accounts = DEMO_ACCOUNTS.map((a) => `${a.phone} / ${a.password}（${a.note}）`).join('; ');
-    server.app.log.info(`Demo accounts (created on an empty database): ${accounts}`);
+    lines.push('  Demo accounts (created on an empty database):');
+    for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}  ${a.note}`);
   }
+  console.log(`${lines.join('\n')}\n`);
   const stop = async (signal: string) => {
     server.app.log.info(`${signal}: closing`);
     await server.close();

@@ -4,7 +4,7 @@ import type { Balance, Enterprise, LoginResult, NoteInfo, User } from '@nivora/p
 export const PERSONAL_IDENTITY_ID = -1;
 
 /** The identity the user acts for: an enterprise of `myEntList`, or the personal identity. */
-export type ActIdentity = Partial<Enterprise> & { id?: number | string; name?: string; userId?: number | string };
+export type ActIdentity = Partial<Omit<Enterprise, 'id' | 'userId'>> & { id?: number | string; userId?: number | string };
 
 export interface NoteSigner {
   /** 0 none, 1 arrived through a short link, 2 being served. */

@@ -1,0 +1,52 @@
+/**
+ * Start-up, in order: the store with its saved snapshot; the shared helpers; the launch handler
+ * of the tab bar's centre button; the show handler running the version check; then the entry
+ * screen (or the screen the address names, such as a short link's `pages/to`).
+ */
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { defineRoutes, defineTabBar, onAppLaunch, onAppShow, onTabBarCentreTap, platform, startApp } from '@/platform';
+import { isHttpFailure } from '@/apis';
+import { jsStr, zModal, zToast } from '@/common/common';
+import { ROUTE_FILE_ADD } from '@/common/routes';
+import { upApp } from '@/common/upapp';
+import { useSessionStore } from '@/store';
+import { ENTRY_ROUTE, routes } from './routes';
+import { tabBar } from './tabbar';
+import App from './App.vue';
+
+const app = createApp(App);
+const pinia = createPinia();
+app.use(pinia);
+useSessionStore(pinia);
+
+app.config.globalProperties.$zToast = zToast;
+app.config.globalProperties.$zModal = zModal;
+app.config.globalProperties.$jsStr = jsStr;
+// A failed call's message has been shown already; a screen that has no failure step of its own
+// is not an error of the app.
+app.config.errorHandler = (error) => {
+  if (!isHttpFailure(error)) console.error(error);
+};
+platform.app.ignoreRejections(isHttpFailure);
+
+defineRoutes(routes);
+defineTabBar(tabBar);
+
+onAppLaunch(() => {
+  onTabBarCentreTap(() => platform.nav.reLaunch({ url: ROUTE_FILE_ADD }));
+});
+onAppShow(() => {
+  void upApp();
+});
+
+app.mount('#app');
+startApp({ entryRoute: ENTRY_ROUTE });
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $zToast: typeof zToast;
+    $zModal: typeof zModal;
+    $jsStr: typeof jsStr;
+  }
+}

@@ -1,0 +1,22 @@
+/**
+ * The route table: every screen that exists, by its route path. Each screen is its own lazy
+ * chunk, loaded when first opened, so the first paint carries only the screens on its way.
+ * A route is listed here only once its screen exists; navigating to any other path shows a toast.
+ */
+import type { RouteDefinition } from '@/platform';
+
+export const ENTRY_ROUTE = 'pages/home/index';
+
+export const routes: RouteDefinition[] = [
+  { path: 'pages/home/index', tab: true, component: () => import('@/pages/home/index.vue') },
+  { path: 'pages/myCenter/index', tab: true, component: () => import('@/pages/myCenter/index.vue') },
+  { path: 'pages/seal/index', tab: true, component: () => import('@/pages/seal/index.vue') },
+  { path: 'pages/file/add', component: () => import('@/pages/file/add.vue') },
+  { path: 'pages/file/index', tab: true, component: () => import('@/pages/file/index.vue') },
+  { path: 'pages/login/index', component: () => import('@/pages/login/index.vue') },
+  { path: 'pages/login/login', component: () => import('@/pages/login/login.vue') },
+  { path: 'pages/login/register', component: () => import('@/pages/login/register.vue') },
+  { path: 'pages/fullscreen/index', component: () => import('@/pages/fullscreen/index.vue') },
+  { path: 'pages/to', component: () => import('@/pages/to.vue') },
+  { path: 'pages/AppDownload/AppDownload', component: () => import('@/pages/AppDownload/AppDownload.vue') },
+];
