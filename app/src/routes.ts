@@ -1,14 +1,18 @@
 /**
- * The route table: every screen that exists, by its route path. Each screen is its own lazy
- * chunk, loaded when first opened, so the first paint carries only the screens on its way.
+ * The route table: every screen that exists, by its route path. Every screen but the entry is
+ * its own lazy chunk, loaded when first opened, so the first paint carries only what it needs.
  * A route is listed here only once its screen exists; navigating to any other path shows a toast.
  */
 import type { RouteDefinition } from '@/platform';
+// NOTE: the entry screen is part of the first bundle. Every cold start passes through it, and
+// opening it at once keeps its session check ahead of the version check's answer, so a required
+// update's dialog is the last relaunch and stays up.
+import HomeIndex from '@/pages/home/index.vue';
 
 export const ENTRY_ROUTE = 'pages/home/index';
 
 export const routes: RouteDefinition[] = [
-  { path: 'pages/home/index', tab: true, component: () => import('@/pages/home/index.vue') },
+  { path: 'pages/home/index', tab: true, component: HomeIndex },
   { path: 'pages/myCenter/index', tab: true, component: () => import('@/pages/myCenter/index.vue') },
   { path: 'pages/seal/index', tab: true, component: () => import('@/pages/seal/index.vue') },
   { path: 'pages/file/add', component: () => import('@/pages/file/add.vue') },
