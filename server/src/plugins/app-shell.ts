@@ -78,6 +78,8 @@ export async function setupAppShell(app: FastifyInstance, options: { settings: S
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build writes .br and .gz beside its text assets.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         const cache = /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
         reply.header('Cache-Control', cache);
