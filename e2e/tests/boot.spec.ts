@@ -18,3 +18,19 @@ test('a cold start without a session shows the login entry and sends only the ve
   await page.waitForLoadState('networkidle');
   expect(apiCalls).toEqual(['/v2/core/version/android/get']);
 });
+
+test('coming back to the foreground runs the version check again', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('用户登录')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const again = page.waitForRequest((r) => r.url().includes('/v2/core/version/android/get'));
+  await page.evaluate(() => {
+    const set = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+  expect(new URL((await again).url()).searchParams.get('version')).toBe('2.0.6');
+});
