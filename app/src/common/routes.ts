@@ -11,6 +11,11 @@ export const ROUTE_REGISTER = '/pages/login/register';
 export const ROUTE_FULLSCREEN = '/pages/fullscreen/index';
 export const ROUTE_SHORT_LINK = '/pages/to';
 export const ROUTE_APP_DOWNLOAD = '/pages/AppDownload/AppDownload';
+export const ROUTE_FILE_DETAILS = '/pagesFile/file/fileListDetails';
+export const ROUTE_FILE_PREVIEW = '/pagesFile/file/preview';
+export const ROUTE_SIGNATURE = '/pagesFile/signature/index';
+export const ROUTE_AUTH_PERSONAGE = '/pagesAuthentication/personage/index';
+export const ROUTE_AUTH_ENTERPRISE = '/pagesAuthentication/enterprise/index';
 
 /** A route with a query string; fields that are undefined are left out, values are encoded. */
 export function withQuery(route: string, query: Record<string, string | number | undefined>): string {
