@@ -41,3 +41,61 @@ describe('openUrl', () => {
     },
   );
 });
+
+describe('setClipboardData', () => {
+  /** The page's own document, with `execCommand` scripted and the copied selection recorded. */
+  function fakeDocument(answer: boolean | 'throws') {
+    const copied: string[] = [];
+    const doc = {
+      get body() {
+        return document.body;
+      },
+      get activeElement() {
+        return document.activeElement;
+      },
+      createElement: (tag: 'textarea') => document.createElement(tag),
+      execCommand: vi.fn((command: 'copy') => {
+        if (answer === 'throws') throw new Error('not allowed');
+        const area = document.activeElement instanceof HTMLTextAreaElement ? document.activeElement : document.querySelector('textarea');
+        copied.push(`${command}:${area?.value.slice(area.selectionStart, area.selectionEnd) ?? ''}`);
+        return answer;
+      }),
+    };
+    return { doc, copied };
+  }
+
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('writes through the asynchronous clipboard when the browser has one', async () => {
+    const writeText = vi.fn(async () => {});
+    const { doc } = fakeDocument(true);
+    const device = createWebDevice({ clipboard: () => ({ writeText }), document: () => doc });
+    await expect(device.setClipboardData('https://evidence.example.cn/r/1.pdf')).resolves.toBe(true);
+    expect(writeText).toHaveBeenCalledWith('https://evidence.example.cn/r/1.pdf');
+    expect(doc.execCommand).not.toHaveBeenCalled();
+  });
+
+  it('falls back to a selected text area when the clipboard refuses or is absent, and leaves nothing behind', async () => {
+    const button = document.body.appendChild(document.createElement('button'));
+    button.focus();
+    const { doc, copied } = fakeDocument(true);
+    const refusing = createWebDevice({ clipboard: () => ({ writeText: () => Promise.reject(new Error('denied')) }), document: () => doc });
+    const absent = createWebDevice({ clipboard: () => undefined, document: () => doc });
+
+    await expect(refusing.setClipboardData('第一条')).resolves.toBe(true);
+    await expect(absent.setClipboardData('https://a.example.cn/x?y=1')).resolves.toBe(true);
+
+    expect(copied).toEqual(['copy:第一条', 'copy:https://a.example.cn/x?y=1']);
+    expect(document.querySelectorAll('textarea')).toHaveLength(0);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it.each([false, 'throws'] as const)('answers false when the older way is refused too (%s)', async (answer) => {
+    const { doc } = fakeDocument(answer);
+    const device = createWebDevice({ clipboard: () => undefined, document: () => doc });
+    await expect(device.setClipboardData('x')).resolves.toBe(false);
+    expect(document.querySelectorAll('textarea')).toHaveLength(0);
+  });
+});

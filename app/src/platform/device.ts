@@ -4,6 +4,9 @@
  *
  * NOTE: addresses come from server answers (download links); only http and https addresses are
  * opened, so a `javascript:` or `data:` address cannot run in the app's origin.
+ *
+ * The clipboard: the asynchronous Clipboard API where the browser offers it (secure origins),
+ * else a hidden text area copied with `execCommand('copy')`, which older web views still need.
  */
 import type { DeviceService, OpenUrlOptions } from './types';
 
@@ -13,15 +16,58 @@ export interface DeviceWindow {
   open(url: string, target: string): { opener: unknown } | null;
 }
 
+/** The asynchronous clipboard (`navigator.clipboard`). */
+export interface DeviceClipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** The part of `document` the copy fallback uses. */
+export interface DeviceDocument {
+  readonly body: Pick<HTMLElement, 'appendChild' | 'removeChild'> | null;
+  readonly activeElement: Element | null;
+  createElement(tag: 'textarea'): HTMLTextAreaElement;
+  execCommand(command: 'copy'): boolean;
+}
+
 export interface WebDeviceOptions {
   /** @default () => window */
   window?: () => DeviceWindow;
+  /** @default () => navigator.clipboard (absent on insecure origins) */
+  clipboard?: () => DeviceClipboard | undefined;
+  /** @default () => document */
+  document?: () => DeviceDocument;
 }
 
 const OPENABLE = new Set(['http:', 'https:']);
 
+/** Copies through a selected, off-screen text area; false when the browser refused. */
+function copyThroughTextArea(doc: DeviceDocument, text: string): boolean {
+  const body = doc.body;
+  if (!body) return false;
+  const focused = doc.activeElement as HTMLElement | null;
+  const area = doc.createElement('textarea');
+  area.value = text;
+  // Read-only keeps the phone's keyboard from opening; off-screen keeps the page from jumping.
+  area.setAttribute('readonly', '');
+  area.setAttribute('aria-hidden', 'true');
+  Object.assign(area.style, { position: 'fixed', top: '0', left: '-9999px', opacity: '0' });
+  body.appendChild(area);
+  try {
+    area.select();
+    area.setSelectionRange(0, text.length);
+    return doc.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    body.removeChild(area);
+    focused?.focus?.();
+  }
+}
+
 export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
   const win = options.window ?? (() => window as unknown as DeviceWindow);
+  const clipboard = options.clipboard ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.clipboard));
+  const doc = options.document ?? (() => document as unknown as DeviceDocument);
 
   return {
     openUrl(url: string, open: OpenUrlOptions = {}): void {
@@ -46,6 +92,23 @@ export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
       if (opened) opened.opener = null;
       // A blocked pop-up leaves the user where they were; going there in this window is the nearest.
       else current.location.assign(address.href);
+    },
+
+    async setClipboardData(text: string): Promise<boolean> {
+      const asynchronous = clipboard();
+      if (asynchronous) {
+        try {
+          await asynchronous.writeText(text);
+          return true;
+        } catch {
+          // Refused (no permission, page not focused): the older way may still be allowed.
+        }
+      }
+      try {
+        return copyThroughTextArea(doc(), text);
+      } catch {
+        return false;
+      }
     },
   };
 }

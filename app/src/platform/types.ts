@@ -231,6 +231,11 @@ export interface OpenUrlOptions {
 export interface DeviceService {
   /** Opens a web address in the system browser; only http and https addresses are opened. */
   openUrl(url: string, options?: OpenUrlOptions): void;
+  /**
+   * Puts `text` on the system clipboard; resolves false when the phone refused (never rejects).
+   * On the web a copy may need a recent tap of the user, so call it from a tap's handling.
+   */
+  setClipboardData(text: string): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- the platform

@@ -24,6 +24,10 @@ export interface FakePlatform {
   overlay: string[];
   modals: ModalOptions[];
   navigations: { kind: string; url?: string; delta?: number }[];
+  /** Texts put on the clipboard, in order. */
+  clipboard: string[];
+  /** Whether the next copies take; a refused copy is not recorded. */
+  clipboardAnswer: boolean;
   /** Answers requests whose path (without the base address and query) equals `path`. */
   on(path: string, responder: Responder | RequestResult): void;
   /** The answer the next modal gets. */
@@ -44,6 +48,8 @@ export function installFakePlatform(): FakePlatform {
     overlay: [],
     modals: [],
     navigations: [],
+    clipboard: [],
+    clipboardAnswer: true,
     modalAnswer: { confirm: true, cancel: false },
     uploadAnswer: { ok: true, status: 200, data: JSON.stringify({ code: '00000', msg: '成功', data: { id: 1, path: 'p', accessPath: 'a' } }) },
     on(path, responder) {
@@ -94,6 +100,12 @@ export function installFakePlatform(): FakePlatform {
       reLaunch: ({ url }) => void fake.navigations.push({ kind: 'reLaunch', url }),
       switchTab: ({ url }) => void fake.navigations.push({ kind: 'switchTab', url }),
       navigateBack: (options) => void fake.navigations.push({ kind: 'navigateBack', delta: options?.delta ?? 1 }),
+    },
+    device: {
+      setClipboardData: async (text: string) => {
+        if (fake.clipboardAnswer) fake.clipboard.push(text);
+        return fake.clipboardAnswer;
+      },
     },
     app: {
       versionName: () => '2.0.6',
