@@ -23,4 +23,6 @@ export const routes: RouteDefinition[] = [
   { path: 'pages/fullscreen/index', component: () => import('@/pages/fullscreen/index.vue') },
   { path: 'pages/to', component: () => import('@/pages/to.vue') },
   { path: 'pages/AppDownload/AppDownload', component: () => import('@/pages/AppDownload/AppDownload.vue') },
+  { path: 'pagesFile/file/fileListDetails', component: () => import('@/pagesFile/file/fileListDetails.vue') },
+  { path: 'pagesFile/file/preview', component: () => import('@/pagesFile/file/preview.vue') },
 ];
