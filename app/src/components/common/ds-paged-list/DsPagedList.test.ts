@@ -31,7 +31,7 @@ function scriptedLoader() {
 function mountList(props: Record<string, unknown>) {
   return mount(DsPagedList, {
     props,
-    slots: { default: ({ item, index }: { item: Row; index: number }) => h('p', { class: 'row' }, `${index}:${item.name}`) },
+    slots: { default: ({ item, index }: { item: unknown; index: number }) => h('p', { class: 'row' }, `${index}:${(item as Row).name}`) },
   });
 }
 
