@@ -7,12 +7,17 @@ import { DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } f
 import type { AppContext } from './context';
 import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
+import { BackgroundTasks } from './lib/background';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
+import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
 import { setupErrorHandling, setupJsonParser } from './plugins/errors';
 import { accountRoutes } from './routes/account';
+import { approvalRoutes } from './routes/approvals';
+import { contractRoutes } from './routes/contracts';
+import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
@@ -43,6 +48,17 @@ export interface BuildAppOptions {
   logStream?: { write(line: string): void };
   /** Create the demo data on an empty database; default the `demoSeed` setting. */
   seedDemo?: boolean;
+  /** Page renderers in order of preference; default from the `pageRenderer` setting and what is installed. */
+  renderEngines?: RenderEngine[];
+}
+
+/** Page px per PDF point of the page images: 108 dpi, an A4 page 893 px wide. */
+export const PAGE_SCALE = 1.5;
+
+async function defaultEngines(preferred: Settings['pageRenderer']): Promise<RenderEngine[]> {
+  const poppler = await findPdftoppm();
+  const engines = [pdfjsEngine(), ...(poppler ? [pdftoppmEngine(poppler)] : [])];
+  return preferred === 'pdftoppm' ? engines.reverse() : engines;
 }
 
 /** Request log lines carry no query string (file names, codes) and no short-link code. */
@@ -72,7 +88,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const now = options.now ?? systemClock;
   const dataDir = resolve(settings.dataDir);
   const filesDir = resolve(dataDir, 'files');
+  const pagesDir = resolve(dataDir, 'pages');
   mkdirSync(filesDir, { recursive: true });
+  mkdirSync(pagesDir, { recursive: true });
 
   const app = Fastify({
     logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
@@ -82,11 +100,21 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   const ownDb = typeof options.database !== 'object';
   const db = typeof options.database === 'object' ? options.database : createDb(options.database ?? resolve(dataDir, 'nivora.sqlite'));
+  const renderer = new PageRenderer({
+    db,
+    pagesDir,
+    engines: options.renderEngines ?? (await defaultEngines(settings.pageRenderer)),
+    scale: PAGE_SCALE,
+    now,
+    log: app.log,
+  });
+  const background = new BackgroundTasks(app.log);
   app.addHook('onClose', async () => {
+    await background.idle();
+    await renderer.idle();
     if (ownDb) await db.destroy();
   });
   await migrateToLatest(db);
-  if (options.seedDemo ?? settings.demoSeed) await seedDemo(db, now());
 
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const publicUrl = settings.publicUrl;
@@ -98,9 +126,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     rateLimits,
     limiters: createLimiters(rateLimits, now),
     filesDir,
+    pagesDir,
     fileUrl: (storedName) => `${publicUrl}/files/${storedName}`,
+    renderer,
+    background,
+    pageUrl: (key, n) => `${publicUrl}/files/pages/${key}/${n}.png`,
   };
   app.decorate('ctx', ctx);
+  if (options.seedDemo ?? settings.demoSeed) await seedDemo(ctx);
 
   // External plugins, then ours, then the routes.
   await app.register(multipart, {
@@ -125,6 +158,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(articleRoutes);
   await app.register(versionRoutes);
   await app.register(fileRoutes);
+  await app.register(enterpriseRoutes);
+  await app.register(contractRoutes);
+  await app.register(approvalRoutes);
   if (settings.devTools) await app.register(devRoutes);
 
   if (settings.nodeEnv === 'production') {

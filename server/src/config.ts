@@ -28,6 +28,8 @@ export interface Settings {
   /** Trust `X-Forwarded-For` (behind a reverse proxy) for the client address. */
   trustProxy: boolean;
   logLevel: string;
+  /** The preferred page renderer; the other one (pdftoppm only where poppler is installed) takes over when it fails. */
+  pageRenderer: 'pdfjs' | 'pdftoppm';
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -76,6 +78,12 @@ function bit(env: Env, key: string, fallback: 0 | 1): number {
   return flag(env, key, fallback === 1) ? 1 : 0;
 }
 
+function renderer(env: Env): Settings['pageRenderer'] {
+  const value = text(env, 'PAGE_RENDERER', 'pdfjs');
+  if (value !== 'pdfjs' && value !== 'pdftoppm') throw new SettingsError(`Setting PAGE_RENDERER must be pdfjs or pdftoppm, got "${value}"`);
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
   const production = nodeEnv === 'production';
@@ -101,6 +109,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    pageRenderer: renderer(env),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')

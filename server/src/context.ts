@@ -2,7 +2,9 @@ import type { Db } from './db';
 import type { UserRow } from './db/schema';
 import type { Settings } from './config';
 import type { Limiters, RateLimits } from './lib/rate-limit';
+import type { BackgroundTasks } from './lib/background';
 import type { Clock } from './lib/time';
+import type { PageRenderer } from './pdf/render';
 import type { SmsProvider } from './sms/provider';
 
 /** What every route family reaches through `app.ctx`. */
@@ -15,8 +17,16 @@ export interface AppContext {
   limiters: Limiters;
   /** Absolute folder of the stored files. */
   filesDir: string;
+  /** Absolute folder of the page images of rendered documents. */
+  pagesDir: string;
   /** Public address of a stored file, from its stored name. */
   fileUrl(storedName: string): string;
+  /** Page images of documents, rendered once and cached. */
+  renderer: PageRenderer;
+  /** Public address of page `n` (from 1) of a rendered document. */
+  pageUrl(key: string, n: number): string;
+  /** Work that goes on after an answer or start-up; awaited when the server closes. */
+  background: BackgroundTasks;
 }
 
 /** The login behind a request that passed `authenticate`. */

@@ -108,6 +108,137 @@ export interface FilesTable {
   created_at: string;
 }
 
+export interface EnterprisesTable {
+  id: Generated<number>;
+  name: string;
+  /** Unified social credit code. */
+  credit_code: Generated<string>;
+  /** "1" authenticated; "0" not yet, "2" under review, "3" waiting for the remittance check, "4" refused. */
+  auth_status: Generated<string>;
+  legal_name: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface EnterpriseMembersTable {
+  id: Generated<number>;
+  enterprise_id: number;
+  user_id: number;
+  /** Role codes as a comma-separated list ("2", "3,4"): 2 administrator, 3 seal manager, 4 staff. */
+  roles: Generated<string>;
+  created_at: string;
+}
+
+export interface ContractsTable {
+  id: Generated<number>;
+  initiator_user_id: number;
+  /** "" when a person initiated. */
+  initiator_enterprise_name: Generated<string>;
+  name: string;
+  /** `contactType`: "4" general, "1" personnel, "2" finance, "3" purchase. */
+  type_code: Generated<string>;
+  type_name: Generated<string>;
+  /** 1 ordinary, 2 template, 3 designated signing positions. */
+  sign_type: Generated<number>;
+  /** `fileSignOrder`: 0 any order, 1 in list order. */
+  sign_order: Generated<number>;
+  /** "YYYY-MM-DD". */
+  deadline: string;
+  /** 0 signing, 1 completed, 2 refused, 3 revoked, 9 deleted. */
+  state: Generated<number>;
+  /** Why it was refused or revoked. */
+  reason: Generated<string>;
+  note: Generated<string>;
+  file_id: number;
+  file_name: Generated<string>;
+  evidence_file_id: number | null;
+  created_at: string;
+  updated_at: string;
+  finished_at: string | null;
+}
+
+/** Everyone taking part in a contract, in its order; position 0 is the initiator. */
+export interface ContractActorsTable {
+  id: Generated<number>;
+  contract_id: number;
+  position: number;
+  /** 0 a person, 1 an enterprise (signed by its agent). */
+  body_type: Generated<number>;
+  /** 0 the initiator, 1 a signer. */
+  signer_type: Generated<number>;
+  /** 0 takes part without signing. */
+  is_signer: Generated<number>;
+  /** The person (the agent for an enterprise); null until the phone has an account. */
+  user_id: number | null;
+  signer_name: Generated<string>;
+  signer_tel: Generated<string>;
+  email: Generated<string>;
+  enterprise_name: Generated<string>;
+  /** "" none yet, "signed", "refused", "revoked". */
+  action: Generated<string>;
+  acted_at: string | null;
+}
+
+export interface ContractDraftsTable {
+  id: Generated<number>;
+  owner_id: number;
+  enterprise_name: Generated<string>;
+  contract_name: Generated<string>;
+  sign_type: Generated<number>;
+  /** The saved initiate form as JSON text. */
+  content: string;
+  file_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Signing copies left, for one user or one enterprise. */
+export interface PackageBalancesTable {
+  id: Generated<number>;
+  user_id: number | null;
+  enterprise_id: number | null;
+  copies: Generated<number>;
+  updated_at: string;
+}
+
+export interface ApprovalsTable {
+  id: Generated<number>;
+  enterprise_id: number;
+  contract_id: number | null;
+  initiator_user_id: number;
+  file_name: Generated<string>;
+  /** 0 waiting, 1 completed, 2 withdrawn, 3 deleted, 4 refused, 5 expired. */
+  status: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The approvers of an approval, step by step; step 0 is the initiation. */
+export interface ApprovalActorsTable {
+  id: Generated<number>;
+  approval_id: number;
+  step: number;
+  user_id: number;
+  /** 0 waiting, 1 passed, 2 refused, 3 withdrawn by the initiator, 4 refused by a user. */
+  state: Generated<number>;
+  note: Generated<string>;
+  created_at: string;
+  updated_at: string | null;
+}
+
+/** Page images of a document, rendered once per content (SHA-256) into `<DATA_DIR>/pages/<dir_key>/`. */
+export interface PageRendersTable {
+  id: Generated<number>;
+  doc_sha256: string;
+  /** Random: the page addresses cannot be derived from the document's hash. */
+  dir_key: string;
+  /** Page px per PDF point. */
+  scale: number;
+  /** JSON list of {w, h} in page px, in page order. */
+  pages: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -116,6 +247,15 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   short_links: ShortLinksTable;
   files: FilesTable;
+  enterprises: EnterprisesTable;
+  enterprise_members: EnterpriseMembersTable;
+  contracts: ContractsTable;
+  contract_actors: ContractActorsTable;
+  contract_drafts: ContractDraftsTable;
+  package_balances: PackageBalancesTable;
+  approvals: ApprovalsTable;
+  approval_actors: ApprovalActorsTable;
+  page_renders: PageRendersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -130,3 +270,9 @@ export type ShortLinkRow = Selectable<ShortLinksTable>;
 export type NewShortLink = Insertable<ShortLinksTable>;
 export type FileRow = Selectable<FilesTable>;
 export type NewFile = Insertable<FilesTable>;
+export type EnterpriseRow = Selectable<EnterprisesTable>;
+export type ContractRow = Selectable<ContractsTable>;
+export type ContractActorRow = Selectable<ContractActorsTable>;
+export type ContractDraftRow = Selectable<ContractDraftsTable>;
+export type ApprovalRow = Selectable<ApprovalsTable>;
+export type PageRenderRow = Selectable<PageRendersTable>;

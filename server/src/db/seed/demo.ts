@@ -1,6 +1,7 @@
-import type { Db } from '..';
+import type { AppContext } from '../../context';
 import { hashPassword } from '../../lib/crypto';
 import { countUsers, createUser } from '../../repositories/users';
+import { seedContracts } from './contracts';
 
 /** A demo account of a fresh database. */
 export interface DemoAccount {
@@ -30,16 +31,26 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     name: '',
     note: '未实名认证',
   },
+  {
+    phone: '13800000003',
+    password: DEMO_PASSWORD,
+    email: null,
+    name: '李四',
+    note: '已实名认证，星河数字科技有限公司员工',
+  },
 ];
 
 /**
- * Fills an empty database with the demo data; does nothing when any user exists. Later parts add
- * their demo records (enterprises, contracts) here, after the accounts.
+ * Fills an empty database with the demo data: the accounts, then their enterprise, contracts,
+ * drafts, approvals and balances. Does nothing when any user exists.
  */
-export async function seedDemo(db: Db, now: number): Promise<boolean> {
+export async function seedDemo(ctx: AppContext): Promise<boolean> {
+  const { db } = ctx;
+  const now = ctx.now();
   if ((await countUsers(db)) > 0) return false;
+  const ids: number[] = [];
   for (const account of DEMO_ACCOUNTS) {
-    await createUser(db, {
+    const id = await createUser(db, {
       phone: account.phone,
       password: await hashPassword(account.password),
       email: account.email,
@@ -48,6 +59,9 @@ export async function seedDemo(db: Db, now: number): Promise<boolean> {
       authStatus: account.name ? '1' : '0',
       now,
     });
+    ids.push(id);
   }
+  const [zhang, unverified, li] = ids as [number, number, number];
+  await seedContracts(ctx, { zhang, unverified, li });
   return true;
 }

@@ -6,6 +6,7 @@ import { ApiError } from '../../lib/envelope';
 import { burnPasswordCheck, hashPassword, safeEqualText, verifyPassword } from '../../lib/crypto';
 import type { RateLimiter } from '../../lib/rate-limit';
 import { endSession, refreshSession, startSession } from '../../plugins/auth';
+import { claimActorsByPhone } from '../../repositories/contracts';
 import { findValidShortLink, toNoteInfo } from '../../repositories/shortLinks';
 import { createUser, findUserByEmail, findUserByPhone, isUniqueViolation, toUserInfo } from '../../repositories/users';
 import { SmsPurpose, sendSmsCode, useSmsCode } from '../../sms/codes';
@@ -116,6 +117,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const password = await hashPassword(input.password);
     try {
       const id = await createUser(ctx.db, { phone: input.phone, password, now: ctx.now() });
+      // Contracts sent to this phone before it had an account now reach it.
+      await claimActorsByPhone(ctx.db, id, input.phone);
       return { id, username: input.phone };
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(ResultCode.accountExists, '该手机号已注册');

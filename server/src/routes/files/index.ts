@@ -79,6 +79,20 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     return ok(stored);
   });
 
+  // Page images: the folder key is random per document, the page a number; nothing else reaches the path.
+  app.get('/files/pages/:key/:page', { config: { csp: false } }, async (request, reply) => {
+    const { key, page } = request.params as { key: string; page: string };
+    const path = /^[0-9a-f]{32}$/.test(key) && /^[1-9]\d{0,3}\.png$/.test(page) ? join(ctx.pagesDir, key, page) : null;
+    const size = path ? await stat(path).then((s) => s.size, () => null) : null;
+    if (!path || size === null) throw new ApiError(ResultCode.notFound, '文件不存在');
+    return reply
+      .header('Content-Type', 'image/png')
+      .header('Content-Length', size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .send(createReadStream(path));
+  });
+
   app.get('/files/:name', { config: { csp: false } }, async (request, reply) => {
     const { name } = request.params as { name: string };
     const row = STORED_NAME.test(name) ? await findFileByStoredName(ctx.db, name) : undefined;

@@ -1,0 +1,228 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  BodyType,
+  ContractState,
+  ResultCode,
+  SignerType,
+  type ContractActor,
+  type ContractDetail,
+  type ContractListRow,
+} from '@nivora/protocol';
+import type { AppContext } from '../context';
+import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/schema';
+import { newStoredName, sha256Hex } from '../lib/crypto';
+import { ApiError } from '../lib/envelope';
+import { appTime } from '../lib/time';
+import { evidenceReportPdf, maskPhone } from '../pdf/evidence';
+import { CjkFontMissing } from '../pdf/fonts';
+import { findMembershipByName } from '../repositories/enterprises';
+import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart } from '../repositories/contracts';
+import { findFileById, insertFile } from '../repositories/files';
+import { dueActorIds, identityPart, partyName, type Identity } from './rules';
+
+/** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
+export const EVIDENCE_FILE_KIND = 100;
+
+/** One message for a contract that does not exist and one the user has no part in. */
+export const notYours = () => new ApiError(ResultCode.forbidden, '无权查看该合同');
+
+/** The identity of a request: the person for "", else an enterprise the user must belong to. */
+export async function resolveIdentity(ctx: AppContext, user: UserRow, enterpriseName: string | undefined): Promise<Identity> {
+  const name = (enterpriseName ?? '').trim();
+  if (name === '') return { userId: user.id, enterpriseName: '' };
+  if (!(await findMembershipByName(ctx.db, user.id, name))) throw new ApiError(ResultCode.forbidden, '您不是该企业的成员');
+  return { userId: user.id, enterpriseName: name };
+}
+
+/** A contract id as the app sends it: digits only, else no contract. */
+export function contractIdOf(value: unknown): number | null {
+  const text = String(value ?? '').trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
+
+/** The contract with its actors, when the user takes part in it; otherwise the same refusal for every id. */
+export async function visibleContract(
+  ctx: AppContext,
+  userId: number,
+  contractIdValue: unknown,
+): Promise<{ contract: ContractRow; actors: ContractActorRow[] }> {
+  const id = contractIdOf(contractIdValue);
+  const contract = id === null ? undefined : await findContract(ctx.db, id);
+  if (!contract || !(await userTakesPart(ctx.db, userId, contract.id))) throw notYours();
+  const actors = (await listActors(ctx.db, [contract.id])).get(contract.id) ?? [];
+  return { contract, actors };
+}
+
+export async function documentOf(ctx: AppContext, contract: ContractRow): Promise<{ file: FileRow; path: string } | undefined> {
+  const file = await findFileById(ctx.db, contract.file_id);
+  return file ? { file, path: join(ctx.filesDir, file.stored_name) } : undefined;
+}
+
+/** The first page image, when the document has been rendered. */
+async function thumbnail(ctx: AppContext, fileId: number, files: Map<number, FileRow | undefined>): Promise<string> {
+  if (!files.has(fileId)) files.set(fileId, await findFileById(ctx.db, fileId));
+  const file = files.get(fileId);
+  const rendered = file ? await ctx.renderer.cached(file.sha256) : undefined;
+  return rendered ? ctx.pageUrl(rendered.key, 1) : '';
+}
+
+export async function toListRows(ctx: AppContext, contracts: ContractRow[], identity: Identity): Promise<ContractListRow[]> {
+  const actorsOf = await listActors(
+    ctx.db,
+    contracts.map((c) => c.id),
+  );
+  const files = new Map<number, FileRow | undefined>();
+  const rows: ContractListRow[] = [];
+  for (const c of contracts) {
+    const actors = actorsOf.get(c.id) ?? [];
+    const due = dueActorIds(c, actors);
+    const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
+    rows.push({
+      contractId: c.id,
+      contractName: c.name,
+      contractType: c.sign_type,
+      fileState: c.state,
+      staticPath: await thumbnail(ctx, c.file_id, files),
+      initiatorEnterpriseName: c.initiator_enterprise_name,
+      initiatorName: initiator?.signer_name ?? '',
+      signerNames: actors.filter((a) => due.has(a.id)).map(partyName),
+      fileSignDeadlines: c.deadline,
+      ...identityPart(actors, due, identity),
+      createTime: appTime(c.created_at),
+    });
+  }
+  return rows;
+}
+
+function toActor(a: ContractActorRow, due: ReadonlySet<number>): ContractActor {
+  return {
+    id: a.id,
+    userId: a.user_id,
+    isSigner: a.is_signer,
+    signerType: a.signer_type,
+    needSign: due.has(a.id) ? 1 : 0,
+    signState: a.action === 'signed' ? 1 : 0,
+    signTime: a.action === 'signed' && a.acted_at ? appTime(a.acted_at) : '',
+    bodyType: a.body_type,
+    enterpriseName: a.enterprise_name,
+    signerName: a.signer_name,
+    signerTel: a.signer_tel,
+    email: a.email,
+    action: a.action,
+  };
+}
+
+export async function toDetail(ctx: AppContext, contract: ContractRow, actors: ContractActorRow[]): Promise<ContractDetail> {
+  const due = dueActorIds(contract, actors);
+  const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
+  const document = await documentOf(ctx, contract);
+  return {
+    contractId: contract.id,
+    contractName: contract.name,
+    fileState: contract.state,
+    initiateBodyType: contract.initiator_enterprise_name === '' ? BodyType.person : BodyType.enterprise,
+    enterpriseName: contract.initiator_enterprise_name,
+    initiatorName: initiator?.signer_name ?? '',
+    initiatorTel: initiator?.signer_tel ?? '',
+    createTime: appTime(contract.created_at),
+    note: contract.note,
+    fileName: contract.file_name,
+    fileSignOrder: contract.sign_order,
+    fileSignDeadlines: contract.deadline,
+    filePath: document?.file.stored_name ?? '',
+    contractSignType: contract.sign_type,
+    contactType: contract.type_code,
+    contactTypeName: contract.type_name,
+    fileFinishSignNote: contract.reason,
+    finishTime: contract.finished_at ? appTime(contract.finished_at) : '',
+    fuzzySaveStatus: contract.evidence_file_id === null ? 0 : 1,
+    contractActorFlowList: actors.map((a) => toActor(a, due)),
+  };
+}
+
+const ACTION_TEXT: Record<string, string> = { signed: '已签署', refused: '已拒签', revoked: '已撤销' };
+
+/**
+ * Writes the evidence report of a completed contract as a stored file and links it to the
+ * contract. Answers the file id, or null when no Chinese font is installed (the report is tried
+ * again on the next request for it).
+ */
+export function issueEvidenceReport(ctx: AppContext, contractId: number): Promise<number | null> {
+  let running = reportsInFlight.get(ctx.db);
+  if (!running) reportsInFlight.set(ctx.db, (running = new Map()));
+  const existing = running.get(contractId);
+  if (existing) return existing;
+  const job = writeEvidenceReport(ctx, contractId).finally(() => running.delete(contractId));
+  running.set(contractId, job);
+  return job;
+}
+
+/** Reports being written, per database and contract, so that one contract never gets two. */
+const reportsInFlight = new WeakMap<object, Map<number, Promise<number | null>>>();
+
+async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise<number | null> {
+  const contract = await findContract(ctx.db, contractId);
+  if (!contract || contract.state !== ContractState.completed) return null;
+  if (contract.evidence_file_id !== null) return contract.evidence_file_id;
+  const actors = (await listActors(ctx.db, [contract.id])).get(contract.id) ?? [];
+  const document = await documentOf(ctx, contract);
+  if (!document) return null;
+  const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
+  let bytes: Uint8Array;
+  try {
+    bytes = await evidenceReportPdf({
+      contractId: contract.id,
+      contractName: contract.name,
+      fileName: contract.file_name,
+      documentSha256: document.file.sha256,
+      documentSize: document.file.size,
+      initiator: contract.initiator_enterprise_name || initiator?.signer_name || '',
+      createTime: appTime(contract.created_at),
+      finishTime: contract.finished_at ? appTime(contract.finished_at) : '',
+      signOrder: contract.sign_order === 0 ? '无序签' : '有序签',
+      actors: actors.map((a) => ({
+        position: a.position,
+        role: a.signer_type === SignerType.initiator ? '发起方' : `签署方 ${a.position}`,
+        party: a.body_type === BodyType.enterprise ? a.enterprise_name : `${a.signer_name}（个人）`,
+        person: a.signer_name,
+        phone: maskPhone(a.signer_tel),
+        action:
+          a.signer_type === SignerType.initiator
+            ? a.is_signer !== 0
+              ? `发起合同；${ACTION_TEXT[a.action] ?? '未签署'}`
+              : '发起合同（不参与签署）'
+            : (ACTION_TEXT[a.action] ?? '未签署'),
+        time: a.acted_at ? appTime(a.acted_at) : appTime(contract.created_at),
+      })),
+      generatedAt: appTime(ctx.now()),
+    });
+  } catch (error) {
+    if (error instanceof CjkFontMissing) return null;
+    throw error;
+  }
+  const storedName = newStoredName('pdf');
+  await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: 0o640 });
+  const fileId = await insertFile(ctx.db, {
+    ownerId: contract.initiator_user_id,
+    kind: EVIDENCE_FILE_KIND,
+    originalName: `存证报告-${contract.id}.pdf`,
+    storedName,
+    contentType: 'application/pdf',
+    size: bytes.length,
+    sha256: sha256Hex(Buffer.from(bytes)),
+    now: ctx.now(),
+  });
+  await setEvidenceFile(ctx.db, contract.id, fileId);
+  return fileId;
+}
+
+/**
+ * Records a signature. When it was the last one the contract is completed and its evidence report
+ * written; answers whether the contract is now completed.
+ */
+export async function signAsActor(ctx: AppContext, contractId: number, actorId: number): Promise<boolean> {
+  const completed = await recordSignature(ctx.db, { contractId, actorId, now: ctx.now() });
+  if (completed) await issueEvidenceReport(ctx, contractId);
+  return completed;
+}

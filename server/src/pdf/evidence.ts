@@ -1,0 +1,79 @@
+import { PDFDocument } from 'pdf-lib';
+import { embedCjkFont } from './fonts';
+import { PageWriter } from './layout';
+
+export interface EvidenceActor {
+  position: number;
+  /** "发起方" or "签署方 n". */
+  role: string;
+  party: string;
+  person: string;
+  phone: string;
+  /** What the actor did, e.g. "已签署". */
+  action: string;
+  time: string;
+}
+
+export interface EvidenceInput {
+  contractId: number;
+  contractName: string;
+  fileName: string;
+  documentSha256: string;
+  documentSize: number;
+  initiator: string;
+  createTime: string;
+  finishTime: string;
+  signOrder: string;
+  actors: EvidenceActor[];
+  generatedAt: string;
+}
+
+/** 13800000001 → 138****0001: the report travels as a link, so phone numbers are shown masked. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+/** The evidence report of a completed contract: what was signed (the document's hash) and who did what, when. */
+export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.setTitle(`电子签约存证报告 - ${e.contractName}`);
+  doc.setCreator('Nivora');
+  doc.setProducer('Nivora');
+  const font = await embedCjkFont(doc);
+  const w = new PageWriter(doc, font, (n) => `Nivora 电子签约存证报告    合同编号 ${e.contractId}    第 ${n} 页`);
+  w.title('电子签约存证报告');
+  w.paragraph(
+    '本报告由 Nivora 电子签约平台在合同签署完成后自动生成，记录合同文件的数字摘要及各参与方的操作过程，可用于核验合同文件是否被篡改。',
+    { size: 10, muted: true },
+  );
+  w.rule();
+  w.paragraph('一、合同信息', { size: 12 });
+  w.field('合同名称', e.contractName);
+  w.field('合同编号', String(e.contractId));
+  w.field('文件名称', e.fileName);
+  w.field('文件大小', `${e.documentSize} 字节`);
+  w.field('文件摘要算法', 'SHA-256');
+  w.field('文件摘要', e.documentSha256);
+  w.field('发起方', e.initiator);
+  w.field('签署方式', e.signOrder);
+  w.field('发起时间', e.createTime);
+  w.field('完成时间', e.finishTime);
+  w.gap(10);
+  w.paragraph('二、参与方及操作记录', { size: 12 });
+  for (const a of e.actors) {
+    w.gap(4);
+    w.paragraph(`${a.position + 1}. ${a.role}`, { size: 11 });
+    w.field('参与主体', a.party);
+    w.field('经办人', `${a.person}（${a.phone}）`);
+    w.field('操作', a.action);
+    w.field('操作时间', a.time);
+  }
+  w.gap(10);
+  w.rule();
+  w.field('报告生成时间', e.generatedAt);
+  w.paragraph('核验方法：计算所持合同文件的 SHA-256 摘要，与本报告所载文件摘要一致，即说明该文件自签署完成后未被修改。', {
+    size: 10,
+    muted: true,
+  });
+  return doc.save();
+}

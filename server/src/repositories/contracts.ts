@@ -1,0 +1,358 @@
+import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely';
+import { BodyType, ContractState } from '@nivora/protocol';
+import type { Db } from '../db';
+import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
+import type { Identity } from '../contracts/rules';
+import { isoAt } from '../lib/time';
+
+export interface NewActor {
+  bodyType: number;
+  signerType: number;
+  isSigner: number;
+  /** Looked up by `signerTel` when not given. */
+  userId?: number | null;
+  signerName: string;
+  signerTel: string;
+  email?: string;
+  enterpriseName?: string;
+}
+
+export interface NewContract {
+  initiatorUserId: number;
+  initiatorEnterpriseName: string;
+  name: string;
+  typeCode?: string;
+  typeName?: string;
+  signType?: number;
+  signOrder: number;
+  deadline: string;
+  note?: string;
+  fileId: number;
+  fileName: string;
+  /** Position 0 is the initiator's entry. */
+  actors: NewActor[];
+  now: number;
+}
+
+/** Creates a contract with its actors in the given order; actors without a user id are bound to the account of their phone. */
+export async function createContract(db: Db, c: NewContract): Promise<number> {
+  const at = isoAt(c.now);
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('contracts')
+      .values({
+        initiator_user_id: c.initiatorUserId,
+        initiator_enterprise_name: c.initiatorEnterpriseName,
+        name: c.name,
+        type_code: c.typeCode ?? '4',
+        type_name: c.typeName ?? '通用合同',
+        sign_type: c.signType ?? 1,
+        sign_order: c.signOrder,
+        deadline: c.deadline,
+        note: c.note ?? '',
+        file_id: c.fileId,
+        file_name: c.fileName,
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [position, a] of c.actors.entries()) {
+      let userId = a.userId ?? null;
+      if (userId === null && a.signerTel !== '') {
+        const user = await trx.selectFrom('users').select('id').where('phone', '=', a.signerTel).executeTakeFirst();
+        userId = user?.id ?? null;
+      }
+      await trx
+        .insertInto('contract_actors')
+        .values({
+          contract_id: id,
+          position,
+          body_type: a.bodyType,
+          signer_type: a.signerType,
+          is_signer: a.isSigner,
+          user_id: userId,
+          signer_name: a.signerName,
+          signer_tel: a.signerTel,
+          email: a.email ?? '',
+          enterprise_name: a.bodyType === BodyType.enterprise ? (a.enterpriseName ?? '') : '',
+        })
+        .execute();
+    }
+    return id;
+  });
+}
+
+/** Binds the entries of a phone number that were waiting for an account to that account. */
+export async function claimActorsByPhone(db: Db, userId: number, phone: string): Promise<void> {
+  await db.updateTable('contract_actors').set({ user_id: userId }).where('user_id', 'is', null).where('signer_tel', '=', phone).execute();
+}
+
+export function findContract(db: Db, id: number): Promise<ContractRow | undefined> {
+  return db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function listActors(db: Db, contractIds: readonly number[]): Promise<Map<number, ContractActorRow[]>> {
+  const byContract = new Map<number, ContractActorRow[]>(contractIds.map((id) => [id, []]));
+  if (contractIds.length === 0) return byContract;
+  const rows = await db
+    .selectFrom('contract_actors')
+    .selectAll()
+    .where('contract_id', 'in', [...contractIds])
+    .orderBy('contract_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) byContract.get(row.contract_id)?.push(row);
+  return byContract;
+}
+
+/**
+ * Whether the user takes part in the contract personally or through one of the user's
+ * enterprises; every contract endpoint answers only such contracts.
+ */
+export async function userTakesPart(db: Db, userId: number, contractId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('contract_actors as a')
+    .select('a.id')
+    .where('a.contract_id', '=', contractId)
+    .where((eb) =>
+      eb.or([
+        eb('a.user_id', '=', userId),
+        eb.and([
+          eb('a.body_type', '=', BodyType.enterprise),
+          eb(
+            'a.enterprise_name',
+            'in',
+            eb
+              .selectFrom('enterprise_members as m')
+              .innerJoin('enterprises as e', 'e.id', 'm.enterprise_id')
+              .select('e.name')
+              .where('m.user_id', '=', userId),
+          ),
+        ]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+type ActorEb = ExpressionBuilder<Database & { a: Database['contract_actors'] }, 'a'>;
+
+function ownedByIdentity(eb: ActorEb, identity: Identity): Expression<SqlBool> {
+  return identity.enterpriseName === ''
+    ? eb.and([eb('a.body_type', '=', BodyType.person), eb('a.user_id', '=', identity.userId)])
+    : eb.and([eb('a.body_type', '=', BodyType.enterprise), eb('a.enterprise_name', '=', identity.enterpriseName)]);
+}
+
+/** The SQL form of the due-now rule (see `dueActorIds`), for actor `a` of contract `c`. */
+function dueNow(eb: ExpressionBuilder<Database & { a: Database['contract_actors']; c: Database['contracts'] }, 'a' | 'c'>) {
+  return eb.and([
+    eb('a.is_signer', '<>', 0),
+    eb('a.action', '<>', 'signed'),
+    eb.or([
+      eb('c.sign_order', '=', 0),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('contract_actors as b')
+            .select('b.id')
+            .whereRef('b.contract_id', '=', 'a.contract_id')
+            .where('b.is_signer', '<>', 0)
+            .where('b.action', '<>', 'signed')
+            .whereRef('b.position', '<', 'a.position'),
+        ),
+      ),
+    ]),
+  ]);
+}
+
+export type ContractList = 'all' | 'recent' | 'pendingMe' | 'pendingOther' | 'over' | 'invalid';
+
+/** `%text%` for LIKE, with the wildcards of the text escaped. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+
+/** One page of the contracts that concern the identity, in the list's order, and how many there are. */
+export async function searchContracts(
+  db: Db,
+  identity: Identity,
+  list: ContractList,
+  paging: { page: number; size: number; key?: string },
+): Promise<{ rows: ContractRow[]; total: number }> {
+  const base = db
+    .selectFrom('contracts as c')
+    .where((eb) => {
+      const concerns = eb.exists(
+        eb
+          .selectFrom('contract_actors as a')
+          .select('a.id')
+          .whereRef('a.contract_id', '=', 'c.id')
+          .where((inner) => ownedByIdentity(inner as unknown as ActorEb, identity)),
+      );
+      const dueForIdentity = eb.exists(
+        eb
+          .selectFrom('contract_actors as a')
+          .select('a.id')
+          .whereRef('a.contract_id', '=', 'c.id')
+          .where((inner) => inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), dueNow(inner)])),
+      );
+      const parts: Expression<SqlBool>[] = [concerns];
+      if (paging.key) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${containing(paging.key)} escape '\\'`);
+      switch (list) {
+        case 'all':
+          break;
+        case 'recent':
+          parts.push(eb('c.state', '<>', ContractState.deleted));
+          break;
+        case 'pendingMe':
+          parts.push(eb('c.state', '=', ContractState.signing), dueForIdentity);
+          break;
+        case 'pendingOther':
+          parts.push(eb('c.state', '=', ContractState.signing), eb.not(dueForIdentity));
+          break;
+        case 'over':
+          parts.push(eb('c.state', '=', ContractState.completed));
+          break;
+        case 'invalid':
+          parts.push(eb('c.state', 'in', [ContractState.refused, ContractState.revoked]));
+          break;
+      }
+      return eb.and(parts);
+    });
+  const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .selectAll('c')
+    .orderBy(list === 'recent' ? 'c.updated_at' : 'c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute();
+  return { rows, total: Number(n) };
+}
+
+/**
+ * Ends a contract under way as refused or revoked, keeping the reason and who acted. Answers false
+ * when the contract was no longer under way (another request ended it first).
+ */
+export async function endContract(
+  db: Db,
+  e: { contractId: number; actorId: number; state: typeof ContractState.refused | typeof ContractState.revoked; reason: string; now: number },
+): Promise<boolean> {
+  const at = isoAt(e.now);
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('contracts')
+      .set({ state: e.state, reason: e.reason, finished_at: at, updated_at: at })
+      .where('id', '=', e.contractId)
+      .where('state', '=', ContractState.signing)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable('contract_actors')
+      .set({ action: e.state === ContractState.refused ? 'refused' : 'revoked', acted_at: at })
+      .where('id', '=', e.actorId)
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * Records an actor's signature; when no signer is left waiting, the contract is completed.
+ * Answers whether this signature completed it.
+ */
+export async function recordSignature(db: Db, s: { contractId: number; actorId: number; now: number }): Promise<boolean> {
+  const at = isoAt(s.now);
+  return db.transaction().execute(async (trx) => {
+    const signed = await trx
+      .updateTable('contract_actors')
+      .set({ action: 'signed', acted_at: at })
+      .where('id', '=', s.actorId)
+      .where('contract_id', '=', s.contractId)
+      .where('is_signer', '<>', 0)
+      .where('action', '=', '')
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('contracts').select('id').where('id', '=', s.contractId).where('state', '=', ContractState.signing),
+        ),
+      )
+      .executeTakeFirst();
+    if (Number(signed.numUpdatedRows) !== 1) throw new Error(`actor ${s.actorId} cannot sign contract ${s.contractId}`);
+    const waiting = await trx
+      .selectFrom('contract_actors')
+      .select('id')
+      .where('contract_id', '=', s.contractId)
+      .where('is_signer', '<>', 0)
+      .where('action', '<>', 'signed')
+      .executeTakeFirst();
+    await trx
+      .updateTable('contracts')
+      .set(waiting ? { updated_at: at } : { state: ContractState.completed, finished_at: at, updated_at: at })
+      .where('id', '=', s.contractId)
+      .execute();
+    return !waiting;
+  });
+}
+
+export async function setEvidenceFile(db: Db, contractId: number, fileId: number): Promise<void> {
+  await db.updateTable('contracts').set({ evidence_file_id: fileId }).where('id', '=', contractId).where('evidence_file_id', 'is', null).execute();
+}
+
+export async function createDraft(
+  db: Db,
+  d: { ownerId: number; enterpriseName: string; contractName: string; content: unknown; fileId?: number | null; now: number },
+): Promise<number> {
+  const at = isoAt(d.now);
+  const row = await db
+    .insertInto('contract_drafts')
+    .values({
+      owner_id: d.ownerId,
+      enterprise_name: d.enterpriseName,
+      contract_name: d.contractName,
+      content: JSON.stringify(d.content),
+      file_id: d.fileId ?? null,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The user's own drafts for the identity, newest first. */
+export async function searchDrafts(
+  db: Db,
+  identity: Identity,
+  paging: { page: number; size: number; key?: string },
+): Promise<{ rows: ContractDraftRow[]; total: number }> {
+  let base = db
+    .selectFrom('contract_drafts')
+    .where('owner_id', '=', identity.userId)
+    .where('enterprise_name', '=', identity.enterpriseName);
+  if (paging.key) base = base.where(sql<SqlBool>`contract_name like ${containing(paging.key)} escape '\\'`);
+  const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(paging.size)
+    .offset((paging.page - 1) * paging.size)
+    .execute();
+  return { rows, total: Number(n) };
+}
+
+/** Deletes a draft of its owner; false when the owner has no such draft. */
+export async function deleteDraft(db: Db, ownerId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('contract_drafts').where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Sets the page images (`fileList`) kept in a draft's saved form. */
+export async function setDraftPages(db: Db, id: number, fileList: unknown[]): Promise<void> {
+  const row = await db.selectFrom('contract_drafts').select('content').where('id', '=', id).executeTakeFirst();
+  if (!row) return;
+  const content = JSON.parse(row.content) as Record<string, unknown>;
+  await db
+    .updateTable('contract_drafts')
+    .set({ content: JSON.stringify({ ...content, fileList }) })
+    .where('id', '=', id)
+    .execute();
+}
