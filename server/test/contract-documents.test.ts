@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, type EvidenceReport, type Page } from '@nivora/protocol';
+import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
+import { pdfjsEngine, type RenderEngine } from '../src/pdf/render';
+import { createDraft } from '../src/repositories/contracts';
+import { insertFile } from '../src/repositories/files';
+import { testServer, type TestServer } from './helpers';
+import { contract, document, enterprise, person } from './contract-fixtures';
+
+let s: TestServer;
+afterEach(async () => {
+  await s.close();
+});
+
+/** The real pdfjs engine, counted, and slow enough that requests overlap. */
+function countingEngine(): RenderEngine & { calls: number } {
+  const inner = pdfjsEngine();
+  const engine = {
+    name: 'pdfjs' as const,
+    calls: 0,
+    async render(input: string, outDir: string, scale: number, maxPages: number) {
+      engine.calls += 1;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return inner.render(input, outDir, scale, maxPages);
+    },
+  };
+  return engine;
+}
+
+const pathOf = (url: string) => new URL(url, 'http://localhost').pathname;
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  let text = '';
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    text += content.items.map((item) => ('str' in item ? item.str : '')).join('');
+  }
+  await doc.destroy();
+  return text;
+}
+
+describe('contract preview', () => {
+  it('renders a document once for concurrent and later requests, and serves its page images', async () => {
+    const engine = countingEngine();
+    s = await testServer({ renderEngines: [engine] });
+    const zhang = await person(s, '13900000001', '张三');
+    const li = await person(s, '13900000002', '李四');
+    const fileId = await document(s, zhang.id);
+    const a = await contract(s, { by: zhang, signers: [li], fileId });
+    const b = await contract(s, { by: li, signers: [zhang], fileId });
+    const ask = (contractId: number, token: string) =>
+      s.call<ContractPreview>('contractPreview', { contractId, enterpriseName: '', needSign: 0, signerType: 0, fileFinishSignNote: '' }, token);
+
+    const answers = await Promise.all([ask(a.id, zhang.token), ask(a.id, li.token), ask(b.id, zhang.token)]);
+    expect(engine.calls).toBe(1);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    const preview = answers[0]!.data;
+    expect(preview.coefficient).toBe(1.5);
+    // 300 × 400 pt at 1.5 px per point.
+    expect(preview.result.map((p) => [p.w, p.h])).toEqual([[450, 600], [450, 600]]);
+
+    expect(await ask(b.id, li.token)).toEqual(answers[0]);
+    expect(engine.calls).toBe(1);
+
+    for (const page of preview.result) {
+      const image = await s.app.inject({ method: 'GET', url: pathOf(page.url) });
+      expect(image.statusCode).toBe(200);
+      expect(image.headers['content-type']).toBe('image/png');
+      expect([image.rawPayload.readUInt32BE(16), image.rawPayload.readUInt32BE(20)]).toEqual([page.w, page.h]);
+    }
+    // The lists show the first page once it exists.
+    const rows = await s.call<Page<{ staticPath: string }>>('contractSearchAll', { currentPage: 1, size: 10 }, zhang.token);
+    expect(rows.data.list.map((r) => r.staticPath)).toEqual([preview.result[0]!.url, preview.result[0]!.url]);
+  });
+
+  it('falls back to the next renderer when the preferred one fails', async () => {
+    const broken: RenderEngine = { name: 'pdftoppm', render: () => Promise.reject(new Error('broken')) };
+    s = await testServer({ renderEngines: [broken, pdfjsEngine()] });
+    const zhang = await person(s, '13900000001', '张三');
+    const c = await contract(s, { by: zhang, signers: [] });
+    const res = await s.call<ContractPreview>('contractPreview', { contractId: c.id }, zhang.token);
+    expect(res.data.result).toHaveLength(2);
+  });
+
+  it('answers a failure for a document that is not a readable PDF', async () => {
+    s = await testServer();
+    const zhang = await person(s, '13900000001', '张三');
+    const broken = await document(s, zhang.id, Buffer.from('%PDF-1.4\nnot really a pdf\n%%EOF\n'));
+    const c = await contract(s, { by: zhang, signers: [], fileId: broken });
+    expect(await s.call('contractPreview', { contractId: c.id }, zhang.token)).toEqual({
+      code: ResultCode.failed,
+      msg: '文件预览生成失败，请稍后再试',
+      data: null,
+    });
+    const word = await insertFile(s.app.ctx.db, {
+      ownerId: zhang.id,
+      kind: 0,
+      originalName: 'a.docx',
+      storedName: 'f'.repeat(32) + '.docx',
+      contentType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      size: 1,
+      sha256: 'x',
+      now: s.clock.now(),
+    });
+    const d = await contract(s, { by: zhang, signers: [], fileId: word });
+    expect(await s.call('contractPreview', { contractId: d.id }, zhang.token)).toMatchObject({ msg: '该文件暂不支持预览' });
+  });
+
+  it('serves page images only from their own folder', async () => {
+    s = await testServer();
+    for (const url of ['/files/pages/..%2F..%2Fnivora.sqlite/1.png', '/files/pages/abc/1.png', `/files/pages/${'a'.repeat(32)}/..%2F1.png`, `/files/pages/${'a'.repeat(32)}/0.png`]) {
+      expect((await s.app.inject({ method: 'GET', url })).json(), url).toMatchObject({ code: ResultCode.notFound });
+    }
+  });
+});
+
+describe('evidence report', () => {
+  it('is written when the last signature completes the contract, once, with the document hash', async () => {
+    s = await testServer({ settings: { publicUrl: 'https://sign.example.com' } });
+    const zhang = await person(s, '13900000001', '张三');
+    const li = await person(s, '13900000002', '李四');
+    const c = await contract(s, { by: zhang, signers: [li], name: '设备采购合同' });
+    const report = () => s.call<EvidenceReport>('evidenceReportGet', { contractId: c.id }, li.token);
+
+    expect((await report()).data).toEqual({ contractId: c.id, fuzzySaveStatus: 0, fuzzyEvidencePath: '' });
+    expect(await signAsActor(s.app.ctx, c.id, c.actors[1]!.id)).toBe(false);
+    expect((await report()).data.fuzzySaveStatus).toBe(0);
+    expect(await signAsActor(s.app.ctx, c.id, c.actors[0]!.id)).toBe(true);
+
+    const ready = (await report()).data;
+    expect(ready.fuzzySaveStatus).toBe(1);
+    expect(ready.fuzzyEvidencePath).toMatch(/^https:\/\/sign\.example\.com\/files\/[0-9a-f]{32}\.pdf$/);
+    const detail = await s.call<ContractDetail>('contractSearchDetail', { contractId: c.id }, zhang.token);
+    expect(detail.data).toMatchObject({ fileState: 1, fuzzySaveStatus: 1 });
+
+    const file = await s.app.inject({ method: 'GET', url: pathOf(ready.fuzzyEvidencePath) });
+    expect(file.headers['content-type']).toBe('application/pdf');
+    const text = (await pdfText(file.rawPayload)).replace(/\s/g, '');
+    const doc = await s.app.ctx.db.selectFrom('contracts').innerJoin('files', 'files.id', 'contracts.file_id').select('files.sha256').where('contracts.id', '=', c.id).executeTakeFirstOrThrow();
+    expect(text).toContain(doc.sha256);
+    expect(text).toContain('设备采购合同');
+    expect(text).toContain('李四');
+    expect(text).toContain('已签署');
+
+    // A second request to write it (as after a lost answer) leaves the one report.
+    await Promise.all([issueEvidenceReport(s.app.ctx, c.id), issueEvidenceReport(s.app.ctx, c.id)]);
+    const reports = await s.app.ctx.db.selectFrom('files').select('id').where('kind', '=', 100).execute();
+    expect(reports).toHaveLength(1);
+  });
+
+  it('gives a same-origin deployment a complete address to copy', async () => {
+    s = await testServer();
+    const zhang = await person(s, '13900000001', '张三');
+    const c = await contract(s, { by: zhang, signers: [] });
+    await signAsActor(s.app.ctx, c.id, c.actors[0]!.id);
+    const res = await s.app.inject({ method: 'GET', url: `/v2/platform/evidence/report/get/${c.id}`, headers: { authorization: zhang.token, host: 'nivora.test:8080' } });
+    expect(res.json().data.fuzzyEvidencePath).toMatch(/^http:\/\/nivora\.test:8080\/files\/[0-9a-f]{32}\.pdf$/);
+  });
+});
+
+describe('drafts', () => {
+  it('lists the owner’s drafts of the acting identity and lets only the owner delete them', async () => {
+    s = await testServer();
+    const zhang = await person(s, '13900000001', '张三');
+    const li = await person(s, '13900000002', '李四');
+    await enterprise(s, '星河数字科技有限公司', [[zhang, [3]], [li, [4]]]);
+    const form = { contractName: '草稿一', fileSignOrder: 1, contractActorFlowList: [] };
+    const mine = await createDraft(s.app.ctx.db, { ownerId: zhang.id, enterpriseName: '', contractName: '草稿一', content: form, now: s.clock.now() });
+    const ours = await createDraft(s.app.ctx.db, { ownerId: zhang.id, enterpriseName: '星河数字科技有限公司', contractName: '草稿二', content: { contractName: '草稿二' }, now: s.clock.now() });
+    const search = (token: string, enterpriseName: string) =>
+      s.call<Page<DraftRow>>('contractDraftSearch', { currentPage: 1, size: 10, enterpriseName, key: '' }, token);
+
+    const personal = (await search(zhang.token, '')).data;
+    expect(personal.total).toBe(1);
+    expect(personal.list[0]).toMatchObject({ id: mine, enterpriseName: '', staticPath: '', contractType: 1 });
+    expect(JSON.parse(personal.list[0]!.draft)).toEqual(form);
+    expect((await search(zhang.token, '星河数字科技有限公司')).data.list.map((d) => d.id)).toEqual([ours]);
+    // Another member of the enterprise does not see 张三's drafts.
+    expect((await search(li.token, '星河数字科技有限公司')).data.total).toBe(0);
+
+    expect(await s.call('contractDraftDelete', { id: ours }, li.token)).toMatchObject({ code: ResultCode.forbidden });
+    expect(await s.call('contractDraftDelete', { id: 'x' }, zhang.token)).toMatchObject({ code: ResultCode.forbidden });
+    expect(await s.call('contractDraftDelete', { id: ours }, zhang.token)).toMatchObject({ code: ResultCode.ok, msg: '删除草稿成功' });
+    expect(await s.call('contractDraftDelete', { id: ours }, zhang.token)).toMatchObject({ code: ResultCode.forbidden });
+  });
+});

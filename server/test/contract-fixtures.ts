@@ -1,0 +1,100 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { BodyType, SignerType } from '@nivora/protocol';
+import { newStoredName, sha256Hex } from '../src/lib/crypto';
+import { startSession } from '../src/plugins/auth';
+import { createContract, listActors, type NewActor } from '../src/repositories/contracts';
+import { addMember, createEnterprise } from '../src/repositories/enterprises';
+import { insertFile } from '../src/repositories/files';
+import { createUser } from '../src/repositories/users';
+import { authHeader, type TestServer } from './helpers';
+
+let pdf: Uint8Array | undefined;
+
+/** A small two-page PDF (Latin text only, no font files needed). */
+export async function smallPdf(): Promise<Uint8Array> {
+  if (pdf) return pdf;
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const n of [1, 2]) doc.addPage([300, 400]).drawText(`Test contract, page ${n}`, { x: 20, y: 360, size: 14, font });
+  pdf = await doc.save();
+  return pdf;
+}
+
+export interface Person {
+  id: number;
+  phone: string;
+  name: string;
+  token: string;
+}
+
+export async function person(s: TestServer, phone: string, name: string): Promise<Person> {
+  const id = await createUser(s.app.ctx.db, { phone, password: null, name, authStatus: '1', now: s.clock.now() });
+  return { id, phone, name, token: authHeader(await startSession(s.app.ctx, id, '1')) };
+}
+
+export async function enterprise(s: TestServer, name: string, members: Array<[Person, number[]]>, authStatus = '1'): Promise<number> {
+  const id = await createEnterprise(s.app.ctx.db, { name, authStatus, creditCode: '91330000TEST00001X', now: s.clock.now() });
+  for (const [p, roles] of members) await addMember(s.app.ctx.db, { enterpriseId: id, userId: p.id, roles, now: s.clock.now() });
+  return id;
+}
+
+/** Stores the small PDF as an uploaded contract document of the owner. */
+export async function document(s: TestServer, ownerId: number, bytes?: Uint8Array): Promise<number> {
+  const content = Buffer.from(bytes ?? (await smallPdf()));
+  const storedName = newStoredName('pdf');
+  writeFileSync(join(s.app.ctx.filesDir, storedName), content);
+  return insertFile(s.app.ctx.db, {
+    ownerId,
+    kind: 0,
+    originalName: 'contract.pdf',
+    storedName,
+    contentType: 'application/pdf',
+    size: content.length,
+    sha256: sha256Hex(content),
+    now: s.clock.now(),
+  });
+}
+
+export type Party = Person | { enterprise: string; agent: Person };
+
+export const asSigner = (p: Party): NewActor =>
+  'enterprise' in p
+    ? { bodyType: BodyType.enterprise, signerType: SignerType.signer, isSigner: 1, userId: p.agent.id, signerName: p.agent.name, signerTel: p.agent.phone, enterpriseName: p.enterprise }
+    : { bodyType: BodyType.person, signerType: SignerType.signer, isSigner: 1, userId: p.id, signerName: p.name, signerTel: p.phone };
+
+/**
+ * A contract initiated by `by` (for `enterprise` when given), with the signers in order; its
+ * actors come back by position (0 is the initiator).
+ */
+export async function contract(
+  s: TestServer,
+  o: { by: Person; enterprise?: string; order?: number; initiatorSigns?: boolean; signers: Party[]; name?: string; fileId?: number },
+) {
+  s.clock.advance(1000);
+  const id = await createContract(s.app.ctx.db, {
+    initiatorUserId: o.by.id,
+    initiatorEnterpriseName: o.enterprise ?? '',
+    name: o.name ?? '测试合同',
+    signOrder: o.order ?? 0,
+    deadline: '2027-01-31',
+    fileId: o.fileId ?? (await document(s, o.by.id)),
+    fileName: '测试合同.pdf',
+    actors: [
+      {
+        bodyType: o.enterprise ? BodyType.enterprise : BodyType.person,
+        signerType: SignerType.initiator,
+        isSigner: o.initiatorSigns === false ? 0 : 1,
+        userId: o.by.id,
+        signerName: o.by.name,
+        signerTel: o.by.phone,
+        enterpriseName: o.enterprise ?? '',
+      },
+      ...o.signers.map(asSigner),
+    ],
+    now: s.clock.now(),
+  });
+  const actors = (await listActors(s.app.ctx.db, [id])).get(id)!;
+  return { id, actors };
+}

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ContractState,
+  type ApprovalListRow,
+  type Balance,
+  type ContractDetail,
+  type ContractListRow,
+  type ContractPreview,
+  type DraftRow,
+  type Enterprise,
+  type EndpointName,
+  type EvidenceReport,
+  type Page,
+} from '@nivora/protocol';
+import { DEMO_PASSWORD } from '../src/db/seed/demo';
+import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
+
+let s: TestServer;
+let token: string;
+const XH = '星河数字科技有限公司';
+
+beforeAll(async () => {
+  s = await testServer({ seedDemo: true });
+  await s.app.ctx.background.idle();
+  token = authHeader(await loginPswd(s, '13800000001', DEMO_PASSWORD));
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const list = async (name: EndpointName, enterpriseName: string, page = 1, who = token) =>
+  (await s.call<Page<ContractListRow>>(name, { currentPage: page, size: 10, enterpriseName, key: '' }, who)).data;
+
+describe('demo data', () => {
+  it('gives 张三 an authenticated enterprise, balances and approvals waiting for him', async () => {
+    const me = (await s.call<{ id: number }>('userInfo', {}, token)).data;
+    const enterprises = (await s.call<Enterprise[]>('listAll', { userId: me.id }, token)).data;
+    expect(enterprises).toMatchObject([{ name: XH, roleList: [3], authStatus: '1' }]);
+    expect((await s.call<Balance>('salePackageOrderBalance', {}, token)).data).toEqual({ userNum: 5, enterpriseNum: 120 });
+    const approvals = await s.call<Page<ApprovalListRow>>('approvalPendingMe', { currentPage: 0, enterpriseId: enterprises[0]!.id, key: '', size: 10 }, token);
+    expect(approvals.data.total).toBe(2);
+  });
+
+  it('has contracts in every state for the enterprise and for the person, more than one page of them', async () => {
+    const all = await list('contractSearchAll', XH);
+    expect(all.total).toBeGreaterThanOrEqual(12);
+    expect((await list('contractSearchAll', XH, 2)).list.length).toBe(all.total - 10);
+    for (const identity of [XH, '']) {
+      expect((await list('contractSearchPendingMe', identity)).total, identity).toBeGreaterThan(0);
+      expect((await list('contractSearchPendingOther', identity)).total, identity).toBeGreaterThan(0);
+      expect((await list('contractSearchOver', identity)).total, identity).toBeGreaterThan(0);
+      const invalid = (await list('contractSearchInvalid', identity)).list;
+      expect(new Set(invalid.map((r) => r.fileState)), identity).toEqual(new Set([ContractState.refused, ContractState.revoked]));
+      for (const row of invalid) {
+        const detail = await s.call<ContractDetail>('contractSearchDetail', { contractId: row.contractId, enterpriseName: identity }, token);
+        expect(detail.data.fileFinishSignNote).not.toBe('');
+      }
+    }
+    for (const row of (await list('contractSearchPendingMe', XH)).list) expect(row).toMatchObject({ needSign: 1 });
+  });
+
+  it('has completed contracts with their evidence reports, and real documents to preview', async () => {
+    const over = (await list('contractSearchOver', XH)).list;
+    for (const row of over) {
+      const report = await s.call<EvidenceReport>('evidenceReportGet', { contractId: row.contractId }, token);
+      expect(report.data.fuzzySaveStatus).toBe(1);
+    }
+    const preview = await s.call<ContractPreview>('contractPreview', { contractId: over[0]!.contractId, enterpriseName: XH }, token);
+    expect(preview.data.result.length).toBeGreaterThan(0);
+    expect(preview.data.result[0]).toMatchObject({ w: 893, h: 1263 });
+  });
+
+  it('has a draft with the page images of its document', async () => {
+    const drafts = (await s.call<Page<DraftRow>>('contractDraftSearch', { currentPage: 1, size: 10, enterpriseName: XH, key: '' }, token)).data;
+    expect(drafts.total).toBe(1);
+    const form = JSON.parse(drafts.list[0]!.draft) as { contractName: string; fileList: Array<{ url: string }> };
+    expect(form.contractName).toBe('年度软件维护服务合同');
+    expect(form.fileList.length).toBeGreaterThan(0);
+    expect(drafts.list[0]!.staticPath).toBe(form.fileList[0]!.url);
+  });
+
+  it('gives the other demo accounts contracts waiting for them', async () => {
+    for (const phone of ['13800000002', '13800000003']) {
+      const other = authHeader(await loginPswd(s, phone, DEMO_PASSWORD));
+      expect((await list('contractSearchPendingMe', '', 1, other)).total, phone).toBeGreaterThan(0);
+    }
+  });
+});
