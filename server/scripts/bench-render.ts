@@ -27,7 +27,7 @@ try {
   const input = join(dir, 'long.pdf');
   const bytes = await longContractPdf(pages);
   writeFileSync(input, bytes);
-  console.log(`document: ${pages}+ pages, ${(bytes.length / 1024).toFixed(0)} KiB; ${scale * 72} dpi (${scale} px per point); best of ${runs}`);
+  console.log(`document: ${pages} pages, ${(bytes.length / 1024).toFixed(0)} KiB; ${scale * 72} dpi (${scale} px per point); best of ${runs}`);
 
   const engines: RenderEngine[] = [pdfjsEngine()];
   const poppler = await findPdftoppm();

@@ -368,8 +368,10 @@ export function demoContractPdf(d: DemoDocument): Promise<Uint8Array> {
   return layout(d);
 }
 
-/** A contract text of at least `pages` pages, for measuring the page renderer. */
+/** A contract text of exactly `pages` pages, for measuring the page renderer. */
 export async function longContractPdf(pages: number): Promise<Uint8Array> {
   const base = DEMO_DOCUMENTS[0]!;
-  return layout({ ...base, title: `${base.title}（长文本）` }, 1, pages);
+  const doc = await PDFDocument.load(await layout({ ...base, title: `${base.title}（长文本）` }, 1, pages));
+  while (doc.getPageCount() > pages) doc.removePage(doc.getPageCount() - 1);
+  return doc.save();
 }
