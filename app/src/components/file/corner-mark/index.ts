@@ -1,0 +1,1 @@
+export { default as CornerMark } from './CornerMark.vue';
