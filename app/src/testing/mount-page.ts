@@ -3,7 +3,7 @@
  * and the test fires the moments (load with the query, show, hide) itself, in the order it wants.
  */
 import { defineComponent, h, type Component } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type ComponentMountingOptions, type VueWrapper } from '@vue/test-utils';
 import { createPageContext, emitPage, providePage } from '@/platform/lifecycle';
 import type { PageQuery } from '@/platform';
 
@@ -17,7 +17,14 @@ export interface MountedPage {
 
 let nextId = 1000;
 
-export function mountPage(screen: Component, options: { route?: string; query?: PageQuery } = {}): MountedPage {
+export interface MountPageOptions {
+  route?: string;
+  query?: PageQuery;
+  /** Stubs, plugins and the like, as for `mount`. */
+  global?: ComponentMountingOptions<Component>['global'];
+}
+
+export function mountPage(screen: Component, options: MountPageOptions = {}): MountedPage {
   const context = createPageContext({ id: nextId++, route: options.route ?? 'test/page', query: options.query ?? {} });
   const Host = defineComponent({
     name: 'TestPageHost',
@@ -26,7 +33,7 @@ export function mountPage(screen: Component, options: { route?: string; query?: 
       return () => h(screen);
     },
   });
-  const wrapper = mount(Host, { attachTo: document.body });
+  const wrapper = mount(Host, { attachTo: document.body, global: options.global });
   return {
     wrapper,
     load: () => emitPage(context, 'load'),
