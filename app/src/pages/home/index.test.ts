@@ -11,6 +11,8 @@ import Home from './index.vue';
 
 // The recent-files list is the contract card's business; here only what it is handed matters.
 vi.mock('@/components/file/HomeList.vue', () => ({
+  // The screen loads the list on demand; the loader unwraps a module marked as such.
+  __esModule: true,
   default: defineComponent({
     name: 'HomeList',
     props: { dataList: { type: Array, default: () => [] } },
@@ -66,7 +68,9 @@ afterEach(() => {
 async function settle() {
   await flush();
   await page!.wrapper.vm.$nextTick();
+  await vi.dynamicImportSettled();
   await flush();
+  await page!.wrapper.vm.$nextTick();
 }
 
 async function showHome() {
@@ -121,6 +125,8 @@ describe('choosing the identity', () => {
     expect(fake.sent(RECENT)[0].params).toEqual({ currentPage: 1, enterpriseName: '', size: 10 });
     expect(fake.sent(APPROVALS)).toEqual([]);
     expect(counters()).toEqual(['待我处理 2', '待他人处理 4']);
+    expect(wrapper.find('.home-list-stub').exists()).toBe(false);
+    expect(wrapper.text()).toContain('暂无数据');
     await openSwitcher();
     expect(switcherLines()).toEqual(['张三（个人）', '+添加企业']);
   });
