@@ -99,10 +99,14 @@ describe('ContractCard', () => {
     expect(buttonText(wrapper)).toEqual(button ? [button] : []);
   });
 
-  it('opens the details on a tap outside the button', async () => {
-    const wrapper = mountCard();
+  it('opens the details on a tap outside the button, even beside it', async () => {
+    const wrapper = mountCard({ fileState: 1 });
     await wrapper.get('.file-card__facts').trigger('click');
-    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pagesFile/file/fileListDetails?contractId=31' }]);
+    await wrapper.get('.file-card__foot').trigger('click');
+    expect(fake.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pagesFile/file/fileListDetails?contractId=31' },
+      { kind: 'navigateTo', url: '/pagesFile/file/fileListDetails?contractId=31' },
+    ]);
   });
 
   describe('"签署"', () => {
