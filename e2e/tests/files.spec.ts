@@ -100,7 +100,7 @@ test('a completed contract\'s "存证报告" copies the report address after "�
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('提示');
   await dialog.getByRole('button', { name: '确认' }).click();
-  await expect(toast(page, '链接已复制')).toBeVisible();
+  await expect(dialog).toBeHidden();
 
   // Reading the clipboard needs the page focused, which parallel workers take from each other.
   await page.bringToFront();

@@ -28,16 +28,15 @@ export async function startSigning(row: Pick<ContractListRow, 'contractId' | 'si
 }
 
 /**
- * Asks first, then puts `url` on the clipboard for the user to open in a browser. Says so when
- * it took, since a silent copy on the web looks as if nothing happened; when the phone refused
- * the copy, shows the address so that it can be copied by hand. Answers whether it was copied.
+ * Asks first, then puts `url` on the clipboard for the user to open in a browser; a copy that
+ * took shows nothing more. When the phone refused the copy, the address is shown so that it can
+ * be copied by hand. Answers whether it was copied.
  */
 export async function copyLinkForBrowser(url: string): Promise<boolean> {
   const answer = await zModal('提示', '复制链接到浏览器打开');
   if (answer.code !== 200) return false;
   const copied = await platform.device.setClipboardData(url);
-  if (copied) zToast('链接已复制', 'success');
-  else void zModal('提示', url, { showCancel: false });
+  if (!copied) void zModal('提示', url, { showCancel: false });
   return copied;
 }
 

@@ -149,7 +149,8 @@ describe('ContractCard', () => {
       expect(fake.sent(EVIDENCE)).toHaveLength(1);
       expect(fake.modals).toMatchObject([{ title: '提示', content: '复制链接到浏览器打开' }]);
       expect(fake.clipboard).toEqual(['https://files.example.cn/e/31.pdf']);
-      expect(fake.toasts.map((t) => [t.title, t.icon])).toEqual([['链接已复制', 'success']]);
+      // Nothing else is shown for a copy that took.
+      expect(fake.toasts).toEqual([]);
       expect(fake.navigations).toEqual([]);
     });
 
