@@ -98,6 +98,9 @@ export function createWebUi(options: WebUiOptions = {}): UiService {
       overlay: mask,
       overlayStyle: CLEAR_MASK,
       zIndex: LOADING_Z_INDEX,
+      // NOTE: no fade: a fading overlay would still swallow touches and ghost under the toast
+      // that often follows an answer. A transition name without styles ends at once.
+      transition: 'nv-instant',
     });
     loading = { handle, mask };
   }
