@@ -5,6 +5,7 @@ import { mountPage, type MountedPage } from '@/testing/mount-page';
 import { resetRetryCount } from '@/apis/http';
 import { STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
 import { useSessionStore } from '@/store';
+import type { RequestResult } from '@/platform';
 import FileListDetails from './fileListDetails.vue';
 
 const DETAIL = '/v2/platform/contract/search/detail';
@@ -76,6 +77,21 @@ describe('the details screen', () => {
     expect(line(wrapper, '经办人')).toBeUndefined();
     expect(line(wrapper, '状态')).toBe('已失效');
     expect(wrapper.find('.signers__order').text()).toBe('无序签');
+  });
+
+  it('tells no signing order until the detail has arrived', async () => {
+    let answer: (result: RequestResult) => void = () => {};
+    fake.on(DETAIL, () => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    useSessionStore().set_actIdentity({ id: 5, name: '星河科技' });
+    page = mountPage(FileListDetails, { route: 'pagesFile/file/fileListDetails', query: { contractId: '31' } });
+    page.load();
+    page.show();
+    await flush();
+    expect(page.wrapper.get('.signers__order').text()).toBe('');
+    answer(envelope('00000', record({ fileSignOrder: 0 })));
+    await flush();
+    await page.wrapper.vm.$nextTick();
+    expect(page.wrapper.get('.signers__order').text()).toBe('无序签');
   });
 
   it('numbers only the actors who sign, with their states and contacts', async () => {
