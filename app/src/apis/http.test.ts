@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { BASE_API, BASIC, envelope, flush, installFakePlatform, track, type FakePlatform } from '@/testing/fake-platform';
+import { BASE_API, BASIC, envelope, flush, track, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { useSessionStore } from '@/store';
-import { http, resetRetryCount, verifyCode, UPLOAD_MARKER } from './http';
+import { http, verifyCode, UPLOAD_MARKER } from './http';
 import { HttpFailure } from './failure';
 
 const LOGIN = { token: 'acc-1', tokenHead: 'Bearer', refreshToken: 'ref-1' };
@@ -21,9 +21,7 @@ function logIn() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp();
 });
 
 afterEach(() => {

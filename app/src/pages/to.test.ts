@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
+import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
-import { resetRetryCount } from '@/apis/http';
 import { useSessionStore } from '@/store';
 import ShortLink from './to.vue';
 
@@ -15,9 +14,7 @@ let page: MountedPage | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp();
 });
 
 afterEach(() => {

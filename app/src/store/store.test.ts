@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { BASIC, envelope, flush, installFakePlatform, track, type FakePlatform } from '@/testing/fake-platform';
-import { resetRetryCount } from '@/apis/http';
+import { BASIC, envelope, flush, track, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { STORAGE_KEY_SNAPSHOT } from '@/common/storage-keys';
 import { getidentityType, initialState, useSessionStore } from '.';
 
@@ -9,9 +9,7 @@ let fake: FakePlatform;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp();
 });
 
 afterEach(() => {

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
+import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPageContext, emitPage, providePage, type PageEvent } from '@/platform/lifecycle';
-import { STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
-import { resetRetryCount } from '@/apis/http';
 import { useSessionStore } from '@/store';
 import FileIndex from './index.vue';
 
@@ -52,11 +50,7 @@ const contract = (contractId: number, contractName: string, fileState = 0) => ({
 let drafts: { id: number; draft: string; contractType: number; staticPath: string; enterpriseName: string; createTime: string }[];
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  fake.storage.set(STORAGE_KEY_TOKEN, 'Bearer t');
-  fake.storage.set(STORAGE_KEY_TOKEN_DATA, { token: 't', tokenHead: 'Bearer', refreshToken: 'r' });
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp({ session: true });
   useSessionStore().SET_USERINFO({ id: 7, authStatus: '1' });
   useSessionStore().set_actIdentity({ id: 5, name: '星河数字科技有限公司' });
 

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
+import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
-import { resetRetryCount } from '@/apis/http';
-import { STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
+import { STORAGE_KEY_TOKEN } from '@/common/storage-keys';
 import { useSessionStore } from '@/store';
 import type { RequestResult } from '@/platform';
 import Home from './index.vue';
@@ -50,11 +49,7 @@ function serve({ user = {}, enterprises = [] as unknown[] } = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = installFakePlatform();
-  fake.storage.set(STORAGE_KEY_TOKEN, 'Bearer t');
-  fake.storage.set(STORAGE_KEY_TOKEN_DATA, { token: 't', tokenHead: 'Bearer', refreshToken: 'r' });
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp({ session: true });
 });
 
 afterEach(() => {

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
+import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
-import { resetRetryCount } from '@/apis/http';
-import { STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
 import { useSessionStore } from '@/store';
 import type { RequestResult } from '@/platform';
 import FileListDetails from './fileListDetails.vue';
@@ -35,11 +33,7 @@ const record = (fields: Record<string, unknown> = {}) => ({
 });
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  fake.storage.set(STORAGE_KEY_TOKEN, 'Bearer t');
-  fake.storage.set(STORAGE_KEY_TOKEN_DATA, { token: 't', tokenHead: 'Bearer', refreshToken: 'r' });
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp({ session: true });
 });
 
 afterEach(() => {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import type { ContractListRow } from '@nivora/protocol';
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
-import { STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
-import { resetRetryCount } from '@/apis/http';
+import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { useSessionStore } from '@/store';
 import ContractCard from './ContractCard.vue';
 
@@ -31,11 +29,7 @@ const row = (fields: Partial<ContractListRow> = {}): ContractListRow => ({
 });
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  fake.storage.set(STORAGE_KEY_TOKEN, 'Bearer t');
-  fake.storage.set(STORAGE_KEY_TOKEN_DATA, { token: 't', tokenHead: 'Bearer', refreshToken: 'r' });
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp({ session: true });
   useSessionStore().SET_USERINFO({ id: USER_ID, authStatus: '1' });
 });
 

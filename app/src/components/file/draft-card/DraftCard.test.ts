@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import type { DraftRow } from '@nivora/protocol';
-import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
-import { STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
-import { resetRetryCount } from '@/apis/http';
+import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
+import { installTestApp } from '@/testing/test-app';
 import { useSessionStore } from '@/store';
 import { readDraftRow } from '../draft';
 import DraftCard from './DraftCard.vue';
@@ -25,11 +23,7 @@ const draftRow = (fields: Partial<DraftRow> = {}): DraftRow => ({
 });
 
 beforeEach(() => {
-  fake = installFakePlatform();
-  fake.storage.set(STORAGE_KEY_TOKEN, 'Bearer t');
-  fake.storage.set(STORAGE_KEY_TOKEN_DATA, { token: 't', tokenHead: 'Bearer', refreshToken: 'r' });
-  setActivePinia(createPinia());
-  resetRetryCount();
+  fake = installTestApp({ session: true });
 });
 
 afterEach(() => fake.restore());
