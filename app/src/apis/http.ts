@@ -45,9 +45,12 @@ const REFRESH_PATH = '/v2/platform/refresh';
 const MAX_REFRESHES = 5;
 const LOGIN_ENDED_MESSAGE = '请求超时。请重新登录！';
 
-/** What the result check is told about the call besides the envelope. */
+/**
+ * What the result check is told about the call besides the envelope: the request to send again
+ * (the caller's extra options are already laid over its description), or the upload marker.
+ */
 export type RequestInfo =
-  | { description: RequestDescription; options: Partial<RequestDescription>; skipVerify: boolean }
+  | { description: RequestDescription; skipVerify: boolean }
   | 'upload';
 
 /** The upload marker: an image upload's answer goes through the check without a resend. */
@@ -75,8 +78,7 @@ function toLoginEntry(): void {
 }
 
 /** Sends one request and hands its body to the result check (unless skipped). */
-async function send<T>(description: RequestDescription, options: Partial<RequestDescription>, skipVerify: boolean): Promise<T> {
-  const request = { ...description, ...options };
+async function send<T>(request: RequestDescription, skipVerify: boolean): Promise<T> {
   const headers: Record<string, string> = {};
 
   if (!matches(noTokenList, request.url)) {
@@ -104,7 +106,7 @@ async function send<T>(description: RequestDescription, options: Partial<Request
 
   if (!answer.ok || answer.status !== 200) return noResult();
   if (skipVerify) return answer.data as T;
-  return verifyCode<T>(answer.data as Envelope<T>, { description, options, skipVerify });
+  return verifyCode<T>(answer.data as Envelope<T>, { description: request, skipVerify });
 }
 
 /** The result check: success, refresh-and-resend, end of login, or a shown failure. */
@@ -129,7 +131,7 @@ async function refreshAndResend<T>(info: RequestInfo): Promise<T> {
   // The store action never settles when the refresh fails: the call then ends without result.
   await useSessionStore().refreshToken();
   if (info === UPLOAD_MARKER) return noResult();
-  return send<T>(info.description, info.options, info.skipVerify);
+  return send<T>(info.description, info.skipVerify);
 }
 
 function endLogin<T>(): Promise<T> {
@@ -157,5 +159,5 @@ export function http<T = unknown>(name: EndpointName, argument?: EndpointArgumen
   const description = { ...entry(argument), ...options };
   const skipVerify = description.isSkipVerify === true;
   delete description.isSkipVerify;
-  return send<T>(description, {}, skipVerify);
+  return send<T>(description, skipVerify);
 }
