@@ -54,7 +54,17 @@ export interface SourceRecord {
   [field: string]: unknown;
 }
 
-export interface Placement extends SourceRecord {
+/** A chosen record, sized, before it is put on a page. */
+export interface SizedPlacement extends SourceRecord {
+  /** Size in page px; drawn `Mobile_coefficient` times that. */
+  w: number;
+  h: number;
+  z_stype: SourceKind;
+  signSealType: ChooserMode;
+  certType: CertType;
+}
+
+export interface Placement extends SizedPlacement {
   /** Creation time in ms; all copies of the cross-page seal share it. */
   keyId: number;
   /** The page (0-based) whose list holds it. */
@@ -62,12 +72,6 @@ export interface Placement extends SourceRecord {
   /** Top-left corner in screen px: on the stack, or for a cross-page copy within its own page. */
   x: number;
   y: number;
-  /** Size in page px; drawn `Mobile_coefficient` times that. */
-  w: number;
-  h: number;
-  z_stype: SourceKind;
-  signSealType: ChooserMode;
-  certType: CertType;
 }
 
 /** One list of placements per page, index-aligned with the pages. */
@@ -177,7 +181,7 @@ export function sizePlacement(
   certType: CertType,
   mode: ChooserMode,
   coefficient: number,
-): Omit<Placement, 'keyId' | 'p' | 'x' | 'y'> {
+): SizedPlacement {
   const copy = structuredClone(source) as SourceRecord;
   let w = Number(source.width) * pagePxPerMm(coefficient);
   let h = Number(source.height) * pagePxPerMm(coefficient);
@@ -191,13 +195,11 @@ export function sizePlacement(
   return { ...copy, z_stype: kind, w, h, signSealType: mode, certType };
 }
 
-type Sized = Omit<Placement, 'keyId' | 'p' | 'x' | 'y'>;
-
 /** Puts an ordinary placement (seal, signature, date stamp) on page `t`, two fifths down it. */
 export function placeOrdinary(
   lists: PagesSeal,
   pages: readonly StackPage[],
-  sized: Sized,
+  sized: SizedPlacement,
   t: number,
   insertX: number,
   now: number,
@@ -214,13 +216,13 @@ export const CROSS_PAGE_TAKEN = '骑缝章只能签一个';
 export const CROSS_PAGE_TOO_FEW = '文件少于2页';
 
 /** Puts the cross-page seal on every page, unless there is one already or too few pages. */
-export function placeCrossPage(lists: PagesSeal, pages: readonly StackPage[], sized: Sized, now: number): CrossPageOutcome {
+export function placeCrossPage(lists: PagesSeal, pages: readonly StackPage[], sized: SizedPlacement, now: number): CrossPageOutcome {
   if (lists.some((list) => list.some(isCrossPage))) return { ok: false, message: CROSS_PAGE_TAKEN };
   const strips = stripCount(pages.length);
   if (pages.length < 2) return { ok: false, message: CROSS_PAGE_TOO_FEW };
   const placed = lists.map((list, a) => [
     ...list,
-    { ...structuredClone(sized), keyId: now, p: a, x: drawnWidth(pages[a]), y: drawnHeight(pages[a]) / 5 } as Placement,
+    { ...(structuredClone(sized) as SizedPlacement), keyId: now, p: a, x: drawnWidth(pages[a]), y: drawnHeight(pages[a]) / 5 },
   ]);
   return { ok: true, lists: placed, strips };
 }
