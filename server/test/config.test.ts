@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError, withOverrides } from '../src/config';
+import { ResultCode } from '@nivora/protocol';
+import { testServer } from './helpers';
 
 describe('settings', () => {
   it('has defaults for every setting', () => {
@@ -53,5 +55,29 @@ describe('settings', () => {
     expect(() => loadSettings({ TOKEN_TTL: '0' })).toThrow(SettingsError);
     expect(() => loadSettings({ APP_HOT: 'maybe' })).toThrow(SettingsError);
     expect(() => loadSettings({ PUBLIC_URL: 'sign.example.com' })).toThrow(SettingsError);
+  });
+});
+
+describe('log', () => {
+  const served = async (env: Record<string, string>) => {
+    const lines: string[] = [];
+    const s = await testServer({ env, logger: undefined, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      expect((await s.call('versionAndroidGet')).code).toBe(ResultCode.ok);
+      await s.app.inject({ method: 'GET', url: '/v2/no/such/endpoint' });
+    } finally {
+      await s.close();
+    }
+    return lines;
+  };
+
+  it('stays quiet about ordinary requests in development, so the start banner stays on screen', async () => {
+    expect(await served({})).toEqual([]);
+  });
+
+  it('records requests in production and at an explicit level', async () => {
+    for (const env of [{ NODE_ENV: 'production' }, { LOG_LEVEL: 'info' }]) {
+      expect((await served(env)).join('')).toContain('request completed');
+    }
   });
 });
