@@ -97,7 +97,8 @@ describe('log', () => {
   });
 
   it('records requests in production and at an explicit level', async () => {
-    for (const env of [{ NODE_ENV: 'production' }, { LOG_LEVEL: 'info' }]) {
+    const envs: Array<Record<string, string>> = [{ NODE_ENV: 'production' }, { LOG_LEVEL: 'info' }];
+    for (const env of envs) {
       expect((await served(env)).join('')).toContain('request completed');
     }
   });
