@@ -181,6 +181,7 @@ export async function createContractFromForm(
   user: UserRow,
   form: CreateForm,
   pageurl: string,
+  log?: { warn(obj: unknown, msg: string): void },
 ): Promise<{ contractId: number }> {
   const checked = await checkForm(ctx, user, form);
   const owner: BalanceOwner =
@@ -208,7 +209,7 @@ export async function createContractFromForm(
 
   if (!(await heldForApproval())) {
     await consumeUnit(ctx.db, contractId, ctx.now());
-    await notifyDueSigners(ctx, contractId, pageurl);
+    await notifyDueSigners(ctx, contractId, pageurl, log);
   }
   return { contractId };
 }

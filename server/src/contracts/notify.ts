@@ -19,7 +19,12 @@ export function appPageUrl(ctx: AppContext, origin: string): string {
   return `${ctx.settings.publicUrl || origin}/`;
 }
 
-export async function notifyDueSigners(ctx: AppContext, contractId: number, pageurl: string): Promise<number> {
+export async function notifyDueSigners(
+  ctx: AppContext,
+  contractId: number,
+  pageurl: string,
+  log?: { warn(obj: unknown, msg: string): void },
+): Promise<number> {
   const contract = await findContract(ctx.db, contractId);
   if (!contract) return 0;
   const actors = (await listActors(ctx.db, [contractId])).get(contractId) ?? [];
@@ -52,7 +57,7 @@ export async function notifyDueSigners(ctx: AppContext, contractId: number, page
     } catch (error) {
       // The contract stands; the signer still finds it under "待我处理" after logging in.
       await ctx.db.updateTable('contract_actors').set({ notified_at: null }).where('id', '=', actor.id).execute();
-      console.warn(`signing SMS to ${maskPhone(actor.signer_tel)} failed: ${String(error)}`);
+      log?.warn({ err: error, phone: maskPhone(actor.signer_tel), contractId }, 'signing SMS failed');
     }
   }
   return sent;

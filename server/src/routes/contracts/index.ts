@@ -72,7 +72,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   }
 
   defineEndpoint(app, 'contractCreate', { input: ContractCreateInput, auth: true }, async (input, request) =>
-    createContractFromForm(ctx, request.auth!.user, input, appPageUrl(ctx, `${request.protocol}://${request.host}`)),
+    createContractFromForm(ctx, request.auth!.user, input, appPageUrl(ctx, `${request.protocol}://${request.host}`), request.log),
   );
 
   defineEndpoint(app, 'contractSearchDetail', { input: ContractInput, auth: true }, async (input, request) => {
