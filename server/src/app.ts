@@ -23,11 +23,8 @@ import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
-<<<<<<< HEAD
 import { documentRoutes } from './routes/documents';
-=======
 import { sealRoutes } from './routes/seals';
->>>>>>> main
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 
