@@ -29,6 +29,7 @@ export interface Settings {
   shortLinkTtl: number;
   /** Trust `X-Forwarded-For` (behind a reverse proxy) for the client address. */
   trustProxy: boolean;
+  /** Pino level. Development logs warnings and worse only, so the start banner stays on screen. */
   logLevel: string;
   /** The preferred page renderer; the other one (pdftoppm only where poppler is installed) takes over when it fails. */
   pageRenderer: 'pdfjs' | 'pdftoppm';
@@ -117,7 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 20, 1),
     shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
     soffice: text(env, 'SOFFICE', 'soffice'),
     wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),

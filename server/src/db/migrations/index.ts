@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import type { DialectName } from './dialect';
 import { accountsFilesLinks } from './20261222T1200_accounts_files_links';
 import { enterprisesContracts } from './20261223T0900_enterprises_contracts';
