@@ -21,8 +21,10 @@ import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
+import { signingRoutes } from './routes/signing';
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
+import { SigningAuthority } from './signing/authority';
 
 /** The server package's folder (`server/`). */
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -91,6 +93,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const pagesDir = resolve(dataDir, 'pages');
   mkdirSync(filesDir, { recursive: true });
   mkdirSync(pagesDir, { recursive: true });
+  mkdirSync(resolve(dataDir, 'ca'), { recursive: true, mode: 0o700 });
 
   const app = Fastify({
     logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
@@ -118,6 +121,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const publicUrl = settings.publicUrl;
+  let authority: Promise<SigningAuthority> | undefined;
+  const signingAuthority = () =>
+    (authority ??= SigningAuthority.open(dataDir, { caCertPath: settings.signingCaCert, caKeyPath: settings.signingCaKey }, now()).catch(
+      (error: unknown) => {
+        authority = undefined;
+        throw error;
+      },
+    ));
   const ctx: AppContext = {
     db,
     settings,
@@ -130,9 +141,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     fileUrl: (storedName) => `${publicUrl}/files/${storedName}`,
     renderer,
     background,
+    signingAuthority,
     pageUrl: (key, n) => `${publicUrl}/files/pages/${key}/${n}.png`,
   };
   app.decorate('ctx', ctx);
+  // The platform CA is made (first start) or read while the server starts; signing waits for it.
+  background.run('signing authority', () => signingAuthority());
   if (options.seedDemo ?? settings.demoSeed) await seedDemo(ctx);
 
   // External plugins, then ours, then the routes.
@@ -161,6 +175,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);
+  await app.register(signingRoutes);
   if (settings.devTools) await app.register(devRoutes);
 
   if (settings.nodeEnv === 'production') {

@@ -30,6 +30,12 @@ export interface Settings {
   logLevel: string;
   /** The preferred page renderer; the other one (pdftoppm only where poppler is installed) takes over when it fails. */
   pageRenderer: 'pdfjs' | 'pdftoppm';
+  /**
+   * PEM file of a CA certificate (followed by its chain) that issues the signing certificates, and
+   * its PKCS#8 RSA key; both "" to use the platform CA generated under `<DATA_DIR>/ca/`.
+   */
+  signingCaCert: string;
+  signingCaKey: string;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -84,6 +90,15 @@ function renderer(env: Env): Settings['pageRenderer'] {
   return value;
 }
 
+function signingCa(env: Env): Pick<Settings, 'signingCaCert' | 'signingCaKey'> {
+  const signingCaCert = text(env, 'SIGNING_CA_CERT', '');
+  const signingCaKey = text(env, 'SIGNING_CA_KEY', '');
+  if ((signingCaCert === '') !== (signingCaKey === '')) {
+    throw new SettingsError('Settings SIGNING_CA_CERT and SIGNING_CA_KEY go together: set both or neither');
+  }
+  return { signingCaCert, signingCaKey };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
   const production = nodeEnv === 'production';
@@ -110,6 +125,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     pageRenderer: renderer(env),
+    ...signingCa(env),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')

@@ -33,6 +33,13 @@ function findFont(): FontSource | null {
   return cached;
 }
 
+/** The file of the Chinese font (CJK_FONT or the first installed candidate), or null. */
+export function cjkFontPath(): string | null {
+  const configured = process.env.CJK_FONT?.trim();
+  const path = configured ? configured.split('#')[0] : CANDIDATES.find((c) => existsSync(c.path))?.path;
+  return path && existsSync(path) ? path : null;
+}
+
 export function cjkFontAvailable(): boolean {
   return findFont() !== null;
 }
