@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cjkFontPath, CjkFontMissing } from '../pdf/fonts';
+import { cjkFontFile, CjkFontMissing } from '../pdf/fonts';
 
 /** One date stamp offered to the workspace. */
 export interface DateImage {
@@ -39,7 +39,7 @@ export function dateForms(now: number): Array<{ text: string; width: number; hei
 let fontRegistered: Promise<void> | undefined;
 
 async function registerFont(): Promise<void> {
-  const path = cjkFontPath();
+  const path = cjkFontFile();
   if (!path) throw new CjkFontMissing();
   const { GlobalFonts } = await import('@napi-rs/canvas');
   GlobalFonts.registerFromPath(path, FAMILY);
