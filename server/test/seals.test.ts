@@ -96,7 +96,7 @@ describe('seal lists and details', () => {
     const page2 = await s.call<Page<SealRecord>>('sealInfoDetailsListPage', { enterpriseId: xh, page: 2, rows: 2 }, li.token);
     expect(page2.data.list.map((r) => [r.sealId, r.sealStatus, r.sealStatusValue])).toEqual([[suspended, '1', '已停用']]);
     expect(page1.data.list[0]).toMatchObject({
-      sealName: XH,
+      sealName: `${XH}公章`,
       sealTypeValue: '公章',
       sealStatus: '0',
       sealStatusValue: '正常',
