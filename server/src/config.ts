@@ -39,6 +39,12 @@ export interface Settings {
    */
   signingCaCert: string;
   signingCaKey: string;
+  /** LibreOffice's program for Word documents (`SOFFICE`). */
+  soffice: string;
+  /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
+  wordConversions: number;
+  /** Seconds one Word conversion may take (`WORD_CONVERT_TIMEOUT`). */
+  wordConvertTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -130,6 +136,9 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
     ...signingCa(env),
+    soffice: text(env, 'SOFFICE', 'soffice'),
+    wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
+    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 120, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')
