@@ -309,4 +309,20 @@ describe('personal signatures', () => {
     }
     expect((await list(li)).map((r) => r.signatureName)).toEqual(['李四']);
   });
+
+  it('draws the system signature once when lists are asked for side by side', async () => {
+    const lists = await Promise.all([1, 2, 3].map(() => list(zhao)));
+    expect(lists.map((l) => l.length)).toEqual([1, 1, 1]);
+    const rows = await s.app.ctx.db.selectFrom('personal_signatures').select('id').where('user_id', '=', zhao.id).execute();
+    expect(rows).toHaveLength(1);
+    // The database holds one live system signature per person whatever the callers do.
+    const other = (await list(li))[0]!.fileId;
+    await s.app.ctx.db.deleteFrom('personal_signatures').where('user_id', '=', li.id).execute();
+    await expect(
+      s.app.ctx.db
+        .insertInto('personal_signatures')
+        .values({ user_id: zhao.id, file_id: other, name: '赵敏', create_type: '0', created_at: '2026-12-22T02:00:00.000Z', deleted_at: null })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE constraint failed: personal_signatures\.user_id/);
+  });
 });
