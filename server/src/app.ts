@@ -17,10 +17,12 @@ import { setupErrorHandling, setupJsonParser } from './plugins/errors';
 import { accountRoutes } from './routes/account';
 import { approvalRoutes } from './routes/approvals';
 import { contractRoutes } from './routes/contracts';
+import { credentialRoutes } from './routes/credentials';
 import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
+import { sealRoutes } from './routes/seals';
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 
@@ -161,6 +163,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);
+  await app.register(sealRoutes);
+  await app.register(credentialRoutes);
   if (settings.devTools) await app.register(devRoutes);
 
   if (settings.nodeEnv === 'production') {

@@ -6,11 +6,13 @@ try {
   const server = await startServer();
   const { settings } = server.app.ctx;
   server.app.log.info(
-    { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools },
+    { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools, demoSeed: settings.demoSeed },
     `Nivora server listening at ${server.url}`,
   );
   const lines = [`\n  Nivora is running at ${server.url}`];
-  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone): ${server.url}/dev/outbox`);
+  const onOff = (on: boolean) => (on ? 'on' : 'off');
+  lines.push(`  Development tools (DEV_TOOLS): ${onOff(settings.devTools)} · demo accounts (DEMO_SEED): ${onOff(settings.demoSeed)}`);
+  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${server.url}/dev/outbox`);
   if (settings.demoSeed) {
     lines.push('  Demo accounts (created on an empty database):');
     for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}  ${a.note}`);

@@ -239,6 +239,64 @@ export interface PageRendersTable {
   created_at: string;
 }
 
+/** An enterprise's seal; its image is a row of `files`. */
+export interface SealsTable {
+  id: Generated<number>;
+  enterprise_id: number;
+  name: string;
+  /** Server-defined type code, with its display text. */
+  type_code: string;
+  type_text: string;
+  /** "0" in use, "1" suspended, "2" cancelled, "3" under review, "4" expired. */
+  state: Generated<string>;
+  width_mm: number;
+  height_mm: number;
+  file_id: number;
+  /** `sealCodeId`. */
+  seal_code: string;
+  /** `privateSealCodeId`, sent back with a signing entry. */
+  private_seal_code: string;
+  /** Date of issue, "YYYY-MM-DD". */
+  issued_on: string;
+  created_at: string;
+}
+
+/** A member's right to sign with a seal; one per seal and person, replaced by a new grant. */
+export interface SealAuthsTable {
+  id: Generated<number>;
+  seal_id: number;
+  user_id: number;
+  granted_by: number;
+  granted_at: string;
+  /** Last valid day, "YYYY-MM-DD" in China time; null for no end. */
+  expires_on: string | null;
+  /** Uses granted and uses left; null for no limit. */
+  uses_granted: number | null;
+  uses_left: number | null;
+  revoked_at: string | null;
+}
+
+/** A person's signature image (a row of `files`). */
+export interface PersonalSignaturesTable {
+  id: Generated<number>;
+  user_id: number;
+  file_id: number;
+  name: string;
+  /** "0" drawn by the system from the person's name; other values uploaded. */
+  create_type: Generated<string>;
+  /** 1 for the user's default signature; at most one per user. */
+  is_default: Generated<number>;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+/** Wrong tries of a user's signing password and the lock they lead to. */
+export interface SignPasswordGuardsTable {
+  user_id: number;
+  failures: Generated<number>;
+  locked_until: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -256,6 +314,10 @@ export interface Database {
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   page_renders: PageRendersTable;
+  seals: SealsTable;
+  seal_auths: SealAuthsTable;
+  personal_signatures: PersonalSignaturesTable;
+  sign_password_guards: SignPasswordGuardsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -276,3 +338,6 @@ export type ContractActorRow = Selectable<ContractActorsTable>;
 export type ContractDraftRow = Selectable<ContractDraftsTable>;
 export type ApprovalRow = Selectable<ApprovalsTable>;
 export type PageRenderRow = Selectable<PageRendersTable>;
+export type SealRow = Selectable<SealsTable>;
+export type SealAuthRow = Selectable<SealAuthsTable>;
+export type PersonalSignatureRow = Selectable<PersonalSignaturesTable>;
