@@ -30,4 +30,6 @@ export const routes: RouteDefinition[] = [
   { path: 'pagesMy/myCenter/signatureSettings/index', component: () => import('@/pagesMy/myCenter/signatureSettings/index.vue') },
   { path: 'pagesMy/settings/editSignaturePswd', component: () => import('@/pagesMy/settings/editSignaturePswd.vue') },
   { path: 'pagesMy/settings/editLoginPswd', component: () => import('@/pagesMy/settings/editLoginPswd.vue') },
+  { path: 'pagesFile/signature/index', component: () => import('@/pagesFile/signature/index.vue') },
+  { path: 'pagesFile/write/index', component: () => import('@/pagesFile/write/index.vue') },
 ];

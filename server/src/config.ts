@@ -33,6 +33,12 @@ export interface Settings {
   logLevel: string;
   /** The preferred page renderer; the other one (pdftoppm only where poppler is installed) takes over when it fails. */
   pageRenderer: 'pdfjs' | 'pdftoppm';
+  /** LibreOffice's program for Word documents (`SOFFICE`). */
+  soffice: string;
+  /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
+  wordConversions: number;
+  /** Seconds one Word conversion may take (`WORD_CONVERT_TIMEOUT`). */
+  wordConvertTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -114,6 +120,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
+    soffice: text(env, 'SOFFICE', 'soffice'),
+    wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
+    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 120, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')

@@ -106,6 +106,8 @@ export interface FilesTable {
   size: number;
   sha256: string;
   created_at: string;
+  /** For a PDF converted from a Word upload: the original, which is kept. */
+  source_file_id: number | null;
 }
 
 export interface EnterprisesTable {
@@ -177,6 +179,8 @@ export interface ContractActorsTable {
   /** "" none yet, "signed", "refused", "revoked". */
   action: Generated<string>;
   acted_at: string | null;
+  /** When the signer was sent the contract's SMS; null until then. */
+  notified_at: string | null;
 }
 
 export interface ContractDraftsTable {
@@ -198,6 +202,21 @@ export interface PackageBalancesTable {
   user_id: number | null;
   enterprise_id: number | null;
   copies: Generated<number>;
+  updated_at: string;
+}
+
+/**
+ * The balance unit a contract holds: reserved when it is created, consumed when it goes out to
+ * its signers, returned when it never does. Exactly one of `user_id` and `enterprise_id` is set.
+ */
+export interface BalanceHoldsTable {
+  id: Generated<number>;
+  contract_id: number;
+  user_id: number | null;
+  enterprise_id: number | null;
+  /** "reserved", "consumed" or "returned". */
+  state: Generated<string>;
+  created_at: string;
   updated_at: string;
 }
 
@@ -311,6 +330,7 @@ export interface Database {
   contract_actors: ContractActorsTable;
   contract_drafts: ContractDraftsTable;
   package_balances: PackageBalancesTable;
+  balance_holds: BalanceHoldsTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   page_renders: PageRendersTable;
