@@ -163,6 +163,7 @@ describe('sealAuthSave', () => {
       [{ bexpireTime: true, expireTime: 'not a date', bauthUseNum: true, authUseNum: '' }, null],
       [{ bexpireTime: true, expireTime: null, bauthUseNum: true, authUseNum: 0 }, null],
       [{ bexpireTime: true, bauthUseNum: true, authUseNum: 'many' }, null],
+      [{ bexpireTime: false, expireTime: '2126-12-22', bauthUseNum: true }, null],
       [{ bexpireTime: false, expireTime: '2026-12-22', bauthUseNum: false, authUseNum: 9999 }, null],
       [{ bexpireTime: false, expireTime: '2026-12-22', bauthUseNum: false, authUseNum: '12' }, null],
       [{ bexpireTime: false, expireTime: '', bauthUseNum: true }, '请选择到期日期！'],
@@ -185,6 +186,13 @@ describe('sealAuthSave', () => {
     expect(await details(zhao)).toMatchObject({ authUseNum: 12, expireTime: '2026-12-22' });
     const rows = await s.app.ctx.db.selectFrom('seal_auths').selectAll().where('user_id', '=', zhao.id).execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('takes today in Beijing time', async () => {
+    // 2026-12-22 16:30 UTC is already 2026-12-23 00:30 in Beijing.
+    await advance(Date.parse('2026-12-22T16:30:00.000Z') - s.clock.now());
+    expect((await grant(zhang, { bexpireTime: false, expireTime: '2026-12-22' })).msg).toBe('到期日期不能早于今天');
+    expect((await grant(zhang, { bexpireTime: false, expireTime: '2026-12-23' })).code).toBe(ResultCode.ok);
   });
 
   it('needs a seal in use, the manager’s signing password and a registered member’s phone', async () => {
@@ -216,10 +224,10 @@ describe('seals usable for signing', () => {
     expect(await usable(li)).toEqual([]);
     expect((await details(li, contractSeal)).authStatus).toBe('1');
 
-    // Expired: the day after the last day.
-    await advance(3 * DAY);
+    // Valid through its last day in Beijing time, not a minute longer.
+    await advance(Date.parse('2026-12-25T15:59:00.000Z') - s.clock.now());
     expect(await usable(zhao)).toEqual([official]);
-    await advance(DAY);
+    await advance(60 * 1000);
     expect(await usable(zhao)).toEqual([]);
     expect(await spendSealUse(s.app.ctx.db, zhao.id, official, s.clock.now())).toBe(false);
 
