@@ -11,7 +11,6 @@ export interface MountedPage {
   wrapper: VueWrapper;
   load(): void;
   show(): void;
-  /** After the first render, as the page stack fires it. */
   ready(): void;
   hide(): void;
   unload(): void;
