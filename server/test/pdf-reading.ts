@@ -117,3 +117,16 @@ export async function renderPage(bytes: Uint8Array, page: number): Promise<{ wid
     await doc.destroy();
   }
 }
+
+/** The text of a PDF as poppler's `pdftotext` reads it, lines joined as laid out. */
+export async function pdfText(bytes: Uint8Array): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-pdftext-'));
+  try {
+    const file = join(dir, 'doc.pdf');
+    writeFileSync(file, bytes);
+    const { stdout } = await run('pdftotext', ['-layout', file, '-']);
+    return stdout;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
