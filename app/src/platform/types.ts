@@ -45,6 +45,11 @@ export interface NavigationService {
   navigateBack(options?: NavigateBackOptions): void;
   /** The screens from the bottom to the top. */
   stack(): readonly PageEntry[];
+  /**
+   * The route (without the leading "/") of the screen on top once the navigations asked for so
+   * far have run: a screen still loading counts already. Undefined before the first screen.
+   */
+  currentRoute(): string | undefined;
 }
 
 /** One tab of the tab bar; icons are image addresses. */
