@@ -241,6 +241,12 @@ export interface DeviceService {
    * On the web a copy may need a recent tap of the user, so call it from a tap's handling.
    */
   setClipboardData(text: string): Promise<boolean>;
+  /**
+   * The complete address of `url`: an address with a scheme stays as it is, a relative one
+   * ("/files/a.pdf", "files/a.pdf") is taken from the app's own origin. Text that is no address
+   * comes back unchanged.
+   */
+  absoluteUrl(url: string): string;
 }
 
 // ---------------------------------------------------------------- the platform

@@ -35,8 +35,10 @@ export async function startSigning(row: Pick<ContractListRow, 'contractId' | 'si
 export async function copyLinkForBrowser(url: string): Promise<boolean> {
   const answer = await zModal('提示', '复制链接到浏览器打开');
   if (answer.code !== 200) return false;
-  const copied = await platform.device.setClipboardData(url);
-  if (!copied) void zModal('提示', url, { showCancel: false });
+  // A browser opens only a complete address; the server may answer one relative to this app.
+  const address = platform.device.absoluteUrl(url);
+  const copied = await platform.device.setClipboardData(address);
+  if (!copied) void zModal('提示', address, { showCancel: false });
   return copied;
 }
 

@@ -135,6 +135,20 @@ describe('the preview screen', () => {
     expect(fake.clipboard).toEqual(['https://dl.test/files/contracts/31/lease.pdf']);
   });
 
+  it.each([
+    ['a download base on the app’s own origin', '/files/', 'http://app.test/files/contracts/31/lease.pdf'],
+    ['no download base', '', 'http://app.test/contracts/31/lease.pdf'],
+  ])('copies a complete address with %s', async (_case, dowUrl, copied) => {
+    const restore = overridePlatform({
+      app: { config: () => ({ baseAPI: 'http://api.test', basic: '', pageurl: 'http://app.test/', dowUrl, servicePhone: '' }) },
+    });
+    const wrapper = await open(detail({ fileState: 1 }));
+    await wrapper.get('.preview__footer button').trigger('click');
+    await flush();
+    restore();
+    expect(fake.clipboard).toEqual([copied]);
+  });
+
   it('opens the signing workspace with the user’s part for an authenticated signer', async () => {
     await open(detail());
     await pickOption('签署');
