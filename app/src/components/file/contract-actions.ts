@@ -3,7 +3,7 @@
  * the evidence report, whose address is copied for the browser. The home list, the contract
  * lists and the preview share these.
  */
-import type { ContractListRow, EvidenceReport } from '@nivora/protocol';
+import { ResultCode, type ContractListRow, type EvidenceReport } from '@nivora/protocol';
 import { platform } from '@/platform';
 import { http, isHttpFailure } from '@/apis';
 import { zModal, zToast } from '@/common/common';
@@ -11,6 +11,11 @@ import { ROUTE_AUTH_PERSONAGE, ROUTE_FILE_DETAILS, ROUTE_SIGNATURE, withQuery } 
 import { useSessionStore } from '@/store';
 
 type Id = number | string;
+
+/** Whether a failed call was the server refusing the contract to this user (one it may not see). */
+export function isRefusal(error: unknown): boolean {
+  return isHttpFailure(error) && error.code === ResultCode.forbidden;
+}
 
 export function openContractDetails(contractId: Id): void {
   platform.nav.navigateTo({ url: withQuery(ROUTE_FILE_DETAILS, { contractId }) });

@@ -149,6 +149,19 @@ describe('the preview screen', () => {
     expect(fake.clipboard).toEqual([copied]);
   });
 
+  it('shows the empty view and leaves once for a contract the user may not see', async () => {
+    fake.on(PAGES, envelope('10003', null, '无权查看该合同'));
+    fake.on(DETAIL, envelope('10003', null, '无权查看该合同'));
+    page = mountPage(Preview, { route: 'pagesFile/file/preview', query: { contractId: '31' } });
+    page.load();
+    await flush();
+    await page.wrapper.vm.$nextTick();
+    expect(page.wrapper.find('.ds-view-empty').exists()).toBe(true);
+    expect(page.wrapper.findAll('img.preview__image')).toHaveLength(0);
+    vi.advanceTimersByTime(1500);
+    expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }]);
+  });
+
   it('opens the signing workspace with the user’s part for an authenticated signer', async () => {
     await open(detail());
     await pickOption('签署');
