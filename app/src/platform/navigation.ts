@@ -489,7 +489,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     stack: () => state.stack.map((record) => record.entry),
     currentRoute() {
       const waiting = [...queue].reverse().find((operation) => operation.kind !== 'navigateBack');
-      if (waiting && waiting.kind !== 'navigateBack') {
+      if (waiting && 'url' in waiting) {
         const target = parseUrl(waiting.url, waiting.from);
         if (routes.has(target.route)) return target.route;
       }
