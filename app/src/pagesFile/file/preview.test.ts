@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { overridePlatform } from '@/platform';
+import { overridePlatform, type RequestResult } from '@/platform';
 import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
 import { resetRetryCount } from '@/apis/http';
@@ -109,6 +109,29 @@ describe('the preview screen', () => {
     const images = wrapper.findAll('.preview__image');
     expect(images.map((i) => i.attributes('loading'))).toEqual(['eager', 'lazy']);
     expect(images[1].attributes()).toMatchObject({ width: '1191', height: '1684' });
+  });
+
+  it('shows each frame loading until its image arrives, and a failed one can be asked again', async () => {
+    let answer!: (result: RequestResult) => void;
+    fake.on(PAGES, () => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    const wrapper = await open(detail());
+    // The page list is still being made: one frame waits.
+    expect(wrapper.findAll('.preview__page')).toHaveLength(1);
+    expect(wrapper.text()).toContain('加载中...');
+    answer(envelope('00000', { result: [{ url: '/files/p1.png', w: 1191, h: 1684 }, { url: '/files/p2.png', w: 1191, h: 1684 }], coefficient: 1.5 }));
+    await flush();
+    await wrapper.vm.$nextTick();
+    const states = () => wrapper.findAll('.preview__page').map((p) => p.find('.preview__state').exists() ? p.get('.preview__state').text() : '');
+    expect(states()).toEqual(['第1页加载中...', '第2页加载中...']);
+
+    await wrapper.findAll('.preview__image')[0]!.trigger('load');
+    await wrapper.findAll('.preview__image')[1]!.trigger('error');
+    expect(states()).toEqual(['', '第2页加载失败重新加载']);
+
+    await wrapper.get('.preview__retry').trigger('click');
+    expect(states()).toEqual(['', '第2页加载中...']);
+    await wrapper.findAll('.preview__image')[1]!.trigger('load');
+    expect(states()).toEqual(['', '']);
   });
 
   it.each([
