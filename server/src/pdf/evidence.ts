@@ -9,8 +9,13 @@ export interface EvidenceActor {
   party: string;
   person: string;
   phone: string;
-  /** What the actor did, e.g. "已签署". */
+  /** What the actor did, each dated when it happened: "发起合同", "已签署", … */
+  events: EvidenceEvent[];
+}
+
+export interface EvidenceEvent {
   action: string;
+  /** Empty for something that did not happen ("未签署"). */
   time: string;
 }
 
@@ -65,8 +70,10 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
     w.paragraph(`${a.position + 1}. ${a.role}`, { size: 11 });
     w.field('参与主体', a.party);
     w.field('经办人', `${a.person}（${a.phone}）`);
-    w.field('操作', a.action);
-    w.field('操作时间', a.time);
+    for (const event of a.events) {
+      w.field('操作', event.action);
+      if (event.time) w.field('操作时间', event.time);
+    }
   }
   w.gap(10);
   w.rule();
