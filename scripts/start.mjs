@@ -44,7 +44,8 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  // A local trial shows everything: the SMS outbox and the demo accounts, unless the caller says otherwise.
+  env: { ...process.env, DEV_TOOLS: process.env.DEV_TOOLS ?? '1', DEMO_SEED: process.env.DEMO_SEED ?? '1' },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -62,6 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       DEV_TOOLS: '1',
+      DEMO_SEED: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
+import { libreOfficeConverter, type WordConverter } from './documents/convert';
 import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
@@ -17,10 +18,13 @@ import { setupErrorHandling, setupJsonParser } from './plugins/errors';
 import { accountRoutes } from './routes/account';
 import { approvalRoutes } from './routes/approvals';
 import { contractRoutes } from './routes/contracts';
+import { credentialRoutes } from './routes/credentials';
 import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
+import { documentRoutes } from './routes/documents';
+import { sealRoutes } from './routes/seals';
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 
@@ -50,6 +54,8 @@ export interface BuildAppOptions {
   seedDemo?: boolean;
   /** Page renderers in order of preference; default from the `pageRenderer` setting and what is installed. */
   renderEngines?: RenderEngine[];
+  /** Word conversion; default LibreOffice from the `soffice` setting. */
+  wordConverter?: WordConverter;
 }
 
 /** Page px per PDF point of the page images: 108 dpi, an A4 page 893 px wide. */
@@ -129,6 +135,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     pagesDir,
     fileUrl: (storedName) => `${publicUrl}/files/${storedName}`,
     renderer,
+    converter:
+      options.wordConverter ??
+      libreOfficeConverter({
+        binary: settings.soffice,
+        concurrency: settings.wordConversions,
+        timeoutMs: settings.wordConvertTimeout * 1000,
+      }),
     background,
     pageUrl: (key, n) => `${publicUrl}/files/pages/${key}/${n}.png`,
   };
@@ -158,9 +171,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(articleRoutes);
   await app.register(versionRoutes);
   await app.register(fileRoutes);
+  await app.register(documentRoutes);
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);
+  await app.register(sealRoutes);
+  await app.register(credentialRoutes);
   if (settings.devTools) await app.register(devRoutes);
 
   if (settings.nodeEnv === 'production') {

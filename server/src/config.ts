@@ -18,18 +18,27 @@ export interface Settings {
   /** Download base address (`dowUrl` of the app's config). */
   dowUrl: string;
   servicePhone: string;
-  /** The outbox pages and the short-link endpoint under `/dev/`. Never on in production. */
+  /** The outbox pages and the short-link endpoint under `/dev/`; off unless asked for, never in production. */
   devTools: boolean;
-  /** Create the demo accounts when the database is empty. */
+  /** Create the demo accounts (known passwords) when the database is empty; off unless asked for. */
   demoSeed: boolean;
+  /** Let the development tools or the demo accounts run on an address other than loopback. */
+  allowDevToolsPublic: boolean;
   uploadLimitMb: number;
   /** Lifetime of an SMS short link, in seconds, unless the issuer gives one. */
   shortLinkTtl: number;
   /** Trust `X-Forwarded-For` (behind a reverse proxy) for the client address. */
   trustProxy: boolean;
+  /** Pino level. Development logs warnings and worse only, so the start banner stays on screen. */
   logLevel: string;
   /** The preferred page renderer; the other one (pdftoppm only where poppler is installed) takes over when it fails. */
   pageRenderer: 'pdfjs' | 'pdftoppm';
+  /** LibreOffice's program for Word documents (`SOFFICE`). */
+  soffice: string;
+  /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
+  wordConversions: number;
+  /** Seconds one Word conversion may take (`WORD_CONVERT_TIMEOUT`). */
+  wordConvertTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -103,13 +112,17 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     dowUrl: text(env, 'DOW_URL', `${publicUrl}/files/`),
     servicePhone: text(env, 'SERVICE_PHONE', '400-000-0000'),
-    devTools: production ? false : flag(env, 'DEV_TOOLS', true),
-    demoSeed: flag(env, 'DEMO_SEED', !production),
+    devTools: production ? false : flag(env, 'DEV_TOOLS', false),
+    demoSeed: flag(env, 'DEMO_SEED', false),
+    allowDevToolsPublic: flag(env, 'ALLOW_DEV_TOOLS_PUBLIC', false),
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 20, 1),
     shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
+    soffice: text(env, 'SOFFICE', 'soffice'),
+    wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
+    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 120, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')
@@ -131,4 +144,24 @@ export function withOverrides(base: Settings, overrides: Partial<Settings> = {})
   }
   if (merged.nodeEnv === 'production') merged.devTools = false;
   return merged;
+}
+
+/** Whether a listening address is reachable from this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h) || /^::ffff:127(?:\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * The outbox reads every SMS code and the demo accounts have known passwords: neither may listen
+ * on an outside address unless the deployment says so in a second setting.
+ */
+export function assertSafeExposure(settings: Settings): void {
+  if (isLoopbackHost(settings.host) || settings.allowDevToolsPublic) return;
+  const on = [settings.devTools && 'DEV_TOOLS', settings.demoSeed && 'DEMO_SEED'].filter(Boolean);
+  if (on.length === 0) return;
+  throw new SettingsError(
+    `${on.join(' and ')} must not run on the outside address ${settings.host}: listen on 127.0.0.1, ` +
+      'turn them off, or set ALLOW_DEV_TOOLS_PUBLIC=1 to expose them on purpose',
+  );
 }

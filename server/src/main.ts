@@ -6,14 +6,20 @@ try {
   const server = await startServer();
   const { settings } = server.app.ctx;
   server.app.log.info(
-    { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools },
+    { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools, demoSeed: settings.demoSeed },
     `Nivora server listening at ${server.url}`,
   );
   const lines = [`\n  Nivora is running at ${server.url}`];
-  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone): ${server.url}/dev/outbox`);
+  const onOff = (on: boolean) => (on ? 'on' : 'off');
+  lines.push(`  Development tools (DEV_TOOLS): ${onOff(settings.devTools)} · demo accounts (DEMO_SEED): ${onOff(settings.demoSeed)}`);
+  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${server.url}/dev/outbox`);
   if (settings.demoSeed) {
     lines.push('  Demo accounts (created on an empty database):');
     for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}  ${a.note}`);
+  }
+  if (!(await server.app.ctx.converter.available())) {
+    lines.push(`  Word documents: LibreOffice (${settings.soffice}) not found, so only PDF uploads are accepted.`);
+    lines.push('    Install it to accept .doc/.docx (Debian: apt-get install -y libreoffice-writer-nogui) or set SOFFICE.');
   }
   console.log(`${lines.join('\n')}\n`);
   const stop = async (signal: string) => {

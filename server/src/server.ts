@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
+import { assertSafeExposure, loadSettings, withOverrides } from './config';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -10,6 +11,8 @@ export interface RunningServer {
 
 /** Builds the app and listens on the `port` and `host` of its settings (port 0: any free port). */
 export async function startServer(options: BuildAppOptions = {}): Promise<RunningServer> {
+  // Before anything is built or seeded: the development tools stay on this machine.
+  assertSafeExposure(withOverrides(loadSettings(options.env ?? process.env), options.settings));
   const app = await buildApp(options);
   const { port, host } = app.ctx.settings;
   await app.listen({ port, host });

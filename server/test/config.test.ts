@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError, withOverrides } from '../src/config';
+import { assertSafeExposure, isLoopbackHost, loadSettings, SettingsError, withOverrides } from '../src/config';
+import { ResultCode } from '@nivora/protocol';
+import { testServer } from './helpers';
 
 describe('settings', () => {
   it('has defaults for every setting', () => {
@@ -13,8 +15,9 @@ describe('settings', () => {
       publicUrl: '',
       dowUrl: '/files/',
       servicePhone: '400-000-0000',
-      devTools: true,
-      demoSeed: true,
+      devTools: false,
+      demoSeed: false,
+      allowDevToolsPublic: false,
       uploadLimitMb: 20,
       appVersion: '2.0.6',
       appProSet: [],
@@ -53,5 +56,50 @@ describe('settings', () => {
     expect(() => loadSettings({ TOKEN_TTL: '0' })).toThrow(SettingsError);
     expect(() => loadSettings({ APP_HOT: 'maybe' })).toThrow(SettingsError);
     expect(() => loadSettings({ PUBLIC_URL: 'sign.example.com' })).toThrow(SettingsError);
+  });
+
+  it('keeps the development tools and demo accounts on loopback unless told twice', () => {
+    for (const host of ['127.0.0.1', 'localhost', '::1', '[::1]', '127.1.2.3']) expect(isLoopbackHost(host)).toBe(true);
+    for (const host of ['0.0.0.0', '::', '192.168.1.5', '10.0.0.1', 'example.com', '127.0.0.1.example.com']) {
+      expect(isLoopbackHost(host)).toBe(false);
+    }
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{ HOST: '0.0.0.0' }, true],
+      [{ HOST: '0.0.0.0', DEV_TOOLS: '1' }, false],
+      [{ HOST: '0.0.0.0', DEMO_SEED: '1' }, false],
+      [{ HOST: '0.0.0.0', DEV_TOOLS: '1', DEMO_SEED: '1', ALLOW_DEV_TOOLS_PUBLIC: '1' }, true],
+      [{ HOST: '127.0.0.1', DEV_TOOLS: '1', DEMO_SEED: '1' }, true],
+      [{ HOST: '0.0.0.0', NODE_ENV: 'production', DEV_TOOLS: '1' }, true],
+    ];
+    for (const [env, starts] of cases) {
+      const check = () => assertSafeExposure(loadSettings(env));
+      if (starts) expect(check, JSON.stringify(env)).not.toThrow();
+      else expect(check, JSON.stringify(env)).toThrow(SettingsError);
+    }
+  });
+});
+
+describe('log', () => {
+  const served = async (env: Record<string, string>) => {
+    const lines: string[] = [];
+    const s = await testServer({ env, logger: undefined, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      expect((await s.call('versionAndroidGet')).code).toBe(ResultCode.ok);
+      await s.app.inject({ method: 'GET', url: '/v2/no/such/endpoint' });
+    } finally {
+      await s.close();
+    }
+    return lines;
+  };
+
+  it('stays quiet about ordinary requests in development, so the start banner stays on screen', async () => {
+    expect(await served({})).toEqual([]);
+  });
+
+  it('records requests in production and at an explicit level', async () => {
+    const envs: Array<Record<string, string>> = [{ NODE_ENV: 'production' }, { LOG_LEVEL: 'info' }];
+    for (const env of envs) {
+      expect((await served(env)).join('')).toContain('request completed');
+    }
   });
 });

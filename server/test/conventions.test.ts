@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, endpoints, type Article, type NoteInfo, type VersionInfo } from '@nivora/protocol';
+import { loadSettings } from '../src/config';
 import { issueShortLink } from '../src/repositories/shortLinks';
+import { startServer } from '../src/server';
 import { register, testServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -142,6 +144,52 @@ describe('development tools', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.body.indexOf('用于登录')).toBeLessThan(page.body.indexOf('用于注册'));
+  });
+
+  it('answer only this machine, never a request passed on by a proxy', async () => {
+    const outbox = (options: { headers?: Record<string, string>; remoteAddress?: string }) =>
+      s.app.inject({ method: 'GET', url: '/dev/outbox.json', ...options });
+    expect((await outbox({})).json()).toMatchObject({ code: ResultCode.ok });
+    const refusals: Array<{ headers?: Record<string, string>; remoteAddress?: string }> = [
+      { remoteAddress: '192.168.1.20' },
+      { remoteAddress: '10.1.2.3' },
+      { headers: { 'x-forwarded-for': '127.0.0.1' } },
+      { headers: { forwarded: 'for=127.0.0.1' } },
+      { headers: { 'x-real-ip': '127.0.0.1' } },
+    ];
+    for (const refused of refusals) {
+      expect((await outbox(refused)).json(), JSON.stringify(refused)).toMatchObject({ code: ResultCode.notFound, data: null });
+    }
+    const link = await s.app.inject({ method: 'POST', url: '/dev/short-links', remoteAddress: '203.0.113.9', payload: { username: '13912345678' } });
+    expect(link.json()).toMatchObject({ code: ResultCode.notFound });
+
+    const proxied = await testServer({ settings: { trustProxy: true } });
+    try {
+      expect((await proxied.app.inject({ method: 'GET', url: '/dev/outbox.json' })).json()).toMatchObject({ code: ResultCode.notFound });
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('are off unless asked for, and refuse an outside address', async () => {
+    const plain = await testServer({ settings: { devTools: loadSettings({}).devTools } });
+    try {
+      expect((await plain.app.inject({ method: 'GET', url: '/dev/outbox.json' })).json()).toMatchObject({ code: ResultCode.notFound });
+    } finally {
+      await plain.close();
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'nivora-exposed-'));
+    try {
+      const start = startServer({
+        env: { HOST: '0.0.0.0', PORT: '0', DEV_TOOLS: '1', DATA_DIR: dataDir },
+        database: ':memory:',
+        logger: false,
+        appDist: null,
+      });
+      await expect(start).rejects.toThrow(/DEV_TOOLS must not run on the outside address 0\.0\.0\.0/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('are absent in production, whatever DEV_TOOLS says', async () => {

@@ -37,7 +37,7 @@ export async function testServer(options: BuildAppOptions = {}): Promise<TestSer
     seedDemo: false,
     now: clock.now,
     ...options,
-    settings: { dataDir, basic: BASIC, ...options.settings },
+    settings: { dataDir, basic: BASIC, devTools: true, ...options.settings },
   });
 
   const call = async <T>(name: EndpointName, arg: Record<string, unknown> = {}, token?: string) => {

@@ -37,7 +37,8 @@ export interface NewContract {
 /** Creates a contract with its actors in the given order; actors without a user id are bound to the account of their phone. */
 export async function createContract(db: Db, c: NewContract): Promise<number> {
   const at = isoAt(c.now);
-  return db.transaction().execute(async (trx) => {
+  const inTransaction = (work: (trx: Db) => Promise<number>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inTransaction(async (trx) => {
     const { id } = await trx
       .insertInto('contracts')
       .values({

@@ -92,3 +92,14 @@ export async function purgeEndedSessions(db: Db, userId: number, now: number): P
     .where((eb) => eb.or([eb('revoked_at', '<', before), eb('refresh_expires_at', '<', before)]))
     .execute();
 }
+
+/** Ends every login of a user except one (the one that asked). */
+export async function revokeOtherSessions(db: Db, userId: number, keepSessionId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: isoAt(now) })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -20,12 +20,15 @@ import {
   visibleContract,
 } from '../../contracts/service';
 import { actingEntries, dueActorIds, usersDueEntry } from '../../contracts/rules';
+import { createContractFromForm } from '../../contracts/create';
+import { expireOverdueContracts } from '../../contracts/deadlines';
+import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
 import { appTime } from '../../lib/time';
 import { deleteDraft, endContract, findContract, searchContracts, searchDrafts, type ContractList } from '../../repositories/contracts';
 import { findFileById } from '../../repositories/files';
-import { ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
+import { ContractCreateInput, ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
 
 const LISTS: ReadonlyArray<[EndpointName, ContractList]> = [
   ['contractRecentDoc', 'recent'],
@@ -62,10 +65,15 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   for (const [name, list] of LISTS) {
     defineEndpoint(app, name, { input: ContractListInput, auth: true }, async (input, request): Promise<Page<ContractListRow>> => {
       const identity = await resolveIdentity(ctx, request.auth!.user, input.enterpriseName);
+      await expireOverdueContracts(ctx.db, ctx.now());
       const { rows, total } = await searchContracts(ctx.db, identity, list, paging(input));
       return { list: await toListRows(ctx, rows, identity), total };
     });
   }
+
+  defineEndpoint(app, 'contractCreate', { input: ContractCreateInput, auth: true }, async (input, request) =>
+    createContractFromForm(ctx, request.auth!.user, input, appPageUrl(ctx, `${request.protocol}://${request.host}`), request.log),
+  );
 
   defineEndpoint(app, 'contractSearchDetail', { input: ContractInput, auth: true }, async (input, request) => {
     const user = request.auth!.user;

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { ok } from '../../lib/envelope';
+import { ResultCode } from '@nivora/protocol';
+import { isLoopbackHost } from '../../config';
+import { ApiError, ok } from '../../lib/envelope';
 import { issueShortLink } from '../../repositories/shortLinks';
 import { listOutbox, type OutboxMessage } from '../../repositories/sms';
 
@@ -50,9 +52,25 @@ ${rows || '<tr><td colspan="3">暂无短信</td></tr>'}
 </html>`;
 }
 
-/** Development tools; registered only while `DEV_TOOLS` is on, never in production. */
+const PROXY_HEADERS = ['x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'forwarded'];
+
+/**
+ * Whether a request reached the server straight from this machine: the socket's own address is
+ * loopback and nothing says a proxy passed it on (a local proxy would make every client look local).
+ */
+export function fromThisMachine(request: FastifyRequest, trustProxy: boolean): boolean {
+  if (trustProxy) return false;
+  if (PROXY_HEADERS.some((name) => request.headers[name] !== undefined)) return false;
+  return isLoopbackHost(request.socket.remoteAddress ?? '');
+}
+
+/** Development tools; registered only while `DEV_TOOLS` is on, never in production, and answered only on this machine. */
 export async function devRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
+
+  app.addHook('onRequest', async (request) => {
+    if (!fromThisMachine(request, ctx.settings.trustProxy)) throw new ApiError(ResultCode.notFound, '接口不存在');
+  });
 
   app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request, reply) => {
     const { phone } = request.query as Static<typeof OutboxQuery>;
