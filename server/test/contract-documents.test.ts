@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile, type ContractDetail, type ContractPreview, type DraftRow, type EvidenceReport, type Page } from '@nivora/protocol';
+import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, type EvidenceReport, type Page } from '@nivora/protocol';
 import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
 import { pdfjsEngine, type RenderEngine } from '../src/pdf/render';
 import { createDraft } from '../src/repositories/contracts';
 import { insertFile } from '../src/repositories/files';
-import { multipart, testServer, type TestServer } from './helpers';
-import { contract, document, enterprise, person, smallPdf } from './contract-fixtures';
+import { testServer, type TestServer } from './helpers';
+import { contract, document, enterprise, person } from './contract-fixtures';
 
 let s: TestServer;
 afterEach(async () => {
@@ -73,39 +73,6 @@ describe('contract preview', () => {
     // The lists show the first page once it exists.
     const rows = await s.call<Page<{ staticPath: string }>>('contractSearchAll', { currentPage: 1, size: 10 }, zhang.token);
     expect(rows.data.list.map((r) => r.staticPath)).toEqual([preview.result[0]!.url, preview.result[0]!.url]);
-  });
-
-  it('renders page 1 alone in the background once a contract PDF is uploaded', async () => {
-    const engine = countingEngine();
-    const asked: number[] = [];
-    const recording: RenderEngine = {
-      name: 'pdfjs',
-      render: (input, outDir, scale, maxPages) => (asked.push(maxPages), engine.render(input, outDir, scale, maxPages)),
-    };
-    s = await testServer({ renderEngines: [recording] });
-    const zhang = await person(s, '13900000001', '张三');
-    const form = multipart([{ name: 'file', filename: 'a.pdf', contentType: 'application/pdf', data: Buffer.from(await smallPdf()) }]);
-    const res = await s.app.inject({
-      method: 'POST',
-      url: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=a.pdf`,
-      payload: form.payload,
-      headers: { ...form.headers, authorization: zhang.token },
-    });
-    const stored = (JSON.parse(res.body) as Envelope<StoredFile>).data;
-    await s.app.ctx.background.idle();
-    expect(asked).toEqual([1]);
-
-    const c = await contract(s, { by: zhang, signers: [], fileId: Number(stored.id) });
-    const row = (await s.call<Page<{ staticPath: string }>>('contractSearchAll', { currentPage: 1, size: 10 }, zhang.token)).data.list[0]!;
-    expect(row.staticPath).not.toBe('');
-    const thumb = await s.app.inject({ method: 'GET', url: pathOf(row.staticPath) });
-    expect(thumb.statusCode).toBe(200);
-    expect([thumb.rawPayload.readUInt32BE(16), thumb.rawPayload.readUInt32BE(20)]).toEqual([450, 600]);
-
-    // The preview still has every page.
-    const preview = await s.call<ContractPreview>('contractPreview', { contractId: c.id }, zhang.token);
-    expect(preview.data.result).toHaveLength(2);
-    expect(asked).toEqual([1, 500]);
   });
 
   it('falls back to the next renderer when the preferred one fails', async () => {

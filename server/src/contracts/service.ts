@@ -65,7 +65,7 @@ export async function documentOf(ctx: AppContext, contract: ContractRow): Promis
 async function thumbnail(ctx: AppContext, fileId: number, files: Map<number, FileRow | undefined>): Promise<string> {
   if (!files.has(fileId)) files.set(fileId, await findFileById(ctx.db, fileId));
   const file = files.get(fileId);
-  const rendered = file ? await ctx.renderer.firstPage(file.sha256) : undefined;
+  const rendered = file ? await ctx.renderer.cached(file.sha256) : undefined;
   return rendered ? ctx.pageUrl(rendered.key, 1) : '';
 }
 

@@ -150,8 +150,6 @@ export interface PageRendererOptions {
  */
 export class PageRenderer {
   private readonly inFlight = new Map<string, Promise<RenderedDocument>>();
-  /** Page 1 of documents rendered ahead of the whole (by content hash), while this process runs. */
-  private readonly firstPages = new Map<string, Promise<RenderedDocument | undefined>>();
   /** How many renderings actually ran (not answered from the cache); tests read it. */
   renderings = 0;
 
@@ -179,58 +177,7 @@ export class PageRenderer {
 
   /** Waits for the renderings under way (before the database closes). */
   async idle(): Promise<void> {
-    await Promise.allSettled([...this.inFlight.values(), ...this.firstPages.values()]);
-  }
-
-  /**
-   * Renders page 1 alone, ahead of the whole document, so that a newly stored document has its
-   * first page image (list thumbnail, first frame of a preview) before anyone asks for all of
-   * its pages. Nothing is done for a document rendered already; failures are logged and leave
-   * the whole rendering to `ensure`.
-   */
-  renderFirstPage(doc: { sha256: string; path: string }): Promise<RenderedDocument | undefined> {
-    const known = this.firstPages.get(doc.sha256);
-    if (known) return known;
-    const job = this.renderFirst(doc).catch((error: unknown) => {
-      this.options.log?.warn({ err: error }, 'first page rendering failed');
-      this.firstPages.delete(doc.sha256);
-      return undefined;
-    });
-    this.firstPages.set(doc.sha256, job);
-    return job;
-  }
-
-  /** Page 1 of a document: of its whole rendering, else of the rendering ahead. */
-  async firstPage(sha256: string): Promise<RenderedDocument | undefined> {
-    const whole = await this.cached(sha256);
-    if (whole) return whole;
-    const ahead = await this.firstPages.get(sha256);
-    return ahead && existsSync(join(this.options.pagesDir, ahead.key, '1.png')) ? ahead : undefined;
-  }
-
-  private async renderFirst(doc: { sha256: string; path: string }): Promise<RenderedDocument | undefined> {
-    if (await this.cached(doc.sha256)) return undefined;
-    const { pagesDir, engines, scale } = this.options;
-    const key = randomBytes(16).toString('hex');
-    const work = join(pagesDir, `.work-${key}`);
-    await mkdir(work, { recursive: true });
-    try {
-      let lastError: unknown;
-      for (const engine of engines) {
-        try {
-          const pages = await engine.render(doc.path, work, scale, 1);
-          await rename(work, join(pagesDir, key));
-          return { key, scale, pages: pages.slice(0, 1) };
-        } catch (error) {
-          lastError = error;
-          await rm(work, { recursive: true, force: true });
-          await mkdir(work, { recursive: true });
-        }
-      }
-      throw lastError ?? new Error('no page renderer');
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+    await Promise.allSettled([...this.inFlight.values()]);
   }
 
   private async renderOnce(doc: { sha256: string; path: string }): Promise<RenderedDocument> {

@@ -158,7 +158,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     const list: DraftRow[] = [];
     for (const d of rows) {
       const file = d.file_id === null ? undefined : await findFileById(ctx.db, d.file_id);
-      const rendered = file ? await ctx.renderer.firstPage(file.sha256) : undefined;
+      const rendered = file ? await ctx.renderer.cached(file.sha256) : undefined;
       list.push({
         id: d.id,
         draft: d.content,

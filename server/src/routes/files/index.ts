@@ -72,7 +72,6 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     await writeFile(join(ctx.filesDir, storedName), content, { flag: 'wx', mode: 0o640 });
     const given = query.fileName ?? fields.fileName ?? partName;
     const suffix = query.suffix ?? fields.suffix;
-    const sha256 = sha256Hex(content);
     const id = await insertFile(ctx.db, {
       ownerId: request.auth!.user.id,
       kind,
@@ -80,14 +79,9 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       storedName,
       contentType: detected.contentType,
       size: content.length,
-      sha256,
+      sha256: sha256Hex(content),
       now: ctx.now(),
     });
-    if (kind === FileInfoType.contract && detected.contentType === 'application/pdf') {
-      // Its first page is what the lists and the first preview show; it is ready before they ask.
-      const document = { sha256, path: join(ctx.filesDir, storedName) };
-      ctx.background.run('first page', () => ctx.renderer.renderFirstPage(document));
-    }
     const stored: StoredFile = { id, path: storedName, accessPath: ctx.fileUrl(storedName) };
     return ok(stored);
   });
