@@ -184,7 +184,7 @@ describe('the file upload', () => {
     expect(res.code).toBe(ResultCode.ok);
     expect(res.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
     expect(readdirSync(s.app.ctx.filesDir)).toEqual([res.data.path]);
-    expect(readdirSync(s.dataDir).sort()).toEqual(['files', 'pages']);
+    expect(readdirSync(s.dataDir).sort()).toEqual(['ca', 'files', 'pages']);
     const row = await s.app.ctx.db.selectFrom('files').select('original_name').executeTakeFirstOrThrow();
     expect(row.original_name).toBe(hostile);
 
