@@ -139,6 +139,7 @@ async function signWithPassword(page: Page): Promise<Request> {
   await expect(dialog).toBeVisible();
   await page.keyboard.type(SIGN_PASSWORD);
   await expect(dialog.locator('.password__dot')).toHaveCount(6);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/password-dialog.png` });
   const sent = page.waitForRequest((r) => r.url().includes('/v2/platform/contract/signed'));
   await dialog.getByRole('button', { name: '确定' }).click();
