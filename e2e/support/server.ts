@@ -63,6 +63,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PUBLIC_URL: url,
       DEV_TOOLS: '1',
       DEMO_SEED: '1',
+      // The development review of an enterprise agent's submission passes after a second.
+      ENTERPRISE_REVIEW_DELAY: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,7 @@ import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
 import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
+import { createWebImage } from './image';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -37,6 +38,7 @@ export const platform: Platform = {
   app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll() }),
   device: createWebDevice(),
   biometric: createWebBiometric(),
+  image: createWebImage(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.
