@@ -8,6 +8,7 @@ import type { AppContext } from './context';
 import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
+import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
 import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
@@ -117,7 +118,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await migrateToLatest(db);
 
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const publicUrl = settings.publicUrl;
+  const addresses = new FileAddresses({
+    secret: loadAddressSecret(dataDir),
+    now,
+    base: settings.publicUrl,
+    viewTtl: settings.fileUrlTtl,
+    linkTtl: settings.linkUrlTtl,
+  });
   const ctx: AppContext = {
     db,
     settings,
@@ -127,10 +134,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     limiters: createLimiters(rateLimits, now),
     filesDir,
     pagesDir,
-    fileUrl: (storedName) => `${publicUrl}/files/${storedName}`,
+    fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),
+    filePath: (storedName, o) => addresses.filePath(storedName, o),
     renderer,
     background,
-    pageUrl: (key, n) => `${publicUrl}/files/pages/${key}/${n}.png`,
+    pageUrl: (key, n, o) => addresses.pageUrl(key, n, o),
+    pageRef: (key, n) => `/files/pages/${key}/${n}.png`,
+    addresses,
   };
   app.decorate('ctx', ctx);
   if (options.seedDemo ?? settings.demoSeed) await seedDemo(ctx);

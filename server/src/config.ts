@@ -25,6 +25,10 @@ export interface Settings {
   /** Let the development tools or the demo accounts run on an address other than loopback. */
   allowDevToolsPublic: boolean;
   uploadLimitMb: number;
+  /** Lifetime of the signed addresses of page images and of files a screen shows, in seconds. */
+  fileUrlTtl: number;
+  /** Lifetime of the signed addresses copied to a browser (download, evidence report), in seconds. */
+  linkUrlTtl: number;
   /** Lifetime of an SMS short link, in seconds, unless the issuer gives one. */
   shortLinkTtl: number;
   /** Trust `X-Forwarded-For` (behind a reverse proxy) for the client address. */
@@ -109,6 +113,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSeed: flag(env, 'DEMO_SEED', false),
     allowDevToolsPublic: flag(env, 'ALLOW_DEV_TOOLS_PUBLIC', false),
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 20, 1),
+    fileUrlTtl: integer(env, 'FILE_URL_TTL', 4 * 60 * 60, 60),
+    linkUrlTtl: integer(env, 'LINK_URL_TTL', 2 * 24 * 60 * 60, 60),
     shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

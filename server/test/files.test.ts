@@ -6,6 +6,9 @@ import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@n
 import { authHeader, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
 import { detectDocument, zipEntryNames } from '../src/routes/files/sniff';
 
+/** A signed file address below /files/: expiry, signature, stored name. */
+const SIGNED_PDF = /^\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.pdf$/;
+
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
@@ -89,7 +92,7 @@ describe('the file upload', () => {
   it('stores a contract PDF under a generated name and serves it with its type', async () => {
     const res = await upload('?fileInfoType=0&fileName=劳动合同.pdf', { data: PDF, filename: 'x.pdf' });
     expect(res.code).toBe(ResultCode.ok);
-    expect(res.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect(res.data.path).toMatch(SIGNED_PDF);
     expect(res.data.accessPath).toBe(`https://sign.example.com/files/${res.data.path}`);
     const row = await s.app.ctx.db.selectFrom('files').selectAll().where('id', '=', Number(res.data.id)).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ kind: 0, original_name: '劳动合同.pdf', content_type: 'application/pdf', size: PDF.length });
@@ -157,13 +160,13 @@ describe('the file upload', () => {
       filename: '../../../etc/passwd',
     });
     expect(res.code).toBe(ResultCode.ok);
-    expect(res.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
-    expect(readdirSync(s.app.ctx.filesDir)).toEqual([res.data.path]);
-    expect(readdirSync(s.dataDir).sort()).toEqual(['files', 'pages']);
+    expect(res.data.path).toMatch(SIGNED_PDF);
+    expect(readdirSync(s.app.ctx.filesDir)).toEqual([res.data.path.split('/').pop()]);
+    expect(readdirSync(s.dataDir).sort()).toEqual(['file-address.key', 'files', 'pages']);
     const row = await s.app.ctx.db.selectFrom('files').select('original_name').executeTakeFirstOrThrow();
     expect(row.original_name).toBe(hostile);
 
-    for (const url of ['/files/..%2F..%2Fetc%2Fpasswd', '/files/../package.json', `/files/${'0'.repeat(32)}.pdf`, '/files/nivora.sqlite']) {
+    for (const url of ['/files/..%2F..%2Fetc%2Fpasswd', '/files/../package.json', '/files/nivora.sqlite', '/files/file-address.key']) {
       const served = await s.app.inject({ method: 'GET', url });
       expect(served.statusCode).toBe(200);
       expect(served.json()).toMatchObject({ code: ResultCode.notFound });

@@ -130,7 +130,7 @@ export async function toDetail(ctx: AppContext, contract: ContractRow, actors: C
     fileName: contract.file_name,
     fileSignOrder: contract.sign_order,
     fileSignDeadlines: contract.deadline,
-    filePath: document?.file.stored_name ?? '',
+    filePath: document ? ctx.filePath(document.file.stored_name, { ttl: 'link' }) : '',
     contractSignType: contract.sign_type,
     contactType: contract.type_code,
     contactTypeName: contract.type_name,

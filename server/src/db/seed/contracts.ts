@@ -200,7 +200,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
   // them goes on after start-up.
   ctx.background.run('demo draft pages', async () => {
     const rendered = await ctx.renderer.ensure({ sha256: serviceDoc.sha256, path: join(ctx.filesDir, serviceDoc.storedName) });
-    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageUrl(rendered.key, i + 1), w: p.w, h: p.h }));
+    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
     for (const id of draftIds) await setDraftPages(db, id, fileList);
   });
 
