@@ -14,7 +14,8 @@ import { systemClock, type Clock } from './lib/time';
 import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
-import { setupErrorHandling, setupJsonParser } from './plugins/errors';
+import { setupConnectionGuards, serverTimeouts } from './plugins/connection-guards';
+import { clientErrorHandler, frameworkErrorHandler, setupErrorHandling, setupJsonParser } from './plugins/errors';
 import { accountRoutes } from './routes/account';
 import { approvalRoutes } from './routes/approvals';
 import { contractRoutes } from './routes/contracts';
@@ -62,10 +63,16 @@ async function defaultEngines(preferred: Settings['pageRenderer']): Promise<Rend
   return preferred === 'pdftoppm' ? engines.reverse() : engines;
 }
 
-/** Request log lines carry no query string (file names, codes) and no short-link code. */
-function redactedUrl(url: string): string {
+/**
+ * Request log lines carry no query string (file names, codes), no short-link code, no file-address
+ * signature and no whole phone number (a path segment of 7 digits or more keeps its first 3 and last 4).
+ */
+export function redactedUrl(url: string): string {
   const path = url.split('?')[0] ?? '';
-  return path.replace(/(\/v2\/platform\/check\/smsUrl\/)[^/]+/, '$1***');
+  return path
+    .replace(/(\/v2\/platform\/check\/smsUrl\/)[^/]+/, '$1***')
+    .replace(/(\/files\/(?:pages\/)?\d+\/)[^/]+/, '$1***')
+    .replace(/\/(%2B|\+)?(\d{3})\d{0,8}(\d{4})(?=\/|$)/gi, (_m, plus: string | undefined, head: string, tail: string) => `/${plus ?? ''}${head}****${tail}`);
 }
 
 function loggerOptions(settings: Settings, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
@@ -97,7 +104,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(settings),
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   });
+  setupConnectionGuards(app, settings);
 
   const ownDb = typeof options.database !== 'object';
   const db = typeof options.database === 'object' ? options.database : createDb(options.database ?? resolve(dataDir, 'nivora.sqlite'));
