@@ -128,7 +128,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   await migrateToLatest(db);
 
-  const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const day = 24 * 60 * 60 * 1000;
+  const rateLimits: RateLimits = {
+    ...DEFAULT_RATE_LIMITS,
+    smsDailyPerPhone: { limit: settings.smsDailyPerPhone, windowMs: day },
+    smsDailyPerAddress: { limit: settings.smsDailyPerAddress, windowMs: day },
+    ...options.rateLimits,
+  };
   const addresses = new FileAddresses({
     secret: loadAddressSecret(dataDir),
     now,

@@ -92,3 +92,17 @@ export async function purgeEndedSessions(db: Db, userId: number, now: number): P
     .where((eb) => eb.or([eb('revoked_at', '<', before), eb('refresh_expires_at', '<', before)]))
     .execute();
 }
+
+/**
+ * Deletes all but the newest `keep` access tokens of a session. Expired ones among them stay: they
+ * still answer "20101" (refresh), not "20102" (login ended).
+ */
+export async function pruneAccessTokens(db: Db, sessionId: number, keep: number): Promise<void> {
+  await db
+    .deleteFrom('access_tokens')
+    .where('session_id', '=', sessionId)
+    .where('id', 'not in', (eb) =>
+      eb.selectFrom('access_tokens').select('id').where('session_id', '=', sessionId).orderBy('id', 'desc').limit(keep),
+    )
+    .execute();
+}
