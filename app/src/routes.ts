@@ -25,4 +25,6 @@ export const routes: RouteDefinition[] = [
   { path: 'pages/AppDownload/AppDownload', component: () => import('@/pages/AppDownload/AppDownload.vue') },
   { path: 'pagesFile/file/fileListDetails', component: () => import('@/pagesFile/file/fileListDetails.vue') },
   { path: 'pagesFile/file/preview', component: () => import('@/pagesFile/file/preview.vue') },
+  { path: 'pagesFile/signature/index', component: () => import('@/pagesFile/signature/index.vue') },
+  { path: 'pagesFile/write/index', component: () => import('@/pagesFile/write/index.vue') },
 ];

@@ -300,3 +300,58 @@ export interface EnterpriseDetail {
   authStatus: string;
   legalName: string;
 }
+
+/** An enterprise seal, as the seal lists, the seal details and the signing seal list answer it. */
+export interface SealRecord {
+  sealId: number;
+  /** Address of the seal image. */
+  fileUrl: string;
+  /** The stored image's file id. */
+  fileId: number;
+  sealName: string;
+  sealTypeCode: string;
+  sealTypeValue: string;
+  /** "0" in use, "1" suspended, "2" cancelled, "3" under review, "4" expired. */
+  sealStatus: string;
+  sealStatusValue: string;
+  /** The asking user's authorisation: "0" granted, "1" none, "2" ending soon, "3" expired. */
+  authStatus: string;
+  authStatusValue: string;
+  enterpriseName: string;
+  creditCode: string;
+  sealCodeId: string;
+  /** Sent with a signing entry as `sealOrSignCode`. */
+  privateSealCodeId: string;
+  /** Date of issue, "YYYY-MM-DD". */
+  createTime: string;
+  /** Names of the persons whose authorisation is in force. */
+  authNameList: string[];
+  /** When the asking user was authorised ("YYYY-MM-DD HH:mm:ss"); "" without one. */
+  authTime: string;
+  /** Uses left to the asking user; -99 unlimited; 0 without an authorisation. */
+  authUseNum: number;
+  /** Last day of the asking user's authorisation ("YYYY-MM-DD"), "不限" for none, "" without one. */
+  expireTime: string;
+  /** Size of the seal in millimetres. */
+  width: number;
+  height: number;
+}
+
+/** `authUseNum` of an authorisation without a limit on uses. */
+export const UNLIMITED_USES = -99;
+
+/** A personal signature, as `getPersonalSignatureList` answers it. */
+export interface SignatureRecord {
+  id: number;
+  fileUrl: string;
+  /** The stored image's file id. */
+  fileId: number;
+  signatureName: string;
+  /** "1" for the user's default signature. */
+  defaultStatus: string;
+  /** "0" drawn by the system, other values uploaded. */
+  createType: string;
+  /** The size the signing workspace places it at. */
+  width: number;
+  height: number;
+}

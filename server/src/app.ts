@@ -11,6 +11,7 @@ import { BackgroundTasks } from './lib/background';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
+import { libreOfficeConverter, type WordConverter } from './documents/convert';
 import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
@@ -19,10 +20,13 @@ import { clientErrorHandler, frameworkErrorHandler, setupErrorHandling, setupJso
 import { accountRoutes } from './routes/account';
 import { approvalRoutes } from './routes/approvals';
 import { contractRoutes } from './routes/contracts';
+import { credentialRoutes } from './routes/credentials';
 import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
+import { documentRoutes } from './routes/documents';
+import { sealRoutes } from './routes/seals';
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 
@@ -52,6 +56,8 @@ export interface BuildAppOptions {
   seedDemo?: boolean;
   /** Page renderers in order of preference; default from the `pageRenderer` setting and what is installed. */
   renderEngines?: RenderEngine[];
+  /** Word conversion; default LibreOffice from the `soffice` setting. */
+  wordConverter?: WordConverter;
 }
 
 /** Page px per PDF point of the page images: 108 dpi, an A4 page 893 px wide. */
@@ -154,6 +160,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),
     filePath: (storedName, o) => addresses.filePath(storedName, o),
     renderer,
+    converter:
+      options.wordConverter ??
+      libreOfficeConverter({
+        binary: settings.soffice,
+        concurrency: settings.wordConversions,
+        timeoutMs: settings.wordConvertTimeout * 1000,
+      }),
     background,
     pageUrl: (key, n, o) => addresses.pageUrl(key, n, o),
     pageRef: (key, n) => `/files/pages/${key}/${n}.png`,
@@ -185,9 +198,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(articleRoutes);
   await app.register(versionRoutes);
   await app.register(fileRoutes);
+  await app.register(documentRoutes);
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);
+  await app.register(sealRoutes);
+  await app.register(credentialRoutes);
   if (settings.devTools) await app.register(devRoutes);
 
   if (settings.nodeEnv === 'production') {

@@ -53,9 +53,16 @@ export interface Settings {
   smsDailyPerAddress: number;
   /** Trust `X-Forwarded-For` (behind a reverse proxy) for the client address. */
   trustProxy: boolean;
+  /** Pino level. Development logs warnings and worse only, so the start banner stays on screen. */
   logLevel: string;
   /** The preferred page renderer; the other one (pdftoppm only where poppler is installed) takes over when it fails. */
   pageRenderer: 'pdfjs' | 'pdftoppm';
+  /** LibreOffice's program for Word documents (`SOFFICE`). */
+  soffice: string;
+  /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
+  wordConversions: number;
+  /** Seconds one Word conversion may take (`WORD_CONVERT_TIMEOUT`). */
+  wordConvertTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -149,8 +156,11 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 20, 1),
     smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 200, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
+    soffice: text(env, 'SOFFICE', 'soffice'),
+    wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
+    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 120, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')

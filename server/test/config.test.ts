@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assertSafeExposure, isLoopbackHost, loadSettings, SettingsError, withOverrides } from '../src/config';
+import { ResultCode } from '@nivora/protocol';
+import { testServer } from './helpers';
 
 describe('settings', () => {
   it('has defaults for every setting', () => {
@@ -73,6 +75,31 @@ describe('settings', () => {
       const check = () => assertSafeExposure(loadSettings(env));
       if (starts) expect(check, JSON.stringify(env)).not.toThrow();
       else expect(check, JSON.stringify(env)).toThrow(SettingsError);
+    }
+  });
+});
+
+describe('log', () => {
+  const served = async (env: Record<string, string>) => {
+    const lines: string[] = [];
+    const s = await testServer({ env, logger: undefined, logStream: { write: (line) => void lines.push(line) } });
+    try {
+      expect((await s.call('versionAndroidGet')).code).toBe(ResultCode.ok);
+      await s.app.inject({ method: 'GET', url: '/v2/no/such/endpoint' });
+    } finally {
+      await s.close();
+    }
+    return lines;
+  };
+
+  it('stays quiet about ordinary requests in development, so the start banner stays on screen', async () => {
+    expect(await served({})).toEqual([]);
+  });
+
+  it('records requests in production and at an explicit level', async () => {
+    const envs: Array<Record<string, string>> = [{ NODE_ENV: 'production' }, { LOG_LEVEL: 'info' }];
+    for (const env of envs) {
+      expect((await served(env)).join('')).toContain('request completed');
     }
   });
 });

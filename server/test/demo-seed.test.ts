@@ -11,7 +11,12 @@ import {
   type EndpointName,
   type EvidenceReport,
   type Page,
+  type SealRecord,
+  type SignatureRecord,
+  type User,
 } from '@nivora/protocol';
+import { verifySignPassword } from '../src/credentials/sign-password';
+import { DEMO_SIGN_PASSWORD } from '../src/db/seed/seals';
 import { DEMO_PASSWORD } from '../src/db/seed/demo';
 import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
 
@@ -84,5 +89,28 @@ describe('demo data', () => {
       const other = authHeader(await loginPswd(s, phone, DEMO_PASSWORD));
       expect((await list('contractSearchPendingMe', '', 1, other)).total, phone).toBeGreaterThan(0);
     }
+  });
+
+  it('gives 星河 two seals in use and a suspended one, signatures, 赵敏 as administrator and 钱七 with fingerprint signing', async () => {
+    const me = (await s.call<{ id: number }>('userInfo', {}, token)).data;
+    const [xh] = (await s.call<Enterprise[]>('listAll', { userId: me.id }, token)).data;
+    const seals = (await s.call<Page<SealRecord>>('sealInfoDetailsListPage', { enterpriseId: xh!.id, page: 1, rows: 10 }, token)).data;
+    expect(seals.list.map((r) => [r.sealTypeValue, r.sealStatus])).toEqual([
+      ['公章', '0'],
+      ['合同专用章', '0'],
+      ['财务专用章', '1'],
+    ]);
+    expect((await s.call<SealRecord[]>('sealFileIdList', { eId: xh!.id }, token)).data).toHaveLength(2);
+    const signatures = (await s.call<SignatureRecord[]>('getPersonalSignatureList', { status: '0' }, token)).data;
+    expect(signatures).toMatchObject([{ signatureName: '张三', createType: '0', width: 600, height: 275 }]);
+
+    const zhao = authHeader(await loginPswd(s, '13800000004', DEMO_PASSWORD));
+    const zhaoInfo = (await s.call<User>('userInfo', {}, zhao)).data;
+    expect(zhaoInfo).toMatchObject({ name: '赵敏', signPasswordStatus: '1' });
+    expect((await s.call<Enterprise[]>('listAll', { userId: zhaoInfo.id }, zhao)).data).toMatchObject([{ name: XH, roleList: [2] }]);
+    expect(await verifySignPassword(s.app.ctx.db, zhaoInfo.id, DEMO_SIGN_PASSWORD, s.clock.now())).toEqual({ ok: true });
+
+    const qian = authHeader(await loginPswd(s, '13800000005', DEMO_PASSWORD));
+    expect((await s.call<User>('userInfo', {}, qian)).data).toMatchObject({ name: '钱七', authStatus: '1', signType: 2 });
   });
 });

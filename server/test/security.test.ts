@@ -39,7 +39,7 @@ describe('rate limits', () => {
 describe('logs', () => {
   it('never carry a password, a code, a token or the Authorization header', async () => {
     const lines: string[] = [];
-    s = await testServer({ logger: undefined, logStream: { write: (line) => void lines.push(line) } });
+    s = await testServer({ logger: undefined, settings: { logLevel: 'info' }, logStream: { write: (line) => void lines.push(line) } });
     await register(s, PHONE, 'Secret123');
     const login = await loginPswd(s, PHONE, 'Secret123');
     await s.call('userInfo', {}, authHeader(login));

@@ -24,3 +24,5 @@ export function withQuery(route: string, query: Record<string, string | number |
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   return pairs.length ? `${route}?${pairs.join('&')}` : route;
 }
+export const ROUTE_WRITE = '/pagesFile/write/index';
+export const ROUTE_EDIT_SIGN_PASSWORD = '/pagesMy/settings/editSignaturePswd';

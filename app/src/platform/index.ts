@@ -14,6 +14,7 @@
 import './units.css';
 import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
+import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
@@ -35,6 +36,7 @@ export const platform: Platform = {
   ui: createWebUi(),
   app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll() }),
   device: createWebDevice(),
+  biometric: createWebBiometric(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.

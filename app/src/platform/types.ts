@@ -188,6 +188,12 @@ export interface ActionSheetOptions {
   title?: string;
 }
 
+export interface ImagePreviewOptions {
+  urls: string[];
+  /** The index shown first; 0 unless given. */
+  current?: number;
+}
+
 export interface UiService {
   /** One toast at a time: a new one replaces the one shown. */
   showToast(options: ToastOptions): void;
@@ -199,6 +205,8 @@ export interface UiService {
   showModal(options: ModalOptions): Promise<ModalAnswer>;
   /** A bottom sheet of choices; resolves with the tapped index, or -1 when dismissed. */
   showActionSheet(options: ActionSheetOptions): Promise<number>;
+  /** The full-screen image preview; closed by a tap. */
+  previewImage(options: ImagePreviewOptions): void;
 }
 
 // ---------------------------------------------------------------- app runtime
@@ -228,6 +236,12 @@ export interface OpenUrlOptions {
   sameWindow?: boolean;
 }
 
+export interface CanvasExportOptions {
+  fileType: 'png' | 'jpg';
+  /** 0 to 1; 1 unless given. */
+  quality?: number;
+}
+
 export interface DeviceService {
   /** Opens a web address in the system browser; only http and https addresses are opened. */
   openUrl(url: string, options?: OpenUrlOptions): void;
@@ -236,6 +250,29 @@ export interface DeviceService {
    * On the web a copy may need a recent tap of the user, so call it from a tap's handling.
    */
   setClipboardData(text: string): Promise<boolean>;
+  /**
+   * Exports a canvas to a temporary image file and resolves its path; rejects when the export
+   * failed. The path stays readable by `readFile` across a restart of the app.
+   */
+  canvasToTempFilePath(canvas: HTMLCanvasElement, options: CanvasExportOptions): Promise<string>;
+  /** The file at a path `canvasToTempFilePath` gave; undefined when nothing is there (any more). */
+  readFile(path: string): Promise<Blob | undefined>;
+}
+
+// ---------------------------------------------------------------- biometric check
+
+/** How an authentication ended. */
+export type BiometricOutcome = 'success' | 'mismatch' | 'tooManyAttempts' | 'cancelled' | 'failed';
+
+export interface BiometricService {
+  /** Whether the device can recognise a fingerprint at all. */
+  isSupported(): Promise<boolean>;
+  /** Whether the device's lock screen is secured. */
+  isKeyguardSecure(): Promise<boolean>;
+  /** Whether fingerprints are enrolled. */
+  hasEnrolledFingerprints(): Promise<boolean>;
+  /** Asks for the fingerprint; never rejects. */
+  authenticate(options: { reason: string }): Promise<BiometricOutcome>;
 }
 
 // ---------------------------------------------------------------- the platform
@@ -247,4 +284,5 @@ export interface Platform {
   ui: UiService;
   app: AppRuntimeService;
   device: DeviceService;
+  biometric: BiometricService;
 }

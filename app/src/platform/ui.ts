@@ -16,6 +16,7 @@ import { createApp, h, ref } from 'vue';
 import {
   ActionSheet,
   allowMultipleToast,
+  showImagePreview,
   showConfirmDialog,
   showDialog,
   showToast as showVantToast,
@@ -25,7 +26,8 @@ import {
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
-import type { ActionSheetOptions, LoadingOptions, ModalAnswer, ModalOptions, ToastIcon, ToastOptions, UiService } from './types';
+import 'vant/es/image-preview/style';
+import type { ActionSheetOptions, ImagePreviewOptions, LoadingOptions, ModalAnswer, ModalOptions, ToastIcon, ToastOptions, UiService } from './types';
 
 export const DEFAULT_TOAST_DURATION_MS = 1500;
 
@@ -172,5 +174,15 @@ export function createWebUi(options: WebUiOptions = {}): UiService {
     });
   }
 
-  return { showToast, hideToast, showLoading, hideLoading, showModal, showActionSheet };
+  function previewImage(call: ImagePreviewOptions): void {
+    showImagePreview({
+      images: call.urls,
+      startPosition: call.current ?? 0,
+      closeOnPopstate: false,
+      closeOnClickImage: true,
+      teleport: sheetParent(),
+    });
+  }
+
+  return { showToast, hideToast, showLoading, hideLoading, showModal, showActionSheet, previewImage };
 }

@@ -20,6 +20,7 @@ import { findMembershipByName } from '../repositories/enterprises';
 import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart } from '../repositories/contracts';
 import { findFileById, insertFile } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
+import { expireOverdueContracts } from './deadlines';
 
 /** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
 export const EVIDENCE_FILE_KIND = 100;
@@ -48,6 +49,7 @@ export async function visibleContract(
   contractIdValue: unknown,
 ): Promise<{ contract: ContractRow; actors: ContractActorRow[] }> {
   const id = contractIdOf(contractIdValue);
+  await expireOverdueContracts(ctx.db, ctx.now());
   const contract = id === null ? undefined : await findContract(ctx.db, id);
   if (!contract || !(await userTakesPart(ctx.db, userId, contract.id))) throw notYours();
   const actors = (await listActors(ctx.db, [contract.id])).get(contract.id) ?? [];

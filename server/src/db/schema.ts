@@ -106,6 +106,8 @@ export interface FilesTable {
   size: number;
   sha256: string;
   created_at: string;
+  /** For a PDF converted from a Word upload: the original, which is kept. */
+  source_file_id: number | null;
 }
 
 export interface EnterprisesTable {
@@ -177,6 +179,8 @@ export interface ContractActorsTable {
   /** "" none yet, "signed", "refused", "revoked". */
   action: Generated<string>;
   acted_at: string | null;
+  /** When the signer was sent the contract's SMS; null until then. */
+  notified_at: string | null;
 }
 
 export interface ContractDraftsTable {
@@ -198,6 +202,21 @@ export interface PackageBalancesTable {
   user_id: number | null;
   enterprise_id: number | null;
   copies: Generated<number>;
+  updated_at: string;
+}
+
+/**
+ * The balance unit a contract holds: reserved when it is created, consumed when it goes out to
+ * its signers, returned when it never does. Exactly one of `user_id` and `enterprise_id` is set.
+ */
+export interface BalanceHoldsTable {
+  id: Generated<number>;
+  contract_id: number;
+  user_id: number | null;
+  enterprise_id: number | null;
+  /** "reserved", "consumed" or "returned". */
+  state: Generated<string>;
+  created_at: string;
   updated_at: string;
 }
 
@@ -239,6 +258,64 @@ export interface PageRendersTable {
   created_at: string;
 }
 
+/** An enterprise's seal; its image is a row of `files`. */
+export interface SealsTable {
+  id: Generated<number>;
+  enterprise_id: number;
+  name: string;
+  /** Server-defined type code, with its display text. */
+  type_code: string;
+  type_text: string;
+  /** "0" in use, "1" suspended, "2" cancelled, "3" under review, "4" expired. */
+  state: Generated<string>;
+  width_mm: number;
+  height_mm: number;
+  file_id: number;
+  /** `sealCodeId`. */
+  seal_code: string;
+  /** `privateSealCodeId`, sent back with a signing entry. */
+  private_seal_code: string;
+  /** Date of issue, "YYYY-MM-DD". */
+  issued_on: string;
+  created_at: string;
+}
+
+/** A member's right to sign with a seal; one per seal and person, replaced by a new grant. */
+export interface SealAuthsTable {
+  id: Generated<number>;
+  seal_id: number;
+  user_id: number;
+  granted_by: number;
+  granted_at: string;
+  /** Last valid day, "YYYY-MM-DD" in China time; null for no end. */
+  expires_on: string | null;
+  /** Uses granted and uses left; null for no limit. */
+  uses_granted: number | null;
+  uses_left: number | null;
+  revoked_at: string | null;
+}
+
+/** A person's signature image (a row of `files`). */
+export interface PersonalSignaturesTable {
+  id: Generated<number>;
+  user_id: number;
+  file_id: number;
+  name: string;
+  /** "0" drawn by the system from the person's name; other values uploaded. */
+  create_type: Generated<string>;
+  /** 1 for the user's default signature; at most one per user. */
+  is_default: Generated<number>;
+  created_at: string;
+  deleted_at: string | null;
+}
+
+/** Wrong tries of a user's signing password and the lock they lead to. */
+export interface SignPasswordGuardsTable {
+  user_id: number;
+  failures: Generated<number>;
+  locked_until: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -253,9 +330,14 @@ export interface Database {
   contract_actors: ContractActorsTable;
   contract_drafts: ContractDraftsTable;
   package_balances: PackageBalancesTable;
+  balance_holds: BalanceHoldsTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   page_renders: PageRendersTable;
+  seals: SealsTable;
+  seal_auths: SealAuthsTable;
+  personal_signatures: PersonalSignaturesTable;
+  sign_password_guards: SignPasswordGuardsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -276,3 +358,6 @@ export type ContractActorRow = Selectable<ContractActorsTable>;
 export type ContractDraftRow = Selectable<ContractDraftsTable>;
 export type ApprovalRow = Selectable<ApprovalsTable>;
 export type PageRenderRow = Selectable<PageRendersTable>;
+export type SealRow = Selectable<SealsTable>;
+export type SealAuthRow = Selectable<SealAuthsTable>;
+export type PersonalSignatureRow = Selectable<PersonalSignaturesTable>;

@@ -128,11 +128,7 @@ export class FileAddresses {
 
   /** The stable form of a page or file address (signature and origin removed); other texts unchanged. */
   stable(address: string): string {
-    const [path, query] = splitQuery(address);
-    const page = this.pageOf(path);
-    if (page) return `/files/pages/${page.key}/${page.n}.png${query}`;
-    const name = /\/files\/[^/]+(?:\/[^/]+\/[^/]+)?$/.test(path) ? this.storedNameOf(path) : null;
-    return name ? `/files/${name}${query}` : address;
+    return stableAddress(address);
   }
 
   /** A fresh signed address for a stable (or older signed) page or file address; other texts unchanged. */
@@ -164,6 +160,30 @@ export class FileAddresses {
     const plain = /(?:^|\/)files\/pages\/([0-9a-f]{32})\/([1-9]\d{0,3})\.png$/.exec(path);
     return plain ? { key: plain[1]!, n: Number(plain[2]) } : null;
   }
+}
+
+/**
+ * The stable form of a signed page or file address: "/files/pages/<key>/<n>.png" or
+ * "/files/<stored name>", the query kept; other texts unchanged. Needs no secret: a stable address
+ * is signed again only on the way out, and names a file only by its random key.
+ */
+export function stableAddress(address: string): string {
+  const [path, query] = splitQuery(address);
+  const page = /(?:^|\/)files\/pages\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32})\/([1-9]\d{0,3})\.png$/.exec(path);
+  if (page) return `/files/pages/${page[1]}/${page[2]}.png${query}`;
+  const file = /(?:^|\/)files\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32}\.[a-z0-9]{1,5})$/.exec(path);
+  return file ? `/files/${file[1]}${query}` : address;
+}
+
+/** Every page or file address inside a JSON-like value in its stable form, for storing. */
+export function stableAddresses<T>(value: T): T {
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return v.includes('/files/') ? stableAddress(v) : v;
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    return v;
+  };
+  return walk(value) as T;
 }
 
 function splitQuery(address: string): [string, string] {

@@ -23,6 +23,7 @@ interface FontSource {
 }
 
 let cached: FontSource | null | undefined;
+let cachedPath: string | null = null;
 
 function findFont(): FontSource | null {
   if (cached !== undefined) return cached;
@@ -30,7 +31,14 @@ function findFont(): FontSource | null {
   const [path, face] = configured ? (configured.split('#') as [string, string?]) : [undefined, undefined];
   const found = path ? { path, face } : CANDIDATES.find((c) => existsSync(c.path));
   cached = found && existsSync(found.path) ? { bytes: readFileSync(found.path), face: found.face } : null;
+  cachedPath = cached && found ? found.path : null;
   return cached;
+}
+
+/** The file of the Chinese font the documents use (`CJK_FONT` or the first installed), or null. */
+export function cjkFontFile(): string | null {
+  findFont();
+  return cachedPath;
 }
 
 export function cjkFontAvailable(): boolean {

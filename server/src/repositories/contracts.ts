@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely';
+import { stableAddresses } from '../lib/file-addresses';
 import { BodyType, ContractState } from '@nivora/protocol';
 import type { Db } from '../db';
 import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
@@ -37,7 +38,8 @@ export interface NewContract {
 /** Creates a contract with its actors in the given order; actors without a user id are bound to the account of their phone. */
 export async function createContract(db: Db, c: NewContract): Promise<number> {
   const at = isoAt(c.now);
-  return db.transaction().execute(async (trx) => {
+  const inTransaction = (work: (trx: Db) => Promise<number>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inTransaction(async (trx) => {
     const { id } = await trx
       .insertInto('contracts')
       .values({
@@ -307,7 +309,7 @@ export async function createDraft(
       owner_id: d.ownerId,
       enterprise_name: d.enterpriseName,
       contract_name: d.contractName,
-      content: JSON.stringify(d.content),
+      content: JSON.stringify(stableAddresses(d.content)),
       file_id: d.fileId ?? null,
       created_at: at,
       updated_at: at,
@@ -352,7 +354,7 @@ export async function setDraftPages(db: Db, id: number, fileList: unknown[]): Pr
   const content = JSON.parse(row.content) as Record<string, unknown>;
   await db
     .updateTable('contract_drafts')
-    .set({ content: JSON.stringify({ ...content, fileList }) })
+    .set({ content: JSON.stringify(stableAddresses({ ...content, fileList })) })
     .where('id', '=', id)
     .execute();
 }

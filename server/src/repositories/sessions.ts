@@ -106,3 +106,14 @@ export async function pruneAccessTokens(db: Db, sessionId: number, keep: number)
     )
     .execute();
 }
+
+/** Ends every login of a user except one (the one that asked). */
+export async function revokeOtherSessions(db: Db, userId: number, keepSessionId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: isoAt(now) })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

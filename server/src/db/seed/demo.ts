@@ -2,6 +2,7 @@ import type { AppContext } from '../../context';
 import { hashPassword } from '../../lib/crypto';
 import { countUsers, createUser } from '../../repositories/users';
 import { seedContracts } from './contracts';
+import { seedSeals } from './seals';
 
 /** A demo account of a fresh database. */
 export interface DemoAccount {
@@ -38,11 +39,25 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     name: '李四',
     note: '已实名认证，星河数字科技有限公司员工',
   },
+  {
+    phone: '13800000004',
+    password: DEMO_PASSWORD,
+    email: null,
+    name: '赵敏',
+    note: '已实名认证，星河数字科技有限公司管理员',
+  },
+  {
+    phone: '13800000005',
+    password: DEMO_PASSWORD,
+    email: null,
+    name: '钱七',
+    note: '已实名认证，指纹签署',
+  },
 ];
 
 /**
  * Fills an empty database with the demo data: the accounts, then their enterprise, contracts,
- * drafts, approvals and balances. Does nothing when any user exists.
+ * drafts, approvals, balances, seals and signatures. Does nothing when any user exists.
  */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const { db } = ctx;
@@ -61,7 +76,10 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     });
     ids.push(id);
   }
-  const [zhang, unverified, li] = ids as [number, number, number];
+  const [zhang, unverified, li, zhao, qian] = ids as [number, number, number, number, number];
   await seedContracts(ctx, { zhang, unverified, li });
+  await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
+  // Fingerprint signing cannot be enrolled through the server yet; this account shows the choice.
+  await db.updateTable('users').set({ sign_type: 2 }).where('id', '=', qian).execute();
   return true;
 }

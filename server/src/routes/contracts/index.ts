@@ -20,6 +20,9 @@ import {
   visibleContract,
 } from '../../contracts/service';
 import { dueActorIds, usersEntries } from '../../contracts/rules';
+import { createContractFromForm } from '../../contracts/create';
+import { expireOverdueContracts } from '../../contracts/deadlines';
+import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
 import { appTime } from '../../lib/time';
@@ -27,7 +30,7 @@ import { absoluteUrl } from '../../lib/public-url';
 import type { AppContext } from '../../context';
 import { deleteDraft, endContract, findContract, searchContracts, searchDrafts, type ContractList } from '../../repositories/contracts';
 import { findFileById } from '../../repositories/files';
-import { ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
+import { ContractCreateInput, ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
 
 const LISTS: ReadonlyArray<[EndpointName, ContractList]> = [
   ['contractRecentDoc', 'recent'],
@@ -66,10 +69,15 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   for (const [name, list] of LISTS) {
     defineEndpoint(app, name, { input: ContractListInput, auth: true }, async (input, request): Promise<Page<ContractListRow>> => {
       const identity = await resolveIdentity(ctx, request.auth!.user, input.enterpriseName);
+      await expireOverdueContracts(ctx.db, ctx.now());
       const { rows, total } = await searchContracts(ctx.db, identity, list, paging(input));
       return { list: await toListRows(ctx, rows, identity), total };
     });
   }
+
+  defineEndpoint(app, 'contractCreate', { input: ContractCreateInput, auth: true }, async (input, request) =>
+    createContractFromForm(ctx, request.auth!.user, input, appPageUrl(ctx, `${request.protocol}://${request.host}`), request.log),
+  );
 
   defineEndpoint(app, 'contractSearchDetail', { input: ContractInput, auth: true }, async (input, request) => {
     const user = request.auth!.user;
