@@ -9,6 +9,7 @@ import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
+import { sweepFiles } from './lib/stored-files';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
 import { libreOfficeConverter, type WordConverter } from './documents/convert';
@@ -133,6 +134,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     if (ownDb) await db.destroy();
   });
   await migrateToLatest(db);
+  const swept = await sweepFiles(db, filesDir);
+  if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files without a row removed (left by an interrupted write)');
 
   const day = 24 * 60 * 60 * 1000;
   const rateLimits: RateLimits = {

@@ -6,18 +6,20 @@ import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@n
 import { authHeader, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
 import { detectDocument, zipEntryNames } from '../src/routes/files/sniff';
 import type { WordConverter } from '../src/documents/convert';
-import { smallPdf } from './contract-fixtures';
+import { pictures, smallPdf } from './contract-fixtures';
 
 /** A signed file address below /files/: expiry, signature, stored name. */
 const SIGNED_PDF = /^\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.pdf$/;
 
 // A contract PDF must open: the upload reads its pages.
+// Pictures are decoded and encoded again: they must be real ones.
 let PDF: Buffer;
+let PNG: Buffer;
+let JPEG: Buffer;
 beforeAll(async () => {
   PDF = Buffer.from(await smallPdf());
+  [PNG, JPEG] = await pictures();
 });
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
 
 /** A ZIP of stored (uncompressed) entries. */
 function zip(entries: Record<string, string>): Buffer {
