@@ -76,9 +76,9 @@ async function defaultEngines(preferred: Settings['pageRenderer']): Promise<Rend
  */
 export function redactedUrl(url: string): string {
   const path = url.split('?')[0] ?? '';
+  if (path.startsWith('/files/')) return path.replace(/^(\/files\/(?:pages\/)?\d+\/)[^/]+/, '$1***');
   return path
     .replace(/(\/v2\/platform\/check\/smsUrl\/)[^/]+/, '$1***')
-    .replace(/(\/files\/(?:pages\/)?\d+\/)[^/]+/, '$1***')
     .replace(/\/(%2B|\+)?(\d{3})\d{0,8}(\d{4})(?=\/|$)/gi, (_m, plus: string | undefined, head: string, tail: string) => `/${plus ?? ''}${head}****${tail}`);
 }
 
