@@ -26,10 +26,12 @@ import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
+import { signingRoutes } from './routes/signing';
 import { documentRoutes } from './routes/documents';
 import { sealRoutes } from './routes/seals';
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
+import { SigningAuthority } from './signing/authority';
 
 /** The server package's folder (`server/`). */
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -106,6 +108,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const pagesDir = resolve(dataDir, 'pages');
   mkdirSync(filesDir, { recursive: true });
   mkdirSync(pagesDir, { recursive: true });
+  mkdirSync(resolve(dataDir, 'ca'), { recursive: true, mode: 0o700 });
 
   const app = Fastify({
     logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
@@ -151,6 +154,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     viewTtl: settings.fileUrlTtl,
     linkTtl: settings.linkUrlTtl,
   });
+  let authority: Promise<SigningAuthority> | undefined;
+  const signingAuthority = () =>
+    (authority ??= SigningAuthority.open(dataDir, { caCertPath: settings.signingCaCert, caKeyPath: settings.signingCaKey }, now()).catch(
+      (error: unknown) => {
+        authority = undefined;
+        throw error;
+      },
+    ));
   const ctx: AppContext = {
     db,
     settings,
@@ -174,8 +185,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     pageUrl: (key, n, o) => addresses.pageUrl(key, n, o),
     pageRef: (key, n) => `/files/pages/${key}/${n}.png`,
     addresses,
+    signingAuthority,
   };
   app.decorate('ctx', ctx);
+  // The platform CA is made (first start) or read while the server starts; signing waits for it.
+  background.run('signing authority', () => signingAuthority());
   if (options.seedDemo ?? settings.demoSeed) await seedDemo(ctx);
 
   // External plugins, then ours, then the routes.
@@ -205,6 +219,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);
+  await app.register(signingRoutes);
   await app.register(sealRoutes);
   await app.register(credentialRoutes);
   if (settings.devTools) await app.register(devRoutes);

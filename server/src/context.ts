@@ -6,6 +6,7 @@ import type { BackgroundTasks } from './lib/background';
 import type { AddressOptions, FileAddresses } from './lib/file-addresses';
 import type { Clock } from './lib/time';
 import type { PageRenderer } from './pdf/render';
+import type { SigningAuthority } from './signing/authority';
 import type { WordConverter } from './documents/convert';
 import type { SmsProvider } from './sms/provider';
 
@@ -36,6 +37,8 @@ export interface AppContext {
   pageRef(key: string, n: number): string;
   /** Signing, checking and reading back file addresses (`storedNameOf`, `stable`, `signed`, `mapAddresses`). */
   addresses: FileAddresses;
+  /** The CA that issues signing certificates; prepared at start-up, awaited on first use. */
+  signingAuthority(): Promise<SigningAuthority>;
   /** Word documents to PDF (LibreOffice), a few at a time. */
   converter: WordConverter;
   /** Work that goes on after an answer or start-up; awaited when the server closes. */

@@ -189,7 +189,7 @@ describe('the file upload', () => {
     expect(res.code).toBe(ResultCode.ok);
     expect(res.data.path).toMatch(SIGNED_PDF);
     expect(readdirSync(s.app.ctx.filesDir)).toEqual([res.data.path.split('/').pop()]);
-    expect(readdirSync(s.dataDir).sort()).toEqual(['file-address.key', 'files', 'pages']);
+    expect(readdirSync(s.dataDir).sort()).toEqual(['ca', 'file-address.key', 'files', 'pages']);
     const row = await s.app.ctx.db.selectFrom('files').select('original_name').executeTakeFirstOrThrow();
     expect(row.original_name).toBe(hostile);
 

@@ -14,6 +14,7 @@ import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
 import { evidenceReportPdf, maskPhone } from '../pdf/evidence';
 import { CjkFontMissing } from '../pdf/fonts';
+import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
 import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart } from '../repositories/contracts';
 import { findFileById } from '../repositories/files';
@@ -170,9 +171,23 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   const document = await documentOf(ctx, contract);
   if (!document) return null;
   const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
+  const versions = await ctx.db
+    .selectFrom('contract_versions as v')
+    .leftJoin('signing_certificates as c', 'c.id', 'v.certificate_id')
+    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'c.serial', 'c.certificate'])
+    .where('v.contract_id', '=', contract.id)
+    .orderBy('v.version')
+    .execute();
+  const signingOf = new Map(versions.filter((v) => v.actor_id !== null).map((v) => [v.actor_id!, v]));
+  const certificateText = (der: string | null, serial: string | null) => {
+    if (!der) return undefined;
+    const info = readCertificate(new Uint8Array(Buffer.from(der, 'base64')));
+    return `${info.subject.CN ?? ''}（序列号 ${serial ?? info.serialNumber}，颁发者 ${info.issuer.CN ?? ''}）`;
+  };
   let bytes: Uint8Array;
   try {
     bytes = await evidenceReportPdf({
+      originalSha256: versions[0]?.sha256,
       contractId: contract.id,
       contractName: contract.name,
       fileName: contract.file_name,
@@ -195,6 +210,8 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
               : '发起合同（不参与签署）'
             : (ACTION_TEXT[a.action] ?? '未签署'),
         time: a.acted_at ? appTime(a.acted_at) : appTime(contract.created_at),
+        method: signingOf.has(a.id) ? (signingOf.get(a.id)!.method === 'fingerprint' ? '指纹' : '签署密码') : undefined,
+        certificate: certificateText(signingOf.get(a.id)?.certificate ?? null, signingOf.get(a.id)?.serial ?? null),
       })),
       generatedAt: appTime(ctx.now()),
     });

@@ -12,14 +12,21 @@ export interface EvidenceActor {
   /** What the actor did, e.g. "已签署". */
   action: string;
   time: string;
+  /** How the signing was confirmed ("签署密码", "指纹"), for actors who signed. */
+  method?: string;
+  /** The certificate the signature was made with: subject, serial number, issuer. */
+  certificate?: string;
 }
 
 export interface EvidenceInput {
   contractId: number;
   contractName: string;
   fileName: string;
+  /** The signed document as it stands at completion. */
   documentSha256: string;
   documentSize: number;
+  /** The document as uploaded, when signing changed it. */
+  originalSha256?: string;
   initiator: string;
   createTime: string;
   finishTime: string;
@@ -53,7 +60,12 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
   w.field('文件名称', e.fileName);
   w.field('文件大小', `${e.documentSize} 字节`);
   w.field('文件摘要算法', 'SHA-256');
-  w.field('文件摘要', e.documentSha256);
+  if (e.originalSha256 && e.originalSha256 !== e.documentSha256) {
+    w.field('原始文件摘要', e.originalSha256);
+    w.field('签署完成文件摘要', e.documentSha256);
+  } else {
+    w.field('文件摘要', e.documentSha256);
+  }
   w.field('发起方', e.initiator);
   w.field('签署方式', e.signOrder);
   w.field('发起时间', e.createTime);
@@ -66,6 +78,8 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
     w.field('参与主体', a.party);
     w.field('经办人', `${a.person}（${a.phone}）`);
     w.field('操作', a.action);
+    if (a.method) w.field('签署方式', a.method);
+    if (a.certificate) w.field('签署证书', a.certificate);
     w.field('操作时间', a.time);
   }
   w.gap(10);

@@ -263,7 +263,9 @@ export async function endContract(
  */
 export async function recordSignature(db: Db, s: { contractId: number; actorId: number; now: number }): Promise<boolean> {
   const at = isoAt(s.now);
-  return db.transaction().execute(async (trx) => {
+  // Inside a signing's own transaction, or one of its own.
+  const inTransaction = (work: (trx: Db) => Promise<boolean>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inTransaction(async (trx) => {
     const signed = await trx
       .updateTable('contract_actors')
       .set({ action: 'signed', acted_at: at })
