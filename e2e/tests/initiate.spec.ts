@@ -143,15 +143,30 @@ test('张三 sends a PDF for the enterprise to a new person and an enterprise; t
   await newSignerArrives(browser, server, newcomer, '服务合同');
 });
 
-test('a Word document is converted and shown by its first page before sending', async ({ page, server }) => {
+test('a Word document is converted and shown by its first page; an existing signer logs in from the SMS and reaches the contract', async ({ page, server, browser }) => {
   await openInitiate(page);
   await chooseDocument(page, docxFile());
   await expect(field(page, '请输入文件名称')).toHaveValue('采购合同');
   await expect(page.getByText('共3页 · 点击更换')).toBeVisible();
-  const newcomer = newPhone();
-  await addPerson(page, '赵六', newcomer);
-  await send(page, '采购合同');
-  expect((await server.outbox(newcomer))[0]?.text).toContain('《采购合同》');
+  await addPerson(page, '李四', '13800000003');
+  const contractId = await send(page, '采购合同');
+
+  const [message] = await server.outbox('13800000003');
+  expect(message?.text).toContain('《采购合同》');
+  const link = /https?:\/\/\S+\/pages\/to\?c=[A-Za-z0-9]+/.exec(message!.text)![0];
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    const signer = await context.newPage();
+    await signer.goto(link);
+    await expect(signer).toHaveURL(/\/pages\/login\/login\?c=/);
+    await signer.getByText('账号登录').click();
+    await expect(signer.getByText('13800000003', { exact: true })).toBeVisible();
+    await field(signer, '请输入密码').fill(DEMO.password);
+    await signer.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(signer).toHaveURL(new RegExp(`/pagesFile/signature/index\\?contractId=${contractId}&signerType=1$`), { timeout: 15_000 });
+  } finally {
+    await context.close();
+  }
 });
 
 test('the sending checks and the delete dialog', async ({ page }) => {
