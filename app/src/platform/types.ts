@@ -125,6 +125,7 @@ export interface UploadOptions {
   name: string;
   formData?: Record<string, string | number>;
   headers?: Record<string, string>;
+  /** Milliseconds without progress or answer; 60000 unless given. Each progress event restarts it. */
   timeout?: number;
   /** Ends the upload early; it then fails with 'aborted'. */
   signal?: AbortSignal;
