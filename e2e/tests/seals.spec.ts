@@ -111,7 +111,8 @@ test('a seal manager authorises a colleague on the official seal, who then sees 
 });
 
 test('a user sets a new signing password with a code from the SMS outbox', async ({ page, server }) => {
-  await login(page, DEMO.phone, DEMO.password);
+  // Not the account other tests sign with: they rely on its demo signing password.
+  await login(page, ZHAO.phone, ZHAO.password);
   await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
   await page.getByText('密码签署设置', { exact: true }).click();
   await expect(page.getByText('指纹、密码签署设置')).toBeVisible();
@@ -122,11 +123,11 @@ test('a user sets a new signing password with a code from the SMS outbox', async
   await expect(page.getByRole('heading', { name: '修改签署密码' })).toBeVisible();
   await expect(page.locator('.user-frame').filter({ visible: true })).toContainText('当前帐号');
 
-  const before = (await server.outbox(DEMO.phone)).length;
+  const before = (await server.outbox(ZHAO.phone)).length;
   await page.getByRole('button', { name: '获取验证码' }).filter({ visible: true }).click();
   await expect(toast(page, '验证码已发送')).toBeVisible();
   await expect(toast(page, '验证码已发送')).toBeHidden();
-  const code = await server.smsCode(DEMO.phone, before);
+  const code = await server.smsCode(ZHAO.phone, before);
   await field(page, '请输入验证码').fill(code);
   await field(page, '请输入新签署密码').fill('246810');
   await field(page, '再次输入签署密码').fill('246810');

@@ -17,6 +17,7 @@ import { createWebAppRuntime } from './app-runtime';
 import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
 import { createWebImage } from './image';
+import { createWebDocumentChooser } from './document-chooser';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -31,12 +32,16 @@ export const platform: Platform = {
     switchTab: (options) => pageNavigator.switchTab(options),
     navigateBack: (options) => pageNavigator.navigateBack(options),
     stack: () => pageNavigator.stack(),
+    currentRoute: () => pageNavigator.currentRoute(),
   },
   storage: createWebStorage(),
   network: createWebNetwork(),
   ui: createWebUi(),
   app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll() }),
-  device: createWebDevice(),
+  device: {
+    ...createWebDevice(),
+    ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
+  },
   biometric: createWebBiometric(),
   image: createWebImage(),
 };
@@ -102,7 +107,10 @@ export function initialRoute(entryRoute: string): string {
 }
 
 export interface StartAppOptions {
-  /** The screen to open when the browser's address names none ("pages/home/index"). Without it no screen opens. */
+  /**
+   * The screen to open when the browser's address names none ("pages/home/index"), and where a
+   * going back from the last screen leads. Without it no screen opens.
+   */
   entryRoute?: string;
 }
 
@@ -113,6 +121,7 @@ export interface StartAppOptions {
 export function startApp(options: StartAppOptions = {}): void {
   if (appEvents.started()) return;
   appEvents.start();
+  if (options.entryRoute) pageNavigator.setHomeRoute(options.entryRoute);
   if (options.entryRoute) pageNavigator.reLaunch({ url: initialRoute(options.entryRoute) });
 }
 

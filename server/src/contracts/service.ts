@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   BodyType,
@@ -11,17 +10,17 @@ import {
 } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/schema';
-import { newStoredName, sha256Hex } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
-import { evidenceReportPdf, maskPhone } from '../pdf/evidence';
+import { evidenceReportPdf, maskPhone, type EvidenceEvent } from '../pdf/evidence';
 import { CjkFontMissing } from '../pdf/fonts';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
 import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart } from '../repositories/contracts';
-import { findFileById, insertFile } from '../repositories/files';
+import { findFileById } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
+import { storeFile } from '../lib/stored-files';
 
 /** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
 export const EVIDENCE_FILE_KIND = 100;
@@ -133,7 +132,7 @@ export async function toDetail(ctx: AppContext, contract: ContractRow, actors: C
     fileName: contract.file_name,
     fileSignOrder: contract.sign_order,
     fileSignDeadlines: contract.deadline,
-    filePath: document?.file.stored_name ?? '',
+    filePath: document ? ctx.filePath(document.file.stored_name, { ttl: 'link' }) : '',
     contractSignType: contract.sign_type,
     contactType: contract.type_code,
     contactTypeName: contract.type_name,
@@ -145,6 +144,20 @@ export async function toDetail(ctx: AppContext, contract: ContractRow, actors: C
 }
 
 const ACTION_TEXT: Record<string, string> = { signed: '已签署', refused: '已拒签', revoked: '已撤销' };
+
+/** What one actor did, each at its own time: initiating when the contract was made, signing when it signed. */
+function evidenceEvents(a: ContractActorRow, contract: ContractRow): EvidenceEvent[] {
+  const events: EvidenceEvent[] = [];
+  if (a.signer_type === SignerType.initiator) {
+    events.push({ action: a.is_signer !== 0 ? '发起合同' : '发起合同（不参与签署）', time: appTime(contract.created_at) });
+    if (a.is_signer === 0) return events;
+  }
+  const done = ACTION_TEXT[a.action];
+  events.push(
+    done ? { action: done, time: a.acted_at ? appTime(a.acted_at) : '', signing: a.action === 'signed' } : { action: '未签署', time: '' },
+  );
+  return events;
+}
 
 /**
  * Writes the evidence report of a completed contract as a stored file and links it to the
@@ -204,13 +217,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
         party: a.body_type === BodyType.enterprise ? a.enterprise_name : `${a.signer_name}（个人）`,
         person: a.signer_name,
         phone: maskPhone(a.signer_tel),
-        action:
-          a.signer_type === SignerType.initiator
-            ? a.is_signer !== 0
-              ? `发起合同；${ACTION_TEXT[a.action] ?? '未签署'}`
-              : '发起合同（不参与签署）'
-            : (ACTION_TEXT[a.action] ?? '未签署'),
-        time: a.acted_at ? appTime(a.acted_at) : appTime(contract.created_at),
+        events: evidenceEvents(a, contract),
         method: signingOf.has(a.id) ? (signingOf.get(a.id)!.method === 'fingerprint' ? '指纹' : '签署密码') : undefined,
         certificate: certificateText(signingOf.get(a.id)?.certificate ?? null, signingOf.get(a.id)?.serial ?? null),
       })),
@@ -220,16 +227,13 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
     if (error instanceof CjkFontMissing) return null;
     throw error;
   }
-  const storedName = newStoredName('pdf');
-  await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: 0o640 });
-  const fileId = await insertFile(ctx.db, {
+  const { id: fileId } = await storeFile(ctx, {
     ownerId: contract.initiator_user_id,
     kind: EVIDENCE_FILE_KIND,
     originalName: `存证报告-${contract.id}.pdf`,
-    storedName,
+    ext: 'pdf',
     contentType: 'application/pdf',
-    size: bytes.length,
-    sha256: sha256Hex(Buffer.from(bytes)),
+    content: bytes,
     now: ctx.now(),
   });
   await setEvidenceFile(ctx.db, contract.id, fileId);

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely';
+import { stableAddresses } from '../lib/file-addresses';
 import { BodyType, ContractState } from '@nivora/protocol';
 import type { Db } from '../db';
 import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
@@ -189,12 +190,16 @@ export async function searchContracts(
           .whereRef('a.contract_id', '=', 'c.id')
           .where((inner) => ownedByIdentity(inner as unknown as ActorEb, identity)),
       );
+      // Due for the user: an entry of the identity that the user holds (a colleague's entry of the
+      // same enterprise is theirs to sign, not this user's).
       const dueForIdentity = eb.exists(
         eb
           .selectFrom('contract_actors as a')
           .select('a.id')
           .whereRef('a.contract_id', '=', 'c.id')
-          .where((inner) => inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), dueNow(inner)])),
+          .where((inner) =>
+            inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), inner('a.user_id', '=', identity.userId), dueNow(inner)]),
+          ),
       );
       const parts: Expression<SqlBool>[] = [concerns];
       if (paging.key) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${containing(paging.key)} escape '\\'`);
@@ -310,7 +315,7 @@ export async function createDraft(
       owner_id: d.ownerId,
       enterprise_name: d.enterpriseName,
       contract_name: d.contractName,
-      content: JSON.stringify(d.content),
+      content: JSON.stringify(stableAddresses(d.content)),
       file_id: d.fileId ?? null,
       created_at: at,
       updated_at: at,
@@ -355,7 +360,7 @@ export async function setDraftPages(db: Db, id: number, fileList: unknown[]): Pr
   const content = JSON.parse(row.content) as Record<string, unknown>;
   await db
     .updateTable('contract_drafts')
-    .set({ content: JSON.stringify({ ...content, fileList }) })
+    .set({ content: JSON.stringify(stableAddresses({ ...content, fileList })) })
     .where('id', '=', id)
     .execute();
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   ContractState,
   ResultCode,
@@ -19,13 +19,15 @@ import {
   toListRows,
   visibleContract,
 } from '../../contracts/service';
-import { dueActorIds, usersEntries } from '../../contracts/rules';
+import { actingEntries, dueActorIds, usersDueEntry } from '../../contracts/rules';
 import { createContractFromForm } from '../../contracts/create';
 import { expireOverdueContracts } from '../../contracts/deadlines';
 import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
 import { appTime } from '../../lib/time';
+import { absoluteUrl } from '../../lib/public-url';
+import type { AppContext } from '../../context';
 import { deleteDraft, endContract, findContract, searchContracts, searchDrafts, type ContractList } from '../../repositories/contracts';
 import { findFileById } from '../../repositories/files';
 import { ContractCreateInput, ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
@@ -48,12 +50,14 @@ function reasonOf(text: string | undefined): string {
   return reason;
 }
 
-/**
- * The report's address is copied into a browser, so it must be complete; without a configured
- * public address the request's own origin stands in.
- */
-function absolute(request: FastifyRequest, url: string): string {
-  return /^https?:\/\//.test(url) ? url : `${request.protocol}://${request.host}${url}`;
+
+/** A stored draft with fresh signed addresses for the stable page and file addresses it holds. */
+function signedDraft(ctx: AppContext, content: string): string {
+  try {
+    return JSON.stringify(ctx.addresses.mapAddresses(JSON.parse(content) as unknown, (a) => ctx.addresses.signed(a)));
+  } catch {
+    return content;
+  }
 }
 
 const ended = (contract: { state: number }) =>
@@ -109,10 +113,8 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     const { contract, actors } = await visibleContract(ctx, user.id, input.contractId);
     if (contract.state !== ContractState.signing) throw ended(contract);
     const reason = reasonOf(input.fileFinishSignNote);
-    const mine = usersEntries(actors, identity).filter((a) => a.signer_type === SignerType.signer && a.is_signer !== 0);
+    const { entry: turn, entries: mine } = usersDueEntry(actors, dueActorIds(contract, actors), identity);
     if (mine.length === 0) throw new ApiError(ResultCode.forbidden, '您不是该合同的签署方');
-    const due = dueActorIds(contract, actors);
-    const turn = mine.find((a) => due.has(a.id));
     if (!turn) {
       throw new ApiError(ResultCode.failed, mine.every((a) => a.action === 'signed') ? '您已签署该合同' : '当前不是您的签署顺序');
     }
@@ -127,7 +129,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     const { contract, actors } = await visibleContract(ctx, user.id, input.contractId);
     if (contract.state !== ContractState.signing) throw ended(contract);
     const reason = reasonOf(input.fileFinishSignNote);
-    const initiator = usersEntries(actors, identity).find((a) => a.signer_type === SignerType.initiator);
+    const [initiator] = actingEntries(actors, identity, (a) => a.signer_type === SignerType.initiator);
     if (!initiator) throw new ApiError(ResultCode.forbidden, '仅发起方可撤回');
     const done = await endContract(ctx.db, { contractId: contract.id, actorId: initiator.id, state: ContractState.revoked, reason, now: ctx.now() });
     if (!done) throw ended((await findContract(ctx.db, contract.id)) ?? contract);
@@ -150,7 +152,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     return {
       contractId: contract.id,
       fuzzySaveStatus: file ? 1 : 0,
-      fuzzyEvidencePath: file ? absolute(request, ctx.fileUrl(file.stored_name)) : '',
+      fuzzyEvidencePath: file ? absoluteUrl(ctx.settings, request, ctx.fileUrl(file.stored_name, { ttl: 'link' })) : '',
     };
   });
 
@@ -163,7 +165,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
       const rendered = file ? await ctx.renderer.cached(file.sha256) : undefined;
       list.push({
         id: d.id,
-        draft: d.content,
+        draft: signedDraft(ctx, d.content),
         contractType: d.sign_type,
         staticPath: rendered ? ctx.pageUrl(rendered.key, 1) : '',
         enterpriseName: d.enterprise_name,
