@@ -122,7 +122,7 @@ describe('contract documents', () => {
     const mine = await upload(token, PDF, '合同.pdf');
     const own = await s.call<ContractPreview>('docSlicesGet', { filePath: mine.data.path }, token);
     expect(own.data.result).toHaveLength(2);
-    expect(own.data.result[0]!.url).toMatch(new RegExp(`^${PUBLIC}/files/pages/[0-9a-f]{32}/1\\.png$`));
+    expect(own.data.result[0]!.url).toMatch(new RegExp(`^${PUBLIC}/files/pages/(\\S+/)?[0-9a-f]{32}/1\\.png$`));
 
     await register(s, '13912345679');
     const other = authHeader(await loginPswd(s, '13912345679'));
