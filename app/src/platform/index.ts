@@ -15,6 +15,7 @@ import './units.css';
 import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
 import { createWebDevice } from './device';
+import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -79,6 +80,7 @@ export function overridePlatform(overrides: PlatformOverrides): () => void {
 
 /** Registers the screens; a function as `component` is a loader of a lazily loaded package. */
 export function defineRoutes(routes: RouteDefinition[]): void {
+  launchScreen.keepFor(routes.filter((route) => route.keepsLaunchScreen).map((route) => route.path));
   pageNavigator.defineRoutes(routes);
 }
 
