@@ -11,7 +11,14 @@ export default defineConfig({
         test: { name: 'protocol', root: './protocol', environment: 'node', include: ['src/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+        // Server tests hash passwords, draw seals and render pages for real: slower than a unit test.
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
       },
       {
         plugins: [vue()],

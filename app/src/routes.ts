@@ -31,4 +31,11 @@ export const routes: RouteDefinition[] = [
   { path: 'pages/AppDownload/AppDownload', component: () => import('@/pages/AppDownload/AppDownload.vue') },
   { path: 'pagesFile/file/fileListDetails', component: () => import('@/pagesFile/file/fileListDetails.vue') },
   { path: 'pagesFile/file/preview', component: () => import('@/pagesFile/file/preview.vue') },
+  { path: 'pagesSeal/seal/sealDetails', component: () => import('@/pagesSeal/seal/sealDetails.vue') },
+  { path: 'pagesSeal/seal/sealAuth', component: () => import('@/pagesSeal/seal/sealAuth.vue') },
+  { path: 'pagesMy/myCenter/signatureSettings/index', component: () => import('@/pagesMy/myCenter/signatureSettings/index.vue') },
+  { path: 'pagesMy/settings/editSignaturePswd', component: () => import('@/pagesMy/settings/editSignaturePswd.vue') },
+  { path: 'pagesMy/settings/editLoginPswd', component: () => import('@/pagesMy/settings/editLoginPswd.vue') },
+  { path: 'pagesFile/signature/index', component: () => import('@/pagesFile/signature/index.vue') },
+  { path: 'pagesFile/write/index', component: () => import('@/pagesFile/write/index.vue') },
 ];

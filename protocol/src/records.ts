@@ -355,3 +355,45 @@ export interface SignatureRecord {
   width: number;
   height: number;
 }
+
+/** One date stamp of `timePreview`. */
+export interface DateStampImage {
+  /** PNG data in Base64, without a data-URL prefix. */
+  image: string;
+  /** Size in the workspace's units, not pixels (multiples of 18 in the PNG's aspect ratio). */
+  width: number;
+  height: number;
+}
+
+/** One signing entry of `contractSigned`: an image placed on a page. */
+export interface SigningEntry {
+  /** "02" an enterprise seal; "01" a personal signature or a date stamp. */
+  certType: string;
+  personLegalId?: string | number;
+  /** 1 the cross-page seal; 0 otherwise. */
+  signSealType: number;
+  enterpriseCode?: string;
+  enterpriseName?: string;
+  fileId: number | string;
+  sealId?: number | string;
+  sealTypeValue?: string;
+  sealTypeCode?: string;
+  sealOrSignCode?: string;
+  sealOrSignName?: string;
+  sealOrSignType?: string;
+  /** Page number from 1. */
+  signPage: number;
+  signPicW?: number;
+  signPicH?: number;
+  /** Centre of the image in points from the page's top-left corner. */
+  signPosX: number;
+  signPosY: number;
+}
+
+/** The body of `contractSigned`. */
+export interface ContractSignedBody {
+  isNotSignPassword: boolean;
+  contractId: number | string;
+  contractInfoDTOS: SigningEntry[];
+  signPassword: string;
+}

@@ -10,6 +10,8 @@ import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
+import { expireOverdueContracts } from './contracts/deadlines';
+import { libreOfficeConverter, type WordConverter } from './documents/convert';
 import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
@@ -22,9 +24,12 @@ import { enterpriseRoutes } from './routes/enterprises';
 import { articleRoutes } from './routes/articles';
 import { devRoutes } from './routes/dev';
 import { fileRoutes } from './routes/files';
+import { signingRoutes } from './routes/signing';
+import { documentRoutes } from './routes/documents';
 import { sealRoutes } from './routes/seals';
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
+import { SigningAuthority } from './signing/authority';
 
 /** The server package's folder (`server/`). */
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -52,7 +57,12 @@ export interface BuildAppOptions {
   seedDemo?: boolean;
   /** Page renderers in order of preference; default from the `pageRenderer` setting and what is installed. */
   renderEngines?: RenderEngine[];
+  /** Word conversion; default LibreOffice from the `soffice` setting. */
+  wordConverter?: WordConverter;
 }
+
+/** How often contracts past their deadline are looked for. */
+const DEADLINE_SWEEP_MS = 60_000;
 
 /** Page px per PDF point of the page images: 108 dpi, an A4 page 893 px wide. */
 export const PAGE_SCALE = 1.5;
@@ -93,6 +103,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const pagesDir = resolve(dataDir, 'pages');
   mkdirSync(filesDir, { recursive: true });
   mkdirSync(pagesDir, { recursive: true });
+  mkdirSync(resolve(dataDir, 'ca'), { recursive: true, mode: 0o700 });
 
   const app = Fastify({
     logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
@@ -111,7 +122,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     log: app.log,
   });
   const background = new BackgroundTasks(app.log);
+  // Contracts past their deadline end even while nobody looks at them; every read runs it first too.
+  const deadlineSweep = setInterval(
+    () => background.run('expire overdue contracts', () => expireOverdueContracts(db, now())),
+    DEADLINE_SWEEP_MS,
+  );
+  deadlineSweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(deadlineSweep);
     await background.idle();
     await renderer.idle();
     if (ownDb) await db.destroy();
@@ -120,6 +138,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const publicUrl = settings.publicUrl;
+  let authority: Promise<SigningAuthority> | undefined;
+  const signingAuthority = () =>
+    (authority ??= SigningAuthority.open(dataDir, { caCertPath: settings.signingCaCert, caKeyPath: settings.signingCaKey }, now()).catch(
+      (error: unknown) => {
+        authority = undefined;
+        throw error;
+      },
+    ));
   const ctx: AppContext = {
     db,
     settings,
@@ -131,10 +157,20 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     pagesDir,
     fileUrl: (storedName) => `${publicUrl}/files/${storedName}`,
     renderer,
+    converter:
+      options.wordConverter ??
+      libreOfficeConverter({
+        binary: settings.soffice,
+        concurrency: settings.wordConversions,
+        timeoutMs: settings.wordConvertTimeout * 1000,
+      }),
     background,
+    signingAuthority,
     pageUrl: (key, n) => `${publicUrl}/files/pages/${key}/${n}.png`,
   };
   app.decorate('ctx', ctx);
+  // The platform CA is made (first start) or read while the server starts; signing waits for it.
+  background.run('signing authority', () => signingAuthority());
   if (options.seedDemo ?? settings.demoSeed) await seedDemo(ctx);
 
   // External plugins, then ours, then the routes.
@@ -160,9 +196,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(articleRoutes);
   await app.register(versionRoutes);
   await app.register(fileRoutes);
+  await app.register(documentRoutes);
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);
+  await app.register(signingRoutes);
   await app.register(sealRoutes);
   await app.register(credentialRoutes);
   if (settings.devTools) await app.register(devRoutes);

@@ -33,6 +33,18 @@ export interface Settings {
   logLevel: string;
   /** The preferred page renderer; the other one (pdftoppm only where poppler is installed) takes over when it fails. */
   pageRenderer: 'pdfjs' | 'pdftoppm';
+  /**
+   * PEM file of a CA certificate (followed by its chain) that issues the signing certificates, and
+   * its PKCS#8 RSA key; both "" to use the platform CA generated under `<DATA_DIR>/ca/`.
+   */
+  signingCaCert: string;
+  signingCaKey: string;
+  /** LibreOffice's program for Word documents (`SOFFICE`). */
+  soffice: string;
+  /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
+  wordConversions: number;
+  /** Seconds one Word conversion may take (`WORD_CONVERT_TIMEOUT`). */
+  wordConvertTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -87,6 +99,15 @@ function renderer(env: Env): Settings['pageRenderer'] {
   return value;
 }
 
+function signingCa(env: Env): Pick<Settings, 'signingCaCert' | 'signingCaKey'> {
+  const signingCaCert = text(env, 'SIGNING_CA_CERT', '');
+  const signingCaKey = text(env, 'SIGNING_CA_KEY', '');
+  if ((signingCaCert === '') !== (signingCaKey === '')) {
+    throw new SettingsError('Settings SIGNING_CA_CERT and SIGNING_CA_KEY go together: set both or neither');
+  }
+  return { signingCaCert, signingCaKey };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development');
   const production = nodeEnv === 'production';
@@ -114,6 +135,10 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
+    ...signingCa(env),
+    soffice: text(env, 'SOFFICE', 'soffice'),
+    wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
+    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 120, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')

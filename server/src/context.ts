@@ -5,6 +5,8 @@ import type { Limiters, RateLimits } from './lib/rate-limit';
 import type { BackgroundTasks } from './lib/background';
 import type { Clock } from './lib/time';
 import type { PageRenderer } from './pdf/render';
+import type { SigningAuthority } from './signing/authority';
+import type { WordConverter } from './documents/convert';
 import type { SmsProvider } from './sms/provider';
 
 /** What every route family reaches through `app.ctx`. */
@@ -25,6 +27,10 @@ export interface AppContext {
   renderer: PageRenderer;
   /** Public address of page `n` (from 1) of a rendered document. */
   pageUrl(key: string, n: number): string;
+  /** The CA that issues signing certificates; prepared at start-up, awaited on first use. */
+  signingAuthority(): Promise<SigningAuthority>;
+  /** Word documents to PDF (LibreOffice), a few at a time. */
+  converter: WordConverter;
   /** Work that goes on after an answer or start-up; awaited when the server closes. */
   background: BackgroundTasks;
 }

@@ -17,6 +17,10 @@ try {
     lines.push('  Demo accounts (created on an empty database):');
     for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}  ${a.note}`);
   }
+  if (!(await server.app.ctx.converter.available())) {
+    lines.push(`  Word documents: LibreOffice (${settings.soffice}) not found, so only PDF uploads are accepted.`);
+    lines.push('    Install it to accept .doc/.docx (Debian: apt-get install -y libreoffice-writer-nogui) or set SOFFICE.');
+  }
   console.log(`${lines.join('\n')}\n`);
   const stop = async (signal: string) => {
     server.app.log.info(`${signal}: closing`);

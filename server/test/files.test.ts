@@ -1,12 +1,18 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
 import { authHeader, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
 import { detectDocument, zipEntryNames } from '../src/routes/files/sniff';
+import type { WordConverter } from '../src/documents/convert';
+import { smallPdf } from './contract-fixtures';
 
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+// A contract PDF must open: the upload reads its pages.
+let PDF: Buffer;
+beforeAll(async () => {
+  PDF = Buffer.from(await smallPdf());
+});
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
 
@@ -112,21 +118,40 @@ describe('the file upload', () => {
     expect(jpeg.data.path).toMatch(/\.jpg$/);
   });
 
-  it('knows Word documents by their contents', async () => {
+  it('knows Word documents by their contents and keeps the PDF made of them beside the original', async () => {
     expect(zipEntryNames(DOCX)).toEqual(['[Content_Types].xml', 'word/document.xml']);
     expect(detectDocument(DOCX)?.ext).toBe('docx');
-    const docx = await upload('?fileInfoType=0&fileName=a.docx', { data: DOCX });
-    expect(docx.code).toBe(ResultCode.ok);
-    expect(docx.data.path).toMatch(/\.docx$/);
-    const served = await s.app.inject({ method: 'GET', url: `/files/${docx.data.path}` });
-    expect(served.headers['content-disposition']).toMatch(/^attachment/);
-
     const doc = Buffer.concat([
       Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
       Buffer.alloc(100),
       Buffer.from('WordDocument', 'utf16le'),
     ]);
-    expect((await upload('?fileInfoType=0', { data: doc })).data.path).toMatch(/\.doc$/);
+    expect(detectDocument(doc)?.ext).toBe('doc');
+
+    const converted: string[] = [];
+    const wordConverter: WordConverter = {
+      available: async () => true,
+      toPdf: async (_source, ext) => {
+        converted.push(ext);
+        return PDF;
+      },
+    };
+    await s.close();
+    s = await testServer({ settings: { uploadLimitMb: 1, publicUrl: 'https://sign.example.com' }, wordConverter });
+    await register(s, '13912345678');
+    token = authHeader(await loginPswd(s, '13912345678'));
+
+    const docx = await upload('?fileInfoType=0&fileName=a.docx', { data: DOCX });
+    expect(docx.code).toBe(ResultCode.ok);
+    expect(docx.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    const stored = await s.app.ctx.db.selectFrom('files').selectAll().where('id', '=', Number(docx.data.id)).executeTakeFirstOrThrow();
+    const original = await s.app.ctx.db.selectFrom('files').selectAll().where('id', '=', stored.source_file_id!).executeTakeFirstOrThrow();
+    expect(original).toMatchObject({ stored_name: expect.stringMatching(/\.docx$/), size: DOCX.length, original_name: 'a.docx' });
+    const served = await s.app.inject({ method: 'GET', url: `/files/${original.stored_name}` });
+    expect(served.headers['content-disposition']).toMatch(/^attachment/);
+
+    expect((await upload('?fileInfoType=0', { data: doc })).data.path).toMatch(/\.pdf$/);
+    expect(converted).toEqual(['docx', 'doc']);
   });
 
   it('refuses a file of the wrong kind, whatever its name says', async () => {
@@ -159,7 +184,7 @@ describe('the file upload', () => {
     expect(res.code).toBe(ResultCode.ok);
     expect(res.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
     expect(readdirSync(s.app.ctx.filesDir)).toEqual([res.data.path]);
-    expect(readdirSync(s.dataDir).sort()).toEqual(['files', 'pages']);
+    expect(readdirSync(s.dataDir).sort()).toEqual(['ca', 'files', 'pages']);
     const row = await s.app.ctx.db.selectFrom('files').select('original_name').executeTakeFirstOrThrow();
     expect(row.original_name).toBe(hostile);
 

@@ -96,7 +96,7 @@ describe('seal lists and details', () => {
     const page2 = await s.call<Page<SealRecord>>('sealInfoDetailsListPage', { enterpriseId: xh, page: 2, rows: 2 }, li.token);
     expect(page2.data.list.map((r) => [r.sealId, r.sealStatus, r.sealStatusValue])).toEqual([[suspended, '1', '已停用']]);
     expect(page1.data.list[0]).toMatchObject({
-      sealName: XH,
+      sealName: `${XH}公章`,
       sealTypeValue: '公章',
       sealStatus: '0',
       sealStatusValue: '正常',
@@ -163,6 +163,7 @@ describe('sealAuthSave', () => {
       [{ bexpireTime: true, expireTime: 'not a date', bauthUseNum: true, authUseNum: '' }, null],
       [{ bexpireTime: true, expireTime: null, bauthUseNum: true, authUseNum: 0 }, null],
       [{ bexpireTime: true, bauthUseNum: true, authUseNum: 'many' }, null],
+      [{ bexpireTime: false, expireTime: '2126-12-22', bauthUseNum: true }, null],
       [{ bexpireTime: false, expireTime: '2026-12-22', bauthUseNum: false, authUseNum: 9999 }, null],
       [{ bexpireTime: false, expireTime: '2026-12-22', bauthUseNum: false, authUseNum: '12' }, null],
       [{ bexpireTime: false, expireTime: '', bauthUseNum: true }, '请选择到期日期！'],
@@ -185,6 +186,13 @@ describe('sealAuthSave', () => {
     expect(await details(zhao)).toMatchObject({ authUseNum: 12, expireTime: '2026-12-22' });
     const rows = await s.app.ctx.db.selectFrom('seal_auths').selectAll().where('user_id', '=', zhao.id).execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('takes today in Beijing time', async () => {
+    // 2026-12-22 16:30 UTC is already 2026-12-23 00:30 in Beijing.
+    await advance(Date.parse('2026-12-22T16:30:00.000Z') - s.clock.now());
+    expect((await grant(zhang, { bexpireTime: false, expireTime: '2026-12-22' })).msg).toBe('到期日期不能早于今天');
+    expect((await grant(zhang, { bexpireTime: false, expireTime: '2026-12-23' })).code).toBe(ResultCode.ok);
   });
 
   it('needs a seal in use, the manager’s signing password and a registered member’s phone', async () => {
@@ -216,10 +224,10 @@ describe('seals usable for signing', () => {
     expect(await usable(li)).toEqual([]);
     expect((await details(li, contractSeal)).authStatus).toBe('1');
 
-    // Expired: the day after the last day.
-    await advance(3 * DAY);
+    // Valid through its last day in Beijing time, not a minute longer.
+    await advance(Date.parse('2026-12-25T15:59:00.000Z') - s.clock.now());
     expect(await usable(zhao)).toEqual([official]);
-    await advance(DAY);
+    await advance(60 * 1000);
     expect(await usable(zhao)).toEqual([]);
     expect(await spendSealUse(s.app.ctx.db, zhao.id, official, s.clock.now())).toBe(false);
 
@@ -308,5 +316,21 @@ describe('personal signatures', () => {
       expect((await s.call(name, { id: own!.id }, li.token)).code).toBe(ResultCode.forbidden);
     }
     expect((await list(li)).map((r) => r.signatureName)).toEqual(['李四']);
+  });
+
+  it('draws the system signature once when lists are asked for side by side', async () => {
+    const lists = await Promise.all([1, 2, 3].map(() => list(zhao)));
+    expect(lists.map((l) => l.length)).toEqual([1, 1, 1]);
+    const rows = await s.app.ctx.db.selectFrom('personal_signatures').select('id').where('user_id', '=', zhao.id).execute();
+    expect(rows).toHaveLength(1);
+    // The database holds one live system signature per person whatever the callers do.
+    const other = (await list(li))[0]!.fileId;
+    await s.app.ctx.db.deleteFrom('personal_signatures').where('user_id', '=', li.id).execute();
+    await expect(
+      s.app.ctx.db
+        .insertInto('personal_signatures')
+        .values({ user_id: zhao.id, file_id: other, name: '赵敏', create_type: '0', created_at: '2026-12-22T02:00:00.000Z', deleted_at: null })
+        .execute(),
+    ).rejects.toThrow(/UNIQUE constraint failed: personal_signatures\.user_id/);
   });
 });

@@ -16,6 +16,11 @@ export const ROUTE_FILE_PREVIEW = '/pagesFile/file/preview';
 export const ROUTE_SIGNATURE = '/pagesFile/signature/index';
 export const ROUTE_AUTH_PERSONAGE = '/pagesAuthentication/personage/index';
 export const ROUTE_AUTH_ENTERPRISE = '/pagesAuthentication/enterprise/index';
+export const ROUTE_SEAL_DETAILS = '/pagesSeal/seal/sealDetails';
+export const ROUTE_SEAL_AUTH = '/pagesSeal/seal/sealAuth';
+export const ROUTE_SIGNATURE_SETTINGS = '/pagesMy/myCenter/signatureSettings/index';
+export const ROUTE_EDIT_SIGNATURE_PSWD = '/pagesMy/settings/editSignaturePswd';
+export const ROUTE_EDIT_LOGIN_PSWD = '/pagesMy/settings/editLoginPswd';
 
 /** A route with a query string; fields that are undefined are left out, values are encoded. */
 export function withQuery(route: string, query: Record<string, string | number | undefined>): string {
@@ -24,3 +29,5 @@ export function withQuery(route: string, query: Record<string, string | number |
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   return pairs.length ? `${route}?${pairs.join('&')}` : route;
 }
+export const ROUTE_WRITE = '/pagesFile/write/index';
+export const ROUTE_EDIT_SIGN_PASSWORD = '/pagesMy/settings/editSignaturePswd';

@@ -14,7 +14,9 @@
 import './units.css';
 import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
+import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
+import { createWebDocumentChooser } from './document-chooser';
 import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
@@ -30,12 +32,17 @@ export const platform: Platform = {
     switchTab: (options) => pageNavigator.switchTab(options),
     navigateBack: (options) => pageNavigator.navigateBack(options),
     stack: () => pageNavigator.stack(),
+    currentRoute: () => pageNavigator.currentRoute(),
   },
   storage: createWebStorage(),
   network: createWebNetwork(),
   ui: createWebUi(),
   app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll() }),
-  device: createWebDevice(),
+  device: {
+    ...createWebDevice(),
+    ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
+  },
+  biometric: createWebBiometric(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.
@@ -100,7 +107,10 @@ export function initialRoute(entryRoute: string): string {
 }
 
 export interface StartAppOptions {
-  /** The screen to open when the browser's address names none ("pages/home/index"). Without it no screen opens. */
+  /**
+   * The screen to open when the browser's address names none ("pages/home/index"), and where a
+   * going back from the last screen leads. Without it no screen opens.
+   */
   entryRoute?: string;
 }
 
@@ -111,6 +121,7 @@ export interface StartAppOptions {
 export function startApp(options: StartAppOptions = {}): void {
   if (appEvents.started()) return;
   appEvents.start();
+  if (options.entryRoute) pageNavigator.setHomeRoute(options.entryRoute);
   if (options.entryRoute) pageNavigator.reLaunch({ url: initialRoute(options.entryRoute) });
 }
 

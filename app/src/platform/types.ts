@@ -47,6 +47,11 @@ export interface NavigationService {
   navigateBack(options?: NavigateBackOptions): void;
   /** The screens from the bottom to the top. */
   stack(): readonly PageEntry[];
+  /**
+   * The route (without the leading "/") of the screen on top once the navigations asked for so
+   * far have run: a screen still loading counts already. Undefined before the first screen.
+   */
+  currentRoute(): string | undefined;
 }
 
 /** One tab of the tab bar; icons are image addresses. */
@@ -113,13 +118,16 @@ export type RequestResult =
 export interface UploadOptions {
   url: string;
   /** The file itself (a Blob or File on the web). */
-  file: Blob;
+  file?: Blob;
+  /** Instead of `file`: "file://" + the path of a file the platform holds (a chosen document). */
+  filePath?: string;
   /** The file's name as the multipart part's filename. */
   fileName?: string;
   /** The multipart part that carries the file. */
   name: string;
   formData?: Record<string, string | number>;
   headers?: Record<string, string>;
+  /** Milliseconds without progress or answer; 60000 unless given. Each progress event restarts it. */
   timeout?: number;
   /** Ends the upload early; it then fails with 'aborted'. */
   signal?: AbortSignal;
@@ -190,6 +198,12 @@ export interface ActionSheetOptions {
   title?: string;
 }
 
+export interface ImagePreviewOptions {
+  urls: string[];
+  /** The index shown first; 0 unless given. */
+  current?: number;
+}
+
 export interface UiService {
   /** One toast at a time: a new one replaces the one shown. */
   showToast(options: ToastOptions): void;
@@ -201,6 +215,8 @@ export interface UiService {
   showModal(options: ModalOptions): Promise<ModalAnswer>;
   /** A bottom sheet of choices; resolves with the tapped index, or -1 when dismissed. */
   showActionSheet(options: ActionSheetOptions): Promise<number>;
+  /** The full-screen image preview; closed by a tap. */
+  previewImage(options: ImagePreviewOptions): void;
 }
 
 // ---------------------------------------------------------------- app runtime
@@ -230,6 +246,12 @@ export interface OpenUrlOptions {
   sameWindow?: boolean;
 }
 
+export interface CanvasExportOptions {
+  fileType: 'png' | 'jpg';
+  /** 0 to 1; 1 unless given. */
+  quality?: number;
+}
+
 export interface DeviceService {
   /** Opens a web address in the system browser; only http and https addresses are opened. */
   openUrl(url: string, options?: OpenUrlOptions): void;
@@ -238,6 +260,66 @@ export interface DeviceService {
    * On the web a copy may need a recent tap of the user, so call it from a tap's handling.
    */
   setClipboardData(text: string): Promise<boolean>;
+  /**
+   * The complete address of `url`: an address with a scheme stays as it is, a relative one
+   * ("/files/a.pdf", "files/a.pdf") is taken from the app's own origin. Text that is no address
+   * comes back unchanged.
+   */
+  absoluteUrl(url: string): string;
+  /**
+   * Exports a canvas to a temporary image file and resolves its path; rejects when the export
+   * failed. The path stays readable by `readFile` across a restart of the app.
+   */
+  canvasToTempFilePath(canvas: HTMLCanvasElement, options: CanvasExportOptions): Promise<string>;
+  /** The file at a path `canvasToTempFilePath` gave; undefined when nothing is there (any more). */
+  readFile(path: string): Promise<Blob | undefined>;
+  /**
+   * The file-chooser plugin's `chooseFileAction`: lets the user pick documents and calls back with
+   * them (their `name` and a local `path` without scheme, which the upload takes as "file://" +
+   * `path`). A cancelled choice calls nothing.
+   */
+  chooseFileAction(options: ChooseFileOptions, callback: (result: ChooseFileResult) => void): void;
+}
+
+export interface ChooseFileOptions {
+  /** Extensions offered, without the dot: ["docx", "pdf", "doc"]. */
+  fileTypes?: string[];
+  /** Answer each file's details (`dataDetail`). */
+  isNeedDetail?: boolean;
+  /** At most this many files. @default 1 */
+  maxNum?: number;
+  /** Other apps whose documents are offered too ("dingtalk"). */
+  extraApps?: string[];
+  /** The chooser's confirm button. */
+  btnText?: string;
+}
+
+export interface ChosenFile {
+  /** The file name with its extension. */
+  name: string;
+  /** A local path without scheme. */
+  path: string;
+  size?: number;
+}
+
+export interface ChooseFileResult {
+  dataDetail: ChosenFile[];
+}
+
+// ---------------------------------------------------------------- biometric check
+
+/** How an authentication ended. */
+export type BiometricOutcome = 'success' | 'mismatch' | 'tooManyAttempts' | 'cancelled' | 'failed';
+
+export interface BiometricService {
+  /** Whether the device can recognise a fingerprint at all. */
+  isSupported(): Promise<boolean>;
+  /** Whether the device's lock screen is secured. */
+  isKeyguardSecure(): Promise<boolean>;
+  /** Whether fingerprints are enrolled. */
+  hasEnrolledFingerprints(): Promise<boolean>;
+  /** Asks for the fingerprint; never rejects. */
+  authenticate(options: { reason: string }): Promise<BiometricOutcome>;
 }
 
 // ---------------------------------------------------------------- the platform
@@ -249,4 +331,5 @@ export interface Platform {
   ui: UiService;
   app: AppRuntimeService;
   device: DeviceService;
+  biometric: BiometricService;
 }

@@ -3,7 +3,8 @@
  * path, and logs of toasts, overlay changes, dialogs and navigations.
  */
 import { overridePlatform } from '@/platform';
-import type { ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
+import { dataUrlToBlob } from '@/platform/device';
+import type { BiometricOutcome, ChooseFileOptions, ChooseFileResult, ImagePreviewOptions, ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
 
 export type Responder = (request: RequestOptions) => RequestResult | Promise<RequestResult>;
 
@@ -24,10 +25,18 @@ export interface FakePlatform {
   overlay: string[];
   modals: ModalOptions[];
   navigations: { kind: string; url?: string; delta?: number }[];
+  /** Options of every document chooser opened. */
+  fileChoices: ChooseFileOptions[];
+  /** What the next document chooser answers; undefined: the user cancels. */
+  chooseFileAnswer?: ChooseFileResult;
   /** Texts put on the clipboard, in order. */
   clipboard: string[];
   /** Whether the next copies take; a refused copy is not recorded. */
   clipboardAnswer: boolean;
+  /** Image previews opened, in order. */
+  previews: ImagePreviewOptions[];
+  /** The phone's fingerprint check: what it has, how the next authentication ends, what was asked. */
+  biometric: { supported: boolean; secure: boolean; enrolled: boolean; outcome: BiometricOutcome; asked: number };
   /** Answers requests whose path (without the base address and query) equals `path`. */
   on(path: string, responder: Responder | RequestResult): void;
   /** The answer the next modal gets. */
@@ -49,7 +58,10 @@ export function installFakePlatform(): FakePlatform {
     modals: [],
     navigations: [],
     clipboard: [],
+    fileChoices: [],
     clipboardAnswer: true,
+    previews: [],
+    biometric: { supported: true, secure: true, enrolled: true, outcome: 'success', asked: 0 },
     modalAnswer: { confirm: true, cancel: false },
     uploadAnswer: { ok: true, status: 200, data: JSON.stringify({ code: '00000', msg: '成功', data: { id: 1, path: 'p', accessPath: 'a' } }) },
     on(path, responder) {
@@ -93,6 +105,16 @@ export function installFakePlatform(): FakePlatform {
         fake.modals.push(options);
         return fake.modalAnswer;
       },
+      previewImage: (options: ImagePreviewOptions) => void fake.previews.push(options),
+    },
+    biometric: {
+      isSupported: async () => fake.biometric.supported,
+      isKeyguardSecure: async () => fake.biometric.secure,
+      hasEnrolledFingerprints: async () => fake.biometric.enrolled,
+      authenticate: async () => {
+        fake.biometric.asked += 1;
+        return fake.biometric.outcome;
+      },
     },
     nav: {
       navigateTo: ({ url }) => void fake.navigations.push({ kind: 'navigateTo', url }),
@@ -102,9 +124,17 @@ export function installFakePlatform(): FakePlatform {
       navigateBack: (options) => void fake.navigations.push({ kind: 'navigateBack', delta: options?.delta ?? 1 }),
     },
     device: {
+      absoluteUrl: (url: string) => new URL(url, 'http://app.test/').href,
       setClipboardData: async (text: string) => {
         if (fake.clipboardAnswer) fake.clipboard.push(text);
         return fake.clipboardAnswer;
+      },
+      canvasToTempFilePath: async (canvas: HTMLCanvasElement, options) =>
+        canvas.toDataURL(options.fileType === 'png' ? 'image/png' : 'image/jpeg'),
+      readFile: async (path: string) => dataUrlToBlob(path),
+      chooseFileAction: (options, callback) => {
+        fake.fileChoices.push(options);
+        if (fake.chooseFileAnswer) callback(fake.chooseFileAnswer);
       },
     },
     app: {

@@ -11,6 +11,7 @@ export interface MountedPage {
   wrapper: VueWrapper;
   load(): void;
   show(): void;
+  ready(): void;
   hide(): void;
   unload(): void;
 }
@@ -38,6 +39,7 @@ export function mountPage(screen: Component, options: MountPageOptions = {}): Mo
     wrapper,
     load: () => emitPage(context, 'load'),
     show: () => emitPage(context, 'show'),
+    ready: () => emitPage(context, 'ready'),
     hide: () => emitPage(context, 'hide'),
     unload: () => emitPage(context, 'unload'),
   };

@@ -14,12 +14,14 @@ import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/sche
 import { newStoredName, sha256Hex } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
-import { evidenceReportPdf, maskPhone } from '../pdf/evidence';
+import { evidenceReportPdf, maskPhone, type EvidenceEvent } from '../pdf/evidence';
 import { CjkFontMissing } from '../pdf/fonts';
+import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
 import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart } from '../repositories/contracts';
 import { findFileById, insertFile } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
+import { expireOverdueContracts } from './deadlines';
 
 /** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
 export const EVIDENCE_FILE_KIND = 100;
@@ -48,6 +50,7 @@ export async function visibleContract(
   contractIdValue: unknown,
 ): Promise<{ contract: ContractRow; actors: ContractActorRow[] }> {
   const id = contractIdOf(contractIdValue);
+  await expireOverdueContracts(ctx.db, ctx.now());
   const contract = id === null ? undefined : await findContract(ctx.db, id);
   if (!contract || !(await userTakesPart(ctx.db, userId, contract.id))) throw notYours();
   const actors = (await listActors(ctx.db, [contract.id])).get(contract.id) ?? [];
@@ -143,6 +146,20 @@ export async function toDetail(ctx: AppContext, contract: ContractRow, actors: C
 
 const ACTION_TEXT: Record<string, string> = { signed: '已签署', refused: '已拒签', revoked: '已撤销' };
 
+/** What one actor did, each at its own time: initiating when the contract was made, signing when it signed. */
+function evidenceEvents(a: ContractActorRow, contract: ContractRow): EvidenceEvent[] {
+  const events: EvidenceEvent[] = [];
+  if (a.signer_type === SignerType.initiator) {
+    events.push({ action: a.is_signer !== 0 ? '发起合同' : '发起合同（不参与签署）', time: appTime(contract.created_at) });
+    if (a.is_signer === 0) return events;
+  }
+  const done = ACTION_TEXT[a.action];
+  events.push(
+    done ? { action: done, time: a.acted_at ? appTime(a.acted_at) : '', signing: a.action === 'signed' } : { action: '未签署', time: '' },
+  );
+  return events;
+}
+
 /**
  * Writes the evidence report of a completed contract as a stored file and links it to the
  * contract. Answers the file id, or null when no Chinese font is installed (the report is tried
@@ -169,9 +186,23 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   const document = await documentOf(ctx, contract);
   if (!document) return null;
   const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
+  const versions = await ctx.db
+    .selectFrom('contract_versions as v')
+    .leftJoin('signing_certificates as c', 'c.id', 'v.certificate_id')
+    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'c.serial', 'c.certificate'])
+    .where('v.contract_id', '=', contract.id)
+    .orderBy('v.version')
+    .execute();
+  const signingOf = new Map(versions.filter((v) => v.actor_id !== null).map((v) => [v.actor_id!, v]));
+  const certificateText = (der: string | null, serial: string | null) => {
+    if (!der) return undefined;
+    const info = readCertificate(new Uint8Array(Buffer.from(der, 'base64')));
+    return `${info.subject.CN ?? ''}（序列号 ${serial ?? info.serialNumber}，颁发者 ${info.issuer.CN ?? ''}）`;
+  };
   let bytes: Uint8Array;
   try {
     bytes = await evidenceReportPdf({
+      originalSha256: versions[0]?.sha256,
       contractId: contract.id,
       contractName: contract.name,
       fileName: contract.file_name,
@@ -187,13 +218,9 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
         party: a.body_type === BodyType.enterprise ? a.enterprise_name : `${a.signer_name}（个人）`,
         person: a.signer_name,
         phone: maskPhone(a.signer_tel),
-        action:
-          a.signer_type === SignerType.initiator
-            ? a.is_signer !== 0
-              ? `发起合同；${ACTION_TEXT[a.action] ?? '未签署'}`
-              : '发起合同（不参与签署）'
-            : (ACTION_TEXT[a.action] ?? '未签署'),
-        time: a.acted_at ? appTime(a.acted_at) : appTime(contract.created_at),
+        events: evidenceEvents(a, contract),
+        method: signingOf.has(a.id) ? (signingOf.get(a.id)!.method === 'fingerprint' ? '指纹' : '签署密码') : undefined,
+        certificate: certificateText(signingOf.get(a.id)?.certificate ?? null, signingOf.get(a.id)?.serial ?? null),
       })),
       generatedAt: appTime(ctx.now()),
     });

@@ -106,6 +106,8 @@ export interface FilesTable {
   size: number;
   sha256: string;
   created_at: string;
+  /** For a PDF converted from a Word upload: the original, which is kept. */
+  source_file_id: number | null;
 }
 
 export interface EnterprisesTable {
@@ -177,6 +179,8 @@ export interface ContractActorsTable {
   /** "" none yet, "signed", "refused", "revoked". */
   action: Generated<string>;
   acted_at: string | null;
+  /** When the signer was sent the contract's SMS; null until then. */
+  notified_at: string | null;
 }
 
 export interface ContractDraftsTable {
@@ -198,6 +202,21 @@ export interface PackageBalancesTable {
   user_id: number | null;
   enterprise_id: number | null;
   copies: Generated<number>;
+  updated_at: string;
+}
+
+/**
+ * The balance unit a contract holds: reserved when it is created, consumed when it goes out to
+ * its signers, returned when it never does. Exactly one of `user_id` and `enterprise_id` is set.
+ */
+export interface BalanceHoldsTable {
+  id: Generated<number>;
+  contract_id: number;
+  user_id: number | null;
+  enterprise_id: number | null;
+  /** "reserved", "consumed" or "returned". */
+  state: Generated<string>;
+  created_at: string;
   updated_at: string;
 }
 
@@ -237,6 +256,56 @@ export interface PageRendersTable {
   /** JSON list of {w, h} in page px, in page order. */
   pages: string;
   created_at: string;
+}
+
+/** Signing certificates issued by the platform CA, one per subject and name. */
+export interface SigningCertificatesTable {
+  id: Generated<number>;
+  /** "person" (a user id) or "enterprise" (an enterprise id). */
+  subject_kind: string;
+  subject_id: number;
+  /** JSON of the certificate's subject name, so a changed name gets a new certificate. */
+  subject_name: string;
+  /** Serial number in hex. */
+  serial: string;
+  /** DER in Base64. */
+  certificate: string;
+  /** PKCS#8 DER sealed with the keystore key (AES-256-GCM): `iv.tag.data` in Base64. */
+  private_key: string;
+  not_after: string;
+  created_at: string;
+}
+
+/**
+ * Every version of a contract's document: version 0 the original upload, then one per signing
+ * (an incremental update signed by the actor). `contracts.file_id` is the newest.
+ */
+export interface ContractVersionsTable {
+  id: Generated<number>;
+  contract_id: number;
+  version: number;
+  file_id: number;
+  sha256: string;
+  /** The signing actor; null for the original. */
+  actor_id: number | null;
+  user_id: number | null;
+  /** "password" or "fingerprint"; "" for the original. */
+  method: Generated<string>;
+  certificate_id: number | null;
+  created_at: string;
+}
+
+/** Images uploaded for one signing: date stamps (with their size) and handwritten signatures. */
+export interface StampFilesTable {
+  file_id: number;
+  /** "date" or "handwriting". */
+  kind: string;
+  /** Size units of the workspace (a date image's `width` and `height`; 600 × 275 for handwriting). */
+  width: number;
+  height: number;
+  /** The signing that used it; an image serves one signing only. */
+  used_contract_id: number | null;
+  used_at: string | null;
 }
 
 /** An enterprise's seal; its image is a row of `files`. */
@@ -311,9 +380,13 @@ export interface Database {
   contract_actors: ContractActorsTable;
   contract_drafts: ContractDraftsTable;
   package_balances: PackageBalancesTable;
+  balance_holds: BalanceHoldsTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   page_renders: PageRendersTable;
+  signing_certificates: SigningCertificatesTable;
+  contract_versions: ContractVersionsTable;
+  stamp_files: StampFilesTable;
   seals: SealsTable;
   seal_auths: SealAuthsTable;
   personal_signatures: PersonalSignaturesTable;
@@ -338,6 +411,9 @@ export type ContractActorRow = Selectable<ContractActorsTable>;
 export type ContractDraftRow = Selectable<ContractDraftsTable>;
 export type ApprovalRow = Selectable<ApprovalsTable>;
 export type PageRenderRow = Selectable<PageRendersTable>;
+export type SigningCertificateRow = Selectable<SigningCertificatesTable>;
+export type ContractVersionRow = Selectable<ContractVersionsTable>;
+export type StampFileRow = Selectable<StampFilesTable>;
 export type SealRow = Selectable<SealsTable>;
 export type SealAuthRow = Selectable<SealAuthsTable>;
 export type PersonalSignatureRow = Selectable<PersonalSignaturesTable>;

@@ -9,17 +9,31 @@ export interface EvidenceActor {
   party: string;
   person: string;
   phone: string;
-  /** What the actor did, e.g. "已签署". */
+  /** What the actor did, each dated when it happened: "发起合同", "已签署", … */
+  events: EvidenceEvent[];
+  /** How the signing was confirmed ("签署密码", "指纹"), for actors who signed. */
+  method?: string;
+  /** The certificate the signature was made with: subject, serial number, issuer. */
+  certificate?: string;
+}
+
+export interface EvidenceEvent {
   action: string;
+  /** Empty for something that did not happen ("未签署"). */
   time: string;
+  /** The signature itself: its confirmation and certificate are shown with it. */
+  signing?: boolean;
 }
 
 export interface EvidenceInput {
   contractId: number;
   contractName: string;
   fileName: string;
+  /** The signed document as it stands at completion. */
   documentSha256: string;
   documentSize: number;
+  /** The document as uploaded, when signing changed it. */
+  originalSha256?: string;
   initiator: string;
   createTime: string;
   finishTime: string;
@@ -53,7 +67,12 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
   w.field('文件名称', e.fileName);
   w.field('文件大小', `${e.documentSize} 字节`);
   w.field('文件摘要算法', 'SHA-256');
-  w.field('文件摘要', e.documentSha256);
+  if (e.originalSha256 && e.originalSha256 !== e.documentSha256) {
+    w.field('原始文件摘要', e.originalSha256);
+    w.field('签署完成文件摘要', e.documentSha256);
+  } else {
+    w.field('文件摘要', e.documentSha256);
+  }
   w.field('发起方', e.initiator);
   w.field('签署方式', e.signOrder);
   w.field('发起时间', e.createTime);
@@ -65,8 +84,12 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
     w.paragraph(`${a.position + 1}. ${a.role}`, { size: 11 });
     w.field('参与主体', a.party);
     w.field('经办人', `${a.person}（${a.phone}）`);
-    w.field('操作', a.action);
-    w.field('操作时间', a.time);
+    for (const event of a.events) {
+      w.field('操作', event.action);
+      if (event.signing && a.method) w.field('签署方式', a.method);
+      if (event.signing && a.certificate) w.field('签署证书', a.certificate);
+      if (event.time) w.field('操作时间', event.time);
+    }
   }
   w.gap(10);
   w.rule();

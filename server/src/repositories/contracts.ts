@@ -37,7 +37,8 @@ export interface NewContract {
 /** Creates a contract with its actors in the given order; actors without a user id are bound to the account of their phone. */
 export async function createContract(db: Db, c: NewContract): Promise<number> {
   const at = isoAt(c.now);
-  return db.transaction().execute(async (trx) => {
+  const inTransaction = (work: (trx: Db) => Promise<number>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inTransaction(async (trx) => {
     const { id } = await trx
       .insertInto('contracts')
       .values({
@@ -188,12 +189,16 @@ export async function searchContracts(
           .whereRef('a.contract_id', '=', 'c.id')
           .where((inner) => ownedByIdentity(inner as unknown as ActorEb, identity)),
       );
+      // Due for the user: an entry of the identity that the user holds (a colleague's entry of the
+      // same enterprise is theirs to sign, not this user's).
       const dueForIdentity = eb.exists(
         eb
           .selectFrom('contract_actors as a')
           .select('a.id')
           .whereRef('a.contract_id', '=', 'c.id')
-          .where((inner) => inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), dueNow(inner)])),
+          .where((inner) =>
+            inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), inner('a.user_id', '=', identity.userId), dueNow(inner)]),
+          ),
       );
       const parts: Expression<SqlBool>[] = [concerns];
       if (paging.key) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${containing(paging.key)} escape '\\'`);
@@ -261,7 +266,9 @@ export async function endContract(
  */
 export async function recordSignature(db: Db, s: { contractId: number; actorId: number; now: number }): Promise<boolean> {
   const at = isoAt(s.now);
-  return db.transaction().execute(async (trx) => {
+  // Inside a signing's own transaction, or one of its own.
+  const inTransaction = (work: (trx: Db) => Promise<boolean>) => (db.isTransaction ? work(db) : db.transaction().execute(work));
+  return inTransaction(async (trx) => {
     const signed = await trx
       .updateTable('contract_actors')
       .set({ action: 'signed', acted_at: at })

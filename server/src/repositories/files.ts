@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import type { FileRow } from '../db/schema';
 import { isoAt } from '../lib/time';
+import { userTakesPart } from './contracts';
 
 export async function insertFile(
   db: Db,
@@ -12,6 +13,8 @@ export async function insertFile(
     contentType: string;
     size: number;
     sha256: string;
+    /** The original a converted document was made from. */
+    sourceFileId?: number;
     now: number;
   },
 ): Promise<number> {
@@ -25,6 +28,7 @@ export async function insertFile(
       content_type: file.contentType,
       size: file.size,
       sha256: file.sha256,
+      source_file_id: file.sourceFileId ?? null,
       created_at: isoAt(file.now),
     })
     .returning('id')
@@ -38,4 +42,24 @@ export function findFileByStoredName(db: Db, storedName: string): Promise<FileRo
 
 export function findFileById(db: Db, id: number): Promise<FileRow | undefined> {
   return db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Whether a user may read a stored document: the uploader, anyone who takes part in a contract
+ * made from it (personally or through one of their enterprises), and the owner of a draft of it.
+ */
+export async function mayReadDocument(db: Db, userId: number, file: Pick<FileRow, 'id' | 'owner_id'>): Promise<boolean> {
+  if (file.owner_id === userId) return true;
+  const draft = await db
+    .selectFrom('contract_drafts')
+    .select('id')
+    .where('file_id', '=', file.id)
+    .where('owner_id', '=', userId)
+    .executeTakeFirst();
+  if (draft) return true;
+  const contracts = await db.selectFrom('contracts').select('id').where('file_id', '=', file.id).execute();
+  for (const { id } of contracts) {
+    if (await userTakesPart(db, userId, id)) return true;
+  }
+  return false;
 }

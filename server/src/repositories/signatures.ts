@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import type { Db } from '../db';
 import type { PersonalSignatureRow } from '../db/schema';
 import { isoAt } from '../lib/time';
+import { isUniqueViolation } from './users';
 import { drawSignaturePng, SIGNATURE_IMAGE_SIZE } from '../seals/images';
 import { GeneratedFileKind, storeGeneratedPng } from '../seals/store';
 
@@ -54,6 +55,21 @@ export async function ensureSystemSignature(
   user: { id: number; name: string },
   now: number,
 ): Promise<boolean> {
+  // Requests of one user side by side draw it once.
+  const pending = drawing.get(user.id);
+  if (pending) return pending;
+  const run = makeSystemSignature(ctx, user, now).finally(() => drawing.delete(user.id));
+  drawing.set(user.id, run);
+  return run;
+}
+
+const drawing = new Map<number, Promise<boolean>>();
+
+async function makeSystemSignature(
+  ctx: Pick<AppContext, 'db' | 'filesDir'>,
+  user: { id: number; name: string },
+  now: number,
+): Promise<boolean> {
   const name = user.name.trim();
   if (!name) return false;
   const existing = await ctx.db
@@ -71,7 +87,12 @@ export async function ensureSystemSignature(
     bytes: drawSignaturePng(name),
     now,
   });
-  await createSignature(ctx.db, { userId: user.id, fileId: file.id, name, createType: SYSTEM_SIGNATURE, now });
+  try {
+    await createSignature(ctx.db, { userId: user.id, fileId: file.id, name, createType: SYSTEM_SIGNATURE, now });
+  } catch (error) {
+    // Another server process drew it first.
+    if (!isUniqueViolation(error)) throw error;
+  }
   return true;
 }
 

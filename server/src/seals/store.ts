@@ -23,12 +23,12 @@ export const SEAL_STATE_TEXT: Record<string, string> = {
   '4': '已过期',
 };
 
-/** Seal types of this server: code, display text, and the text cut beneath the star. */
+/** Seal types of this server: code and display text, which is also cut beneath the star. */
 export const SEAL_TYPES = {
-  '1': { text: '公章', beneath: '' },
-  '2': { text: '合同专用章', beneath: '合同专用章' },
-  '3': { text: '财务专用章', beneath: '财务专用章' },
-  '4': { text: '人事专用章', beneath: '人事专用章' },
+  '1': { text: '公章' },
+  '2': { text: '合同专用章' },
+  '3': { text: '财务专用章' },
+  '4': { text: '人事专用章' },
 } as const;
 export type SealTypeCode = keyof typeof SEAL_TYPES;
 
@@ -107,12 +107,12 @@ export interface NewSeal {
 /** Draws a round 40 × 40 mm seal of an enterprise, stores its image and records it. */
 export async function createSeal(ctx: Pick<AppContext, 'db' | 'filesDir'>, seal: NewSeal): Promise<SealRow> {
   const type = SEAL_TYPES[seal.type];
-  const name = seal.type === '1' ? seal.enterpriseName : `${seal.enterpriseName}${type.text}`;
+  const name = `${seal.enterpriseName}${type.text}`;
   const file = await storeGeneratedPng(ctx, {
     ownerId: seal.ownerId,
     kind: GeneratedFileKind.sealImage,
     name: `${name}.png`,
-    bytes: drawSealPng(seal.enterpriseName, type.beneath),
+    bytes: drawSealPng(seal.enterpriseName, type.text),
     now: seal.now,
   });
   return ctx.db
@@ -133,6 +133,17 @@ export async function createSeal(ctx: Pick<AppContext, 'db' | 'filesDir'>, seal:
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * The seals an enterprise receives when it has been authenticated: an official seal and a
+ * contract seal, both in use.
+ */
+export async function issueEnterpriseSeals(
+  ctx: Pick<AppContext, 'db' | 'filesDir'>,
+  e: { enterpriseId: number; enterpriseName: string; ownerId: number; now: number },
+): Promise<SealRow[]> {
+  return [await createSeal(ctx, { ...e, type: '1' }), await createSeal(ctx, { ...e, type: '2' })];
 }
 
 /** A seal with its enterprise and image, as the seal answers are built from. */

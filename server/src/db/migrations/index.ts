@@ -2,14 +2,20 @@ import type { Migration } from 'kysely';
 import type { DialectName } from './dialect';
 import { accountsFilesLinks } from './20261222T1200_accounts_files_links';
 import { enterprisesContracts } from './20261223T0900_enterprises_contracts';
+import { contractSending } from './20261223T1320_contract_sending';
 import { sealsSignatures } from './20261223T1330_seals_signatures';
+import { signingCertificatesVersions } from './20261223T1400_signing_certificates_versions';
+import { oneSystemSignature } from './20261223T1415_one_system_signature';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '20261222T1200_accounts_files_links': accountsFilesLinks(dialect),
     '20261223T0900_enterprises_contracts': enterprisesContracts(dialect),
+    '20261223T1320_contract_sending': contractSending(dialect),
     '20261223T1330_seals_signatures': sealsSignatures(dialect),
+    '20261223T1400_signing_certificates_versions': signingCertificatesVersions(dialect),
+    '20261223T1415_one_system_signature': oneSystemSignature(dialect),
   };
 }
 

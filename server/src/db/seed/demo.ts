@@ -64,10 +64,12 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const now = ctx.now();
   if ((await countUsers(db)) > 0) return false;
   const ids: number[] = [];
-  for (const account of DEMO_ACCOUNTS) {
+  // The slow hashes side by side: they run on the thread pool.
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
+  for (const [i, account] of DEMO_ACCOUNTS.entries()) {
     const id = await createUser(db, {
       phone: account.phone,
-      password: await hashPassword(account.password),
+      password: hashes[i]!,
       email: account.email,
       name: account.name,
       idCardNo: account.name ? '110101199001011234' : null,

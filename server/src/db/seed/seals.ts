@@ -32,6 +32,6 @@ export async function seedSeals(
 
   for (const user of users.all) {
     if (user.id === users.zhang || user.id === users.li) await ensureSystemSignature(ctx, user, now);
-    await setSignPassword(db, user.id, DEMO_SIGN_PASSWORD, now);
   }
+  await Promise.all(users.all.map((user) => setSignPassword(db, user.id, DEMO_SIGN_PASSWORD, now)));
 }

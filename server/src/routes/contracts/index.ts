@@ -19,13 +19,16 @@ import {
   toListRows,
   visibleContract,
 } from '../../contracts/service';
-import { dueActorIds, usersEntries } from '../../contracts/rules';
+import { actingEntries, dueActorIds, usersDueEntry } from '../../contracts/rules';
+import { createContractFromForm } from '../../contracts/create';
+import { expireOverdueContracts } from '../../contracts/deadlines';
+import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
 import { appTime } from '../../lib/time';
 import { deleteDraft, endContract, findContract, searchContracts, searchDrafts, type ContractList } from '../../repositories/contracts';
 import { findFileById } from '../../repositories/files';
-import { ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
+import { ContractCreateInput, ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
 
 const LISTS: ReadonlyArray<[EndpointName, ContractList]> = [
   ['contractRecentDoc', 'recent'],
@@ -62,10 +65,15 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   for (const [name, list] of LISTS) {
     defineEndpoint(app, name, { input: ContractListInput, auth: true }, async (input, request): Promise<Page<ContractListRow>> => {
       const identity = await resolveIdentity(ctx, request.auth!.user, input.enterpriseName);
+      await expireOverdueContracts(ctx.db, ctx.now());
       const { rows, total } = await searchContracts(ctx.db, identity, list, paging(input));
       return { list: await toListRows(ctx, rows, identity), total };
     });
   }
+
+  defineEndpoint(app, 'contractCreate', { input: ContractCreateInput, auth: true }, async (input, request) =>
+    createContractFromForm(ctx, request.auth!.user, input, appPageUrl(ctx, `${request.protocol}://${request.host}`), request.log),
+  );
 
   defineEndpoint(app, 'contractSearchDetail', { input: ContractInput, auth: true }, async (input, request) => {
     const user = request.auth!.user;
@@ -101,10 +109,8 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     const { contract, actors } = await visibleContract(ctx, user.id, input.contractId);
     if (contract.state !== ContractState.signing) throw ended(contract);
     const reason = reasonOf(input.fileFinishSignNote);
-    const mine = usersEntries(actors, identity).filter((a) => a.signer_type === SignerType.signer && a.is_signer !== 0);
+    const { entry: turn, entries: mine } = usersDueEntry(actors, dueActorIds(contract, actors), identity);
     if (mine.length === 0) throw new ApiError(ResultCode.forbidden, '您不是该合同的签署方');
-    const due = dueActorIds(contract, actors);
-    const turn = mine.find((a) => due.has(a.id));
     if (!turn) {
       throw new ApiError(ResultCode.failed, mine.every((a) => a.action === 'signed') ? '您已签署该合同' : '当前不是您的签署顺序');
     }
@@ -119,7 +125,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     const { contract, actors } = await visibleContract(ctx, user.id, input.contractId);
     if (contract.state !== ContractState.signing) throw ended(contract);
     const reason = reasonOf(input.fileFinishSignNote);
-    const initiator = usersEntries(actors, identity).find((a) => a.signer_type === SignerType.initiator);
+    const [initiator] = actingEntries(actors, identity, (a) => a.signer_type === SignerType.initiator);
     if (!initiator) throw new ApiError(ResultCode.forbidden, '仅发起方可撤回');
     const done = await endContract(ctx.db, { contractId: contract.id, actorId: initiator.id, state: ContractState.revoked, reason, now: ctx.now() });
     if (!done) throw ended((await findContract(ctx.db, contract.id)) ?? contract);

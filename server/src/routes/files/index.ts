@@ -8,6 +8,7 @@ import { ApiError, badRequest, ok } from '../../lib/envelope';
 import { newStoredName, sha256Hex } from '../../lib/crypto';
 import { findFileByStoredName, insertFile } from '../../repositories/files';
 import { detectDocument, detectImage } from './sniff';
+import { acceptContractDocument } from '../../documents/intake';
 
 const KINDS: readonly number[] = Object.values(FileInfoType);
 const STORED_NAME = /^[0-9a-f]{32}\.(pdf|docx|doc|jpg|png)$/;
@@ -59,6 +60,12 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         ResultCode.fileRejected,
         kind === FileInfoType.contract ? '合同文件须为 PDF 或 Word 文档' : '图片须为 JPG 或 PNG 格式',
       );
+    }
+
+    if (kind === FileInfoType.contract) {
+      const name = query.fileName ?? fields.fileName ?? partName;
+      const originalName = cleanOriginalName(name);
+      return ok(await acceptContractDocument(ctx, { ownerId: request.auth!.user.id, kind, content, detected, originalName }));
     }
 
     const storedName = newStoredName(detected.ext);

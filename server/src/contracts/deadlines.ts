@@ -1,0 +1,52 @@
+/**
+ * Signing deadlines. A deadline is a day in China time ("YYYY-MM-DD"); a contract still being
+ * signed when that day has ended becomes invalid (state 2) with the reason "已超过签署截止时间",
+ * as the system's doing: no actor is marked. Its short links stop working, and a balance unit it
+ * still held (one that never went out) goes back.
+ */
+import { ContractState } from '@nivora/protocol';
+import type { Db } from '../db';
+import { appTime, isoAt } from '../lib/time';
+import { returnUnit } from '../repositories/balances';
+
+export const DEADLINE_PASSED = '已超过签署截止时间';
+
+/** Today in China time, "YYYY-MM-DD". */
+export const chinaToday = (now: number) => appTime(now).slice(0, 10);
+
+/** "YYYY-MM-DD" plus whole days (calendar arithmetic, no time zone). */
+export function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** A real calendar day written "YYYY-MM-DD". */
+export function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+/** The moment a deadline day ends (midnight after it, China time), ms since the epoch. */
+export function endOfDeadline(day: string): number {
+  return Date.parse(`${addDays(day, 1)}T00:00:00+08:00`);
+}
+
+/** Ends every contract whose deadline has passed; answers their ids. */
+export async function expireOverdueContracts(db: Db, now: number): Promise<number[]> {
+  const today = chinaToday(now);
+  const at = isoAt(now);
+  const ended = await db
+    .updateTable('contracts')
+    .set({ state: ContractState.refused, reason: DEADLINE_PASSED, finished_at: at, updated_at: at })
+    .where('state', '=', ContractState.signing)
+    .where('deadline', '<', today)
+    .returning('id')
+    .execute();
+  const ids = ended.map((r) => r.id);
+  if (ids.length === 0) return ids;
+  await db.updateTable('short_links').set({ revoked_at: at }).where('contract_id', 'in', ids).where('revoked_at', 'is', null).execute();
+  for (const id of ids) await returnUnit(db, id, now);
+  return ids;
+}

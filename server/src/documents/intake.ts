@@ -1,0 +1,89 @@
+/**
+ * Contract documents as they arrive by upload. A PDF is kept when it opens, unencrypted and with
+ * pages; a Word document is converted to PDF, and both are kept: the PDF is the contract's
+ * document (its id and path are answered), the original stays beside it as its source. The page
+ * images start rendering at once, so the page request that follows mostly finds them ready.
+ */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ResultCode, type StoredFile } from '@nivora/protocol';
+import type { AppContext } from '../context';
+import { newStoredName, sha256Hex } from '../lib/crypto';
+import { ApiError } from '../lib/envelope';
+import { insertFile } from '../repositories/files';
+import { ConversionError, type WordExt } from './convert';
+import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
+
+export const WORD_UNSUPPORTED = '暂不支持Word文件，请上传PDF';
+
+const PDF_TYPE = 'application/pdf';
+
+export interface IncomingDocument {
+  ownerId: number;
+  kind: number;
+  content: Buffer;
+  /** What the bytes are (read from them, not from the name). */
+  detected: { ext: string; contentType: string };
+  /** The client's name for the file, already cleaned. */
+  originalName: string;
+}
+
+async function keep(
+  ctx: AppContext,
+  doc: { ownerId: number; kind: number; content: Buffer; ext: string; contentType: string; originalName: string; sourceFileId?: number },
+): Promise<{ id: number; storedName: string; sha256: string }> {
+  const storedName = newStoredName(doc.ext);
+  await writeFile(join(ctx.filesDir, storedName), doc.content, { flag: 'wx', mode: 0o640 });
+  const sha256 = sha256Hex(doc.content);
+  const id = await insertFile(ctx.db, {
+    ownerId: doc.ownerId,
+    kind: doc.kind,
+    originalName: doc.originalName,
+    storedName,
+    contentType: doc.contentType,
+    size: doc.content.length,
+    sha256,
+    sourceFileId: doc.sourceFileId,
+    now: ctx.now(),
+  });
+  return { id, storedName, sha256 };
+}
+
+async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt): Promise<Buffer> {
+  if (!(await ctx.converter.available())) throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
+  try {
+    return await ctx.converter.toPdf(content, ext);
+  } catch (error) {
+    if (!(error instanceof ConversionError)) throw error;
+    if (error.reason === 'unavailable') throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
+    if (error.reason === 'timeout') throw new ApiError(ResultCode.fileRejected, 'Word文件转换超时，请上传PDF');
+    throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
+  }
+}
+
+/** Checks, converts and keeps an uploaded contract document; answers the stored PDF. */
+export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocument): Promise<StoredFile> {
+  const isWord = doc.detected.ext === 'doc' || doc.detected.ext === 'docx';
+  const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt) : doc.content;
+  const inspection = await inspectPdf(pdf);
+  if (!inspection.ok) {
+    if (isWord) throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
+    throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[inspection.problem]);
+  }
+
+  const source = isWord
+    ? await keep(ctx, { ...doc, ext: doc.detected.ext, contentType: doc.detected.contentType })
+    : undefined;
+  const stored = await keep(ctx, {
+    ownerId: doc.ownerId,
+    kind: doc.kind,
+    content: pdf,
+    ext: 'pdf',
+    contentType: PDF_TYPE,
+    originalName: doc.originalName,
+    sourceFileId: source?.id,
+  });
+  const path = join(ctx.filesDir, stored.storedName);
+  ctx.background.run('render document pages', () => ctx.renderer.ensure({ sha256: stored.sha256, path }));
+  return { id: stored.id, path: stored.storedName, accessPath: ctx.fileUrl(stored.storedName) };
+}

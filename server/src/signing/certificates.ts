@@ -1,0 +1,225 @@
+import { randomBytes, webcrypto } from 'node:crypto';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+
+type CryptoKey = webcrypto.CryptoKey;
+type CryptoKeyPair = webcrypto.CryptoKeyPair;
+
+const subtle = webcrypto.subtle;
+pkijs.setEngine('node', new pkijs.CryptoEngine({ name: 'node', crypto: webcrypto as never }));
+
+const RSA = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
+
+const OID = {
+  commonName: '2.5.4.3',
+  serialNumber: '2.5.4.5',
+  country: '2.5.4.6',
+  organization: '2.5.4.10',
+  organizationalUnit: '2.5.4.11',
+  organizationIdentifier: '2.5.4.97',
+  basicConstraints: '2.5.29.19',
+  keyUsage: '2.5.29.15',
+  extKeyUsage: '2.5.29.37',
+  subjectKeyIdentifier: '2.5.29.14',
+  authorityKeyIdentifier: '2.5.29.35',
+  emailProtection: '1.3.6.1.5.5.7.3.4',
+  documentSigning: '1.3.6.1.4.1.311.10.3.12',
+} as const;
+
+/** The name a certificate is issued to. Texts are written as UTF8String, so Chinese names stay intact. */
+export interface CertificateName {
+  commonName: string;
+  organization?: string;
+  organizationalUnit?: string;
+  /** Written as the `serialNumber` attribute (the enterprise's unified social credit code). */
+  serialNumber?: string;
+  /** ISO country code, default "CN". */
+  country?: string;
+}
+
+/** A certificate (DER) with its private key (PKCS#8 DER). */
+export interface KeyPairCertificate {
+  certificate: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+/** A distinguished name with one attribute per RDN (pkijs would put them all into one multi-valued RDN). */
+function toName(name: CertificateName): pkijs.RelativeDistinguishedNames {
+  const attributes: pkijs.AttributeTypeAndValue[] = [];
+  const add = (type: string, value: asn1js.BaseStringBlock) => attributes.push(new pkijs.AttributeTypeAndValue({ type, value }));
+  add(OID.country, new asn1js.PrintableString({ value: name.country ?? 'CN' }));
+  if (name.organization) add(OID.organization, new asn1js.Utf8String({ value: name.organization }));
+  if (name.organizationalUnit) add(OID.organizationalUnit, new asn1js.Utf8String({ value: name.organizationalUnit }));
+  if (name.serialNumber) add(OID.serialNumber, new asn1js.PrintableString({ value: name.serialNumber }));
+  add(OID.commonName, new asn1js.Utf8String({ value: name.commonName }));
+  const sequence = new asn1js.Sequence({ value: attributes.map((a) => new asn1js.Set({ value: [a.toSchema()] })) });
+  return new pkijs.RelativeDistinguishedNames({ schema: asn1js.fromBER(sequence.toBER(false)).result });
+}
+
+function serial(): asn1js.Integer {
+  const bytes = randomBytes(16);
+  bytes[0] = (bytes[0]! & 0x7f) | 0x10; // positive, and of full length
+  return new asn1js.Integer({ valueHex: bytes });
+}
+
+function bitString(bits: number[]): asn1js.BitString {
+  // keyUsage bits counted from the most significant bit of the first byte.
+  const bytes = [0, 0];
+  for (const b of bits) bytes[b >> 3]! |= 0x80 >> (b & 7);
+  const used = bytes[1] === 0 ? 1 : 2;
+  const last = bytes[used - 1]!;
+  let unused = 0;
+  while (unused < 7 && (last & (1 << unused)) === 0) unused += 1;
+  return new asn1js.BitString({ valueHex: new Uint8Array(bytes.slice(0, used)), unusedBits: unused });
+}
+
+async function keyId(publicKey: CryptoKey): Promise<ArrayBuffer> {
+  const spki = await subtle.exportKey('spki', publicKey);
+  const info = pkijs.PublicKeyInfo.fromBER(spki);
+  return subtle.digest('SHA-1', info.subjectPublicKey.valueBlock.valueHexView);
+}
+
+async function generateKeys(): Promise<CryptoKeyPair> {
+  return subtle.generateKey({ ...RSA, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) }, true, ['sign', 'verify']);
+}
+
+export async function importPrivateKey(pkcs8: Uint8Array): Promise<CryptoKey> {
+  return subtle.importKey('pkcs8', pkcs8, RSA, false, ['sign']);
+}
+
+interface IssueOptions {
+  subject: CertificateName;
+  /** The issuer's certificate and key; absent for a self-signed CA. */
+  issuer?: { certificate: Uint8Array; privateKey: CryptoKey };
+  ca: boolean;
+  notBefore: Date;
+  notAfter: Date;
+}
+
+async function issue(options: IssueOptions): Promise<KeyPairCertificate> {
+  const keys = await generateKeys();
+  const cert = new pkijs.Certificate();
+  cert.version = 2;
+  cert.serialNumber = serial();
+  cert.subject = toName(options.subject);
+  const issuerCert = options.issuer ? pkijs.Certificate.fromBER(options.issuer.certificate) : undefined;
+  cert.issuer = issuerCert ? issuerCert.subject : toName(options.subject);
+  cert.notBefore.value = options.notBefore;
+  cert.notAfter.value = options.notAfter;
+  await cert.subjectPublicKeyInfo.importKey(keys.publicKey as never);
+
+  const subjectKeyId = await keyId(keys.publicKey);
+  const issuerKeyId = issuerCert
+    ? await subtle.digest('SHA-1', issuerCert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView)
+    : subjectKeyId;
+  cert.extensions = [
+    new pkijs.Extension({
+      extnID: OID.basicConstraints,
+      critical: true,
+      extnValue: new pkijs.BasicConstraints({ cA: options.ca }).toSchema().toBER(false),
+    }),
+    new pkijs.Extension({
+      extnID: OID.keyUsage,
+      critical: true,
+      // CA: keyCertSign (5), cRLSign (6); signer: digitalSignature (0), nonRepudiation (1).
+      extnValue: bitString(options.ca ? [5, 6] : [0, 1]).toBER(false),
+    }),
+    new pkijs.Extension({
+      extnID: OID.subjectKeyIdentifier,
+      extnValue: new asn1js.OctetString({ valueHex: subjectKeyId }).toBER(false),
+    }),
+    new pkijs.Extension({
+      extnID: OID.authorityKeyIdentifier,
+      extnValue: new pkijs.AuthorityKeyIdentifier({ keyIdentifier: new asn1js.OctetString({ valueHex: issuerKeyId }) })
+        .toSchema()
+        .toBER(false),
+    }),
+  ];
+  if (!options.ca) {
+    cert.extensions.push(
+      new pkijs.Extension({
+        extnID: OID.extKeyUsage,
+        extnValue: new pkijs.ExtKeyUsage({ keyPurposes: [OID.emailProtection, OID.documentSigning] }).toSchema().toBER(false),
+      }),
+    );
+  }
+  await cert.sign((options.issuer?.privateKey ?? keys.privateKey) as never, 'SHA-256');
+  return {
+    certificate: new Uint8Array(cert.toSchema(true).toBER(false)),
+    privateKey: new Uint8Array(await subtle.exportKey('pkcs8', keys.privateKey)),
+  };
+}
+
+const YEAR = 365 * 24 * 60 * 60 * 1000;
+
+/** A self-signed root for the platform, valid twenty years. */
+export function createRootCa(name: CertificateName, now: number): Promise<KeyPairCertificate> {
+  return issue({ subject: name, ca: true, notBefore: new Date(now - 60_000), notAfter: new Date(now + 20 * YEAR) });
+}
+
+/** A signing certificate for a person or an enterprise, issued by the CA, valid `years`. */
+export async function issueSigningCertificate(
+  ca: { certificate: Uint8Array; privateKey: Uint8Array },
+  subject: CertificateName,
+  now: number,
+  years = 2,
+): Promise<KeyPairCertificate> {
+  const caCert = pkijs.Certificate.fromBER(ca.certificate);
+  const notAfter = Math.min(now + years * YEAR, caCert.notAfter.value.getTime());
+  return issue({
+    subject,
+    issuer: { certificate: ca.certificate, privateKey: await importPrivateKey(ca.privateKey) },
+    ca: false,
+    notBefore: new Date(now - 60_000),
+    notAfter: new Date(notAfter),
+  });
+}
+
+/** What a certificate says about itself. */
+export interface CertificateInfo {
+  subject: Record<string, string>;
+  issuer: Record<string, string>;
+  serialNumber: string;
+  notBefore: Date;
+  notAfter: Date;
+}
+
+function readName(rdn: pkijs.RelativeDistinguishedNames): Record<string, string> {
+  const names: Record<string, string> = {};
+  const labels: Record<string, string> = {
+    [OID.commonName]: 'CN',
+    [OID.organization]: 'O',
+    [OID.organizationalUnit]: 'OU',
+    [OID.country]: 'C',
+    [OID.serialNumber]: 'serialNumber',
+    [OID.organizationIdentifier]: 'organizationIdentifier',
+  };
+  for (const tv of rdn.typesAndValues) {
+    const label = labels[tv.type];
+    if (label) names[label] = String((tv.value as asn1js.BaseStringBlock).valueBlock.value);
+  }
+  return names;
+}
+
+export function readCertificate(der: Uint8Array): CertificateInfo {
+  const cert = pkijs.Certificate.fromBER(der);
+  return {
+    subject: readName(cert.subject),
+    issuer: readName(cert.issuer),
+    serialNumber: Buffer.from(cert.serialNumber.valueBlock.valueHexView).toString('hex'),
+    notBefore: cert.notBefore.value,
+    notAfter: cert.notAfter.value,
+  };
+}
+
+/** PEM text of a DER block. */
+export function toPem(label: 'CERTIFICATE' | 'PRIVATE KEY', der: Uint8Array): string {
+  const body = Buffer.from(der).toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n$/, '');
+  return `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----\n`;
+}
+
+/** The DER blocks of a PEM text with the given label, in order. */
+export function fromPem(text: string, label: 'CERTIFICATE' | 'PRIVATE KEY'): Uint8Array[] {
+  const pattern = new RegExp(`-----BEGIN ${label}-----([\\s\\S]*?)-----END ${label}-----`, 'g');
+  return [...text.matchAll(pattern)].map((m) => new Uint8Array(Buffer.from(m[1]!.replace(/\s+/g, ''), 'base64')));
+}

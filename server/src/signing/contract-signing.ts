@@ -1,0 +1,328 @@
+/**
+ * One signing of a contract: every check first (each refusing with its own message and changing
+ * nothing), then the stamps drawn where the signer placed them and the version signed with the
+ * signer's own certificate, then one transaction that makes it count: the new version, the used
+ * images, the seal uses, the actor's signature and, after the last signer, the completion.
+ */
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ContractState, FileInfoType, ResultCode, type SigningEntry } from '@nivora/protocol';
+import type { AppContext } from '../context';
+import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } from '../db/schema';
+import { newStoredName, sha256Hex } from '../lib/crypto';
+import { ApiError } from '../lib/envelope';
+import { verifySignPassword } from '../credentials/sign-password';
+import { chinaToday, DEADLINE_PASSED } from '../contracts/deadlines';
+import { notifyDueSigners } from '../contracts/notify';
+import { dueActorIds, usersEntries, type Identity } from '../contracts/rules';
+import { documentOf, issueEvidenceReport, visibleContract } from '../contracts/service';
+import { recordSignature } from '../repositories/contracts';
+import { findFileById, insertFile } from '../repositories/files';
+import { findSignatureByFileId } from '../repositories/signatures';
+import { addVersion, findStampFile, useStampFiles } from '../repositories/signing';
+import { findSealByFileId, listUsableSeals, spendSealUse } from '../seals/access';
+import { SIGNATURE_IMAGE_SIZE } from '../seals/images';
+import { mmToPt } from './geometry';
+import { displayedPages, pngSize, stampAndSign, type PlacedStamp } from './pdf-signing';
+
+export const MAX_ENTRIES = 10;
+/** A stored signature or a handwritten one is drawn at its record's size ÷ 11 mm (600 × 275 → 54.5 × 25 mm). */
+const SIGNATURE_DIVISOR = 11;
+/** A date stamp is drawn at its size units ÷ 6 mm (252 × 54 → 42 × 9 mm). */
+const DATE_DIVISOR = 6;
+
+const refuse = (msg: string) => new ApiError(ResultCode.failed, msg);
+
+export interface SignContractRequest {
+  user: UserRow;
+  contractId: unknown;
+  entries: readonly SigningEntry[];
+  signPassword: string;
+  isNotSignPassword: boolean;
+  /** The app's page address for the next signers' short links. */
+  pageurl: string;
+  log?: { warn(obj: unknown, msg: string): void; error(obj: unknown, msg: string): void };
+}
+
+export interface SignContractResult {
+  completed: boolean;
+  versionFileId: number;
+}
+
+type ImageKind = 'seal' | 'signature' | 'handwriting' | 'date';
+
+interface ResolvedImage {
+  kind: ImageKind;
+  file: FileRow;
+  /** The box it is drawn in, in millimetres. */
+  widthMm: number;
+  heightMm: number;
+  sealId?: number;
+  /** Size units of a date image or a handwritten signature, as remembered for its single use. */
+  units?: { width: number; height: number };
+}
+
+/** Signings under way, per database and contract: one contract is stamped by one signing at a time. */
+const contractLocks = new WeakMap<object, Map<number, Promise<unknown>>>();
+
+async function underContractLock<T>(ctx: AppContext, contractId: number, work: () => Promise<T>): Promise<T> {
+  let locks = contractLocks.get(ctx.db);
+  if (!locks) contractLocks.set(ctx.db, (locks = new Map()));
+  const previous = locks.get(contractId) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(work);
+  const tail = run.catch(() => undefined);
+  locks.set(contractId, tail);
+  void tail.then(() => {
+    if (locks.get(contractId) === tail) locks.delete(contractId);
+  });
+  return run;
+}
+
+const integer = (value: unknown): number | null => {
+  const text = String(value ?? '').trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : null;
+};
+const finite = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+/** The enterprise the entries sign for (seals and date stamps carry it), or null for the person. */
+async function enterpriseOfEntries(ctx: AppContext, user: UserRow, entries: readonly SigningEntry[]): Promise<EnterpriseRow | null> {
+  const named = new Map<number, EnterpriseRow>();
+  for (const e of entries) {
+    const name = String(e.enterpriseName ?? '').trim();
+    const code = String(e.enterpriseCode ?? '').trim();
+    if (name === '' && code === '') continue;
+    let query = ctx.db
+      .selectFrom('enterprises as e')
+      .innerJoin('enterprise_members as m', 'm.enterprise_id', 'e.id')
+      .selectAll('e')
+      .where('m.user_id', '=', user.id);
+    query = name !== '' ? query.where('e.name', '=', name) : query.where('e.credit_code', '=', code);
+    const found = await query.executeTakeFirst();
+    if (!found) throw new ApiError(ResultCode.forbidden, '您不是该企业的成员，不能以该企业签署');
+    named.set(found.id, found);
+  }
+  if (named.size > 1) throw refuse('一次签署只能代表一个签署主体');
+  return [...named.values()][0] ?? null;
+}
+
+/** The user's entry of the contract that is due now for the identity, or the reason there is none. */
+function dueEntry(contract: ContractRow, actors: ContractActorRow[], identity: Identity): ContractActorRow {
+  const mine = usersEntries(actors, identity).filter((a) => a.is_signer !== 0) as ContractActorRow[];
+  if (mine.length === 0) {
+    throw new ApiError(ResultCode.forbidden, identity.enterpriseName === '' ? '您不是该合同的签署方' : '该企业不是本合同的签署方或您不是其经办人');
+  }
+  const due = dueActorIds(contract, actors);
+  const turn = mine.find((a) => due.has(a.id));
+  if (turn) return turn;
+  throw refuse(mine.every((a) => a.action === 'signed') ? '您已签署该合同' : '当前不是您的签署顺序，请等待前序签署方签署');
+}
+
+async function resolveImage(ctx: AppContext, user: UserRow, enterprise: EnterpriseRow | null, fileId: number, usableSealIds: Set<number>): Promise<ResolvedImage> {
+  const file = await findFileById(ctx.db, fileId);
+  const unusable = () => refuse('签署图片不存在或您无权使用，请重新选择');
+  if (!file) throw unusable();
+  const seal = await findSealByFileId(ctx.db, fileId);
+  if (seal) {
+    if (!enterprise || seal.enterprise_id !== enterprise.id || !usableSealIds.has(seal.id)) throw refuse('该印章不可用或您未获授权使用');
+    return { kind: 'seal', file, widthMm: seal.width_mm, heightMm: seal.height_mm, sealId: seal.id };
+  }
+  const signature = await findSignatureByFileId(ctx.db, fileId);
+  if (signature) {
+    if (signature.user_id !== user.id || signature.deleted_at !== null) throw unusable();
+    return {
+      kind: 'signature',
+      file,
+      widthMm: SIGNATURE_IMAGE_SIZE.width / SIGNATURE_DIVISOR,
+      heightMm: SIGNATURE_IMAGE_SIZE.height / SIGNATURE_DIVISOR,
+    };
+  }
+  if (file.owner_id !== user.id) throw unusable();
+  const stamp = await findStampFile(ctx.db, fileId);
+  if (stamp?.used_at) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
+  if (file.kind === FileInfoType.signature) {
+    if (file.content_type !== 'image/png') throw refuse('手写签名须为 PNG 图片');
+    const units = SIGNATURE_IMAGE_SIZE;
+    return { kind: 'handwriting', file, widthMm: units.width / SIGNATURE_DIVISOR, heightMm: units.height / SIGNATURE_DIVISOR, units };
+  }
+  if (file.kind === FileInfoType.dateStamp && stamp?.kind === 'date') {
+    return { kind: 'date', file, widthMm: stamp.width / DATE_DIVISOR, heightMm: stamp.height / DATE_DIVISOR, units: stamp };
+  }
+  throw unusable();
+}
+
+/** The entries, checked, as stamps on the document's pages. */
+async function stampsOf(
+  ctx: AppContext,
+  user: UserRow,
+  enterprise: EnterpriseRow | null,
+  entries: readonly SigningEntry[],
+  pages: ReadonlyArray<{ width: number; height: number }>,
+): Promise<{ stamps: PlacedStamp[]; images: ResolvedImage[] }> {
+  const usableSealIds = new Set(enterprise ? (await listUsableSeals(ctx.db, user.id, enterprise.id, ctx.now())).map((s) => s.id) : []);
+  const resolved = new Map<number, ResolvedImage>();
+  const bytes = new Map<number, Uint8Array>();
+  const stamps: PlacedStamp[] = [];
+  let crossPage = 0;
+  for (const [i, e] of entries.entries()) {
+    const n = i + 1;
+    const fileId = integer(e.fileId);
+    if (fileId === null) throw refuse(`第${n}个签署位置缺少签署图片`);
+    let image = resolved.get(fileId);
+    if (!image) {
+      image = await resolveImage(ctx, user, enterprise, fileId, usableSealIds);
+      const content = new Uint8Array(await readFile(join(ctx.filesDir, image.file.stored_name)));
+      if (!pngSize(content)) throw refuse('签署图片须为 PNG 图片');
+      resolved.set(fileId, image);
+      bytes.set(fileId, content);
+    }
+    const page = integer(e.signPage);
+    if (page === null || page < 1 || page > pages.length) throw refuse(`第${n}个签署位置的页码超出文件范围（共${pages.length}页）`);
+    const size = pages[page - 1]!;
+    const x = finite(e.signPosX);
+    const y = finite(e.signPosY);
+    if (y === null || y < 0 || y > size.height) throw refuse(`第${n}个签署位置超出页面范围`);
+    const box = { width: mmToPt(image.widthMm), height: mmToPt(image.heightMm), png: bytes.get(fileId)! };
+    if (Number(e.signSealType) === 1) {
+      // The cross-page seal lies past the right edge by design: its x is not a position.
+      if (image.kind !== 'seal') throw refuse('骑缝章只能使用企业印章');
+      crossPage += 1;
+      if (crossPage > 1) throw refuse('骑缝章只能签一个');
+      if (pages.length < 2) throw refuse('文件少于2页');
+      stamps.push({ kind: 'crossPage', centerY: y, ...box });
+    } else {
+      if (x === null || x < 0 || x > size.width) throw refuse(`第${n}个签署位置超出页面范围`);
+      stamps.push({ kind: 'ordinary', page: page - 1, centerX: x, centerY: y, ...box });
+    }
+  }
+  return { stamps, images: [...resolved.values()] };
+}
+
+async function checkConfirmation(ctx: AppContext, user: UserRow, request: SignContractRequest): Promise<'password' | 'fingerprint'> {
+  if (request.isNotSignPassword) {
+    // The device says its fingerprint check passed; the server can only hold it to the user's choice.
+    if (user.sign_type !== 2) throw refuse('请使用签署密码签署');
+    return 'fingerprint';
+  }
+  if (request.signPassword === '') throw refuse('请输入密码后签署');
+  const check = await verifySignPassword(ctx.db, user.id, request.signPassword, ctx.now());
+  if (!check.ok) throw refuse(check.message);
+  return 'password';
+}
+
+export async function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
+  const { user } = request;
+  const first = await visibleContract(ctx, user.id, request.contractId);
+  return underContractLock(ctx, first.contract.id, async () => {
+    // Read again under the lock: a signing just before this one may have moved the contract on.
+    const { contract, actors } = await visibleContract(ctx, user.id, first.contract.id);
+    if (contract.state !== ContractState.signing) {
+      if (contract.state === ContractState.refused && contract.reason === DEADLINE_PASSED) throw refuse('合同已超过签署截止时间');
+      throw refuse(contract.state === ContractState.completed ? '合同已签署完成' : '合同已失效，不能签署');
+    }
+    if (chinaToday(ctx.now()) > contract.deadline) throw refuse('合同已超过签署截止时间');
+    const held = await ctx.db
+      .selectFrom('approvals')
+      .select('id')
+      .where('contract_id', '=', contract.id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (held) throw refuse('合同正在审批中，审批通过后才能签署');
+
+    const entries = request.entries;
+    if (entries.length === 0) throw refuse('请盖下章后签署');
+    if (entries.length > MAX_ENTRIES) throw refuse(`最大只能签${MAX_ENTRIES}个`);
+
+    const enterprise = await enterpriseOfEntries(ctx, user, entries);
+    const identity: Identity = { userId: user.id, enterpriseName: enterprise?.name ?? '' };
+    const actor = dueEntry(contract, actors, identity);
+    if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
+    if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
+
+    const document = await documentOf(ctx, contract);
+    if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
+    const original = new Uint8Array(await readFile(document.path));
+    const pages = await displayedPages(original);
+    const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
+    const method = await checkConfirmation(ctx, user, request);
+
+    const authority = await ctx.signingAuthority();
+    const now = ctx.now();
+    const issued = await authority.keyFor(
+      ctx.db,
+      enterprise
+        ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
+        : { kind: 'person', userId: user.id, name: user.name.trim() },
+      now,
+    );
+    const signed = await stampAndSign(original, stamps, issued.key, {
+      reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
+      location: 'Nivora 电子签约平台',
+      signingTime: new Date(now),
+    });
+
+    const storedName = newStoredName('pdf');
+    const path = join(ctx.filesDir, storedName);
+    await writeFile(path, signed, { flag: 'wx', mode: 0o640 });
+    const sha256 = sha256Hex(Buffer.from(signed));
+    let result: { completed: boolean; fileId: number };
+    try {
+      result = await ctx.db.transaction().execute(async (trx) => {
+        const fileId = await insertFile(trx, {
+          ownerId: contract.initiator_user_id,
+          kind: FileInfoType.contract,
+          originalName: document.file.original_name,
+          storedName,
+          contentType: 'application/pdf',
+          size: signed.length,
+          sha256,
+          now,
+        });
+        const moved = await addVersion(trx, {
+          contractId: contract.id,
+          baseFileId: document.file.id,
+          baseSha256: document.file.sha256,
+          fileId,
+          sha256,
+          actorId: actor.id,
+          userId: user.id,
+          method,
+          certificateId: issued.certificateId,
+          now,
+        });
+        if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
+        const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
+        if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
+        for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
+          if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
+        }
+        const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch((error: unknown) => {
+          if (error instanceof ApiError) throw error;
+          throw refuse('您已签署该合同');
+        });
+        return { completed, fileId };
+      });
+    } catch (error) {
+      await rm(path, { force: true });
+      throw error;
+    }
+
+    // The new version's pages are rendered now, so the next signer's preview is ready.
+    ctx.background.run('signed version pages', () => ctx.renderer.ensure({ sha256, path }));
+    try {
+      await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
+    } catch (error) {
+      request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
+    }
+    if (result.completed) {
+      try {
+        await issueEvidenceReport(ctx, contract.id);
+      } catch (error) {
+        request.log?.error({ err: error, contractId: contract.id }, 'evidence report failed');
+      }
+    }
+    return { completed: result.completed, versionFileId: result.fileId };
+  });
+}
