@@ -75,12 +75,20 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export async function setupAppShell(app: FastifyInstance, options: { settings: Settings; appDist: string | null }) {
   const { settings } = options;
   const csp = contentSecurityPolicy(settings);
+  const hsts = settings.publicUrl.startsWith('https://');
   const appDist = options.appDist && existsSync(join(options.appDist, 'index.html')) ? options.appDist : null;
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
-    if (request.routeOptions.config?.csp !== false) reply.header('Content-Security-Policy', csp);
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    // Stored files set their own policy (framed by this origin only); everything else is never framed.
+    if (request.routeOptions.config?.csp !== false) {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Frame-Options', 'DENY');
+    }
     return payload;
   });
 
