@@ -18,6 +18,7 @@ import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
 import { createWebImage } from './image';
 import { createWebDocumentChooser } from './document-chooser';
+import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -88,6 +89,7 @@ export function overridePlatform(overrides: PlatformOverrides): () => void {
 
 /** Registers the screens; a function as `component` is a loader of a lazily loaded package. */
 export function defineRoutes(routes: RouteDefinition[]): void {
+  launchScreen.keepFor(routes.filter((route) => route.keepsLaunchScreen).map((route) => route.path));
   pageNavigator.defineRoutes(routes);
 }
 
