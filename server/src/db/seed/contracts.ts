@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BodyType, ContractState, FileInfoType, SignOrder, SignerType } from '@nivora/protocol';
 import type { AppContext } from '../../context';
 import { issueEvidenceReport } from '../../contracts/service';
-import { newStoredName, sha256Hex } from '../../lib/crypto';
 import { appTime } from '../../lib/time';
 import { demoDocumentText } from '../../pdf/demo-documents';
 import { createContract, createDraft, setDraftPages, endContract, listActors, recordSignature, type NewActor } from '../../repositories/contracts';
 import { addMember, createEnterprise, setBalance } from '../../repositories/enterprises';
-import { insertFile } from '../../repositories/files';
+import { storeFile } from '../../lib/stored-files';
 
 const ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 const DAY = 24 * 60 * 60 * 1000;
@@ -68,17 +66,13 @@ const CONTRACTS: SeedContract[] = [
 
 async function storeDocument(ctx: AppContext, ownerId: number, key: DocKey, title: string): Promise<{ id: number; storedName: string; sha256: string }> {
   const bytes = readFileSync(join(ASSETS, `${key}.pdf`));
-  const storedName = newStoredName('pdf');
-  await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: 0o640 });
-  const sha256 = sha256Hex(bytes);
-  const id = await insertFile(ctx.db, {
+  const { id, storedName, sha256 } = await storeFile(ctx, {
     ownerId,
     kind: FileInfoType.contract,
     originalName: `${title}.pdf`,
-    storedName,
+    ext: 'pdf',
     contentType: 'application/pdf',
-    size: bytes.length,
-    sha256,
+    content: bytes,
     now: ctx.now(),
   });
   return { id, storedName, sha256 };
@@ -101,7 +95,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
   const now = ctx.now();
   const enterpriseId = await createEnterprise(db, {
     name: XH,
-    creditCode: '91330106MA2KXH8C3Q',
+    creditCode: '91330106MA2KXH8C3Y',
     authStatus: '1',
     legalName: '张三',
     now: now - 60 * DAY,
@@ -205,7 +199,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
   // them goes on after start-up.
   ctx.background.run('demo draft pages', async () => {
     const rendered = await ctx.renderer.ensure({ sha256: serviceDoc.sha256, path: join(ctx.filesDir, serviceDoc.storedName) });
-    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageUrl(rendered.key, i + 1), w: p.w, h: p.h }));
+    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
     for (const id of draftIds) await setDraftPages(db, id, fileList);
   });
 
