@@ -97,14 +97,11 @@ test('a signer arriving by short link is carried on for the enterprise named in 
     contractId: 11,
     enterpriseName: ENTERPRISE,
   });
-  const warnings: string[] = [];
-  page.on('console', (message) => warnings.push(message.text()));
   await page.goto(`/pages/to?c=${code}`);
-  // The signing workspace is not part of this build: the platform says so and stays on home.
-  await expect(toast(page, '页面不存在')).toBeVisible();
+  // On to the workspace for the link's contract, signing for the enterprise named in the link.
+  await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?contractId=11\b/);
+  await page.goBack();
   await expect(page).toHaveURL(/\/pages\/home\/index$/);
   await expect(band(page)).toHaveText(ENTERPRISE);
   await expect(counter(page, '待我审批')).toBeVisible();
-  // Where it tried to go: the workspace for the link's contract, signing for the enterprise.
-  expect(warnings.some((text) => text.includes('navigateTo /pagesFile/signature/index?contractId=11)'))).toBe(true);
 });

@@ -9,7 +9,9 @@ import { STORAGE_KEY_TOKEN } from '@/common/storage-keys';
 import { REQUEST_TIMEOUT } from './http';
 
 export interface UploadFileOptions {
-  file: Blob;
+  /** The file, or instead `filePath`: "file://" + the path of a document the platform's chooser gave. */
+  file?: Blob;
+  filePath?: string;
   /** The kind of file (`FileInfoType`). */
   fileInfoType: number;
   /** The local file name; for contract documents it travels in the query as `fileName`. */
@@ -38,7 +40,7 @@ export function uploadUrl(baseAPI: string, fileInfoType?: number, fileName?: str
 }
 
 export async function uploadFile(options: UploadFileOptions): Promise<UploadOutcome> {
-  const { file, fileInfoType, fileName, asFormFields = false, onProgress } = options;
+  const { file, filePath, fileInfoType, fileName, asFormFields = false, onProgress } = options;
   const baseAPI = platform.app.config().baseAPI;
   const token = platform.storage.get<string>(STORAGE_KEY_TOKEN) ?? '';
   const url = asFormFields ? uploadUrl(baseAPI) : uploadUrl(baseAPI, fileInfoType, fileName);
@@ -47,6 +49,7 @@ export async function uploadFile(options: UploadFileOptions): Promise<UploadOutc
   const answer = await platform.network.upload({
     url,
     file,
+    filePath,
     fileName,
     name: FILE_UPLOAD_PART,
     formData,

@@ -100,7 +100,8 @@ function copyThroughTextArea(doc: DeviceDocument, text: string): boolean {
   }
 }
 
-export function createWebDevice(options: WebDeviceOptions = {}): DeviceService {
+/** The device services but the document chooser, which `document-chooser.ts` adds. */
+export function createWebDevice(options: WebDeviceOptions = {}): Omit<DeviceService, 'chooseFileAction'> {
   const win = options.window ?? (() => window as unknown as DeviceWindow);
   const clipboard = options.clipboard ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.clipboard));
   const doc = options.document ?? (() => document as unknown as DeviceDocument);

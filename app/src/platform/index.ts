@@ -16,6 +16,7 @@ import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
 import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
+import { createWebDocumentChooser } from './document-chooser';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -35,7 +36,10 @@ export const platform: Platform = {
   network: createWebNetwork(),
   ui: createWebUi(),
   app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll() }),
-  device: createWebDevice(),
+  device: {
+    ...createWebDevice(),
+    ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
+  },
   biometric: createWebBiometric(),
 };
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildQuery, createWebNetwork, DEFAULT_TIMEOUT_MS } from './network';
+import { keepChosenFile } from './document-chooser';
 
 type FetchArgs = [string, RequestInit];
 
@@ -193,5 +194,16 @@ describe('upload', () => {
     const pending = createWebNetwork({ XMLHttpRequest: xhr }).upload({ url: '/u', file: new Blob(['x']), name: 'file' });
     FakeXhr.last.onerror?.();
     expect(await pending).toMatchObject({ ok: false, error: 'network' });
+  });
+
+  it('sends a chosen document by its "file://" path, and fails without sending for a path it does not hold', async () => {
+    const path = keepChosenFile(new File(['%PDF-1.7'], '采购合同.pdf'), '采购合同.pdf');
+    void createWebNetwork({ XMLHttpRequest: xhr }).upload({ url: '/u', filePath: `file://${path}`, fileName: '采购合同.pdf', name: 'file' });
+    const part = FakeXhr.last.body?.get('file') as File;
+    expect([part.name, await part.text()]).toEqual(['采购合同.pdf', '%PDF-1.7']);
+
+    const missing = await createWebNetwork({ XMLHttpRequest: xhr }).upload({ url: '/u', filePath: 'file://_doc/chosen/0/gone.pdf', name: 'file' });
+    expect(missing).toMatchObject({ ok: false, error: 'network' });
+    expect(FakeXhr.last.body).toBeUndefined();
   });
 });

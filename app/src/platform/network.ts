@@ -17,6 +17,7 @@ import type {
   UploadOptions,
   UploadResult,
 } from './types';
+import { chosenFile } from './document-chooser';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -207,12 +208,14 @@ export function createWebNetwork(options: WebNetworkOptions = {}): NetworkServic
         sending.ontimeout = () => fail('timeout', `no answer within ${ms} ms`);
         const form = new FormData();
         for (const [name, value] of Object.entries(call.formData ?? {})) form.append(name, String(value));
-        const fileName = call.fileName ?? (call.file instanceof File ? call.file.name : 'file');
+        const file = call.file ?? (call.filePath ? chosenFile(call.filePath) : undefined);
+        if (!file) {
+          fail('network', `no file at ${call.filePath ?? '(none given)'}`);
+          return;
+        }
+        const fileName = call.fileName ?? (file instanceof File ? file.name : 'file');
         // A named File rather than append's filename argument, which not every FormData honours.
-        const part =
-          call.file instanceof File && call.file.name === fileName
-            ? call.file
-            : new File([call.file], fileName, { type: call.file.type });
+        const part = file instanceof File && file.name === fileName ? file : new File([file], fileName, { type: file.type });
         form.append(call.name, part);
         sending.send(form);
       } catch (error) {

@@ -111,7 +111,9 @@ export type RequestResult =
 export interface UploadOptions {
   url: string;
   /** The file itself (a Blob or File on the web). */
-  file: Blob;
+  file?: Blob;
+  /** Instead of `file`: "file://" + the path of a file the platform holds (a chosen document). */
+  filePath?: string;
   /** The file's name as the multipart part's filename. */
   fileName?: string;
   /** The multipart part that carries the file. */
@@ -257,6 +259,37 @@ export interface DeviceService {
   canvasToTempFilePath(canvas: HTMLCanvasElement, options: CanvasExportOptions): Promise<string>;
   /** The file at a path `canvasToTempFilePath` gave; undefined when nothing is there (any more). */
   readFile(path: string): Promise<Blob | undefined>;
+  /**
+   * The file-chooser plugin's `chooseFileAction`: lets the user pick documents and calls back with
+   * them (their `name` and a local `path` without scheme, which the upload takes as "file://" +
+   * `path`). A cancelled choice calls nothing.
+   */
+  chooseFileAction(options: ChooseFileOptions, callback: (result: ChooseFileResult) => void): void;
+}
+
+export interface ChooseFileOptions {
+  /** Extensions offered, without the dot: ["docx", "pdf", "doc"]. */
+  fileTypes?: string[];
+  /** Answer each file's details (`dataDetail`). */
+  isNeedDetail?: boolean;
+  /** At most this many files. @default 1 */
+  maxNum?: number;
+  /** Other apps whose documents are offered too ("dingtalk"). */
+  extraApps?: string[];
+  /** The chooser's confirm button. */
+  btnText?: string;
+}
+
+export interface ChosenFile {
+  /** The file name with its extension. */
+  name: string;
+  /** A local path without scheme. */
+  path: string;
+  size?: number;
+}
+
+export interface ChooseFileResult {
+  dataDetail: ChosenFile[];
 }
 
 // ---------------------------------------------------------------- biometric check

@@ -4,7 +4,7 @@
  */
 import { overridePlatform } from '@/platform';
 import { dataUrlToBlob } from '@/platform/device';
-import type { BiometricOutcome, ImagePreviewOptions, ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
+import type { BiometricOutcome, ChooseFileOptions, ChooseFileResult, ImagePreviewOptions, ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
 
 export type Responder = (request: RequestOptions) => RequestResult | Promise<RequestResult>;
 
@@ -25,6 +25,10 @@ export interface FakePlatform {
   overlay: string[];
   modals: ModalOptions[];
   navigations: { kind: string; url?: string; delta?: number }[];
+  /** Options of every document chooser opened. */
+  fileChoices: ChooseFileOptions[];
+  /** What the next document chooser answers; undefined: the user cancels. */
+  chooseFileAnswer?: ChooseFileResult;
   /** Texts put on the clipboard, in order. */
   clipboard: string[];
   /** Whether the next copies take; a refused copy is not recorded. */
@@ -54,6 +58,7 @@ export function installFakePlatform(): FakePlatform {
     modals: [],
     navigations: [],
     clipboard: [],
+    fileChoices: [],
     clipboardAnswer: true,
     previews: [],
     biometric: { supported: true, secure: true, enrolled: true, outcome: 'success', asked: 0 },
@@ -126,6 +131,10 @@ export function installFakePlatform(): FakePlatform {
       canvasToTempFilePath: async (canvas: HTMLCanvasElement, options) =>
         canvas.toDataURL(options.fileType === 'png' ? 'image/png' : 'image/jpeg'),
       readFile: async (path: string) => dataUrlToBlob(path),
+      chooseFileAction: (options, callback) => {
+        fake.fileChoices.push(options);
+        if (fake.chooseFileAnswer) callback(fake.chooseFileAnswer);
+      },
     },
     app: {
       versionName: () => '2.0.6',

@@ -1,41 +1,8 @@
 /**
- * The seal and signature records as the seal screens read them. Every field may be missing or
- * come as a number or a text, so screens read them through the helpers of seal-state.ts.
+ * The seal and signature records as the seal screens read them: any field may be missing, so
+ * screens read them through the helpers of seal-state.ts and seal-fields.ts.
  */
+import type { SealRecord, SignatureRecord } from '@nivora/protocol';
 
-export interface SealRow {
-  sealId: number | string;
-  fileUrl: string;
-  fileId: number | string;
-  sealName: string;
-  sealTypeCode: string;
-  sealTypeValue: string;
-  sealStatus: string | number;
-  sealStatusValue: string;
-  authStatus: string | number;
-  authStatusValue: string;
-  enterpriseName: string;
-  creditCode: string;
-  sealCodeId: string;
-  privateSealCodeId: string;
-  createTime: string;
-  authNameList: string[] | string | null;
-  authTime: string;
-  authUseNum: number | string | null;
-  expireTime: string;
-  width: number;
-  height: number;
-}
-
-export interface SignatureRow {
-  id: number | string;
-  fileUrl: string;
-  signatureName: string;
-  defaultStatus: string | number;
-  createType: string | number;
-  width: number;
-  height: number;
-}
-
-export type SealRecordView = Partial<SealRow>;
-export type SignatureRecordView = Partial<SignatureRow>;
+export type SealRecordView = Partial<SealRecord>;
+export type SignatureRecordView = Partial<SignatureRecord>;

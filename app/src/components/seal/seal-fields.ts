@@ -3,8 +3,9 @@
  * it shows and optionally a format applied to the value first.
  */
 
-/** The number of uses that stands for "no limit". */
-export const UNLIMITED_USES = -99;
+import { UNLIMITED_USES } from '@nivora/protocol';
+
+export { UNLIMITED_USES };
 
 export interface SealField {
   label: string;

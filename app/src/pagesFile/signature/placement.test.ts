@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import {
   CROSS_PAGE_TAKEN,
   CROSS_PAGE_TOO_FEW,
@@ -127,6 +128,11 @@ describe('the worked example: one page 750 × 1000 on a 375 px screen', () => {
       enterpriseName: '星河数字科技有限公司',
       enterpriseCode: '91310000MA1XH00001',
     });
+  });
+
+  it('takes a record the screen holds reactively', () => {
+    const lists = place(emptyLists(pages), pages, reactive(structuredClone(SEAL)), 1);
+    expect(lists[0][0]).toMatchObject({ sealId: 31, width: 40 });
   });
 
   it('copies the chosen record, so a later change of the record leaves the placement alone', () => {

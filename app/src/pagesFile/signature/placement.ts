@@ -168,6 +168,14 @@ export function stripCount(pageCount: number): number {
   return Math.min(pageCount, MAX_STRIPS);
 }
 
+/**
+ * A deep copy of a record read from the server (plain JSON data). NOTE: not `structuredClone`,
+ * which refuses the reactive proxies a screen holds its records in.
+ */
+function deepCopy<T>(record: T): T {
+  return JSON.parse(JSON.stringify(record)) as T;
+}
+
 /** Page px per millimetre at `coefficient` page px per point. */
 const pagePxPerMm = (coefficient: number) => (72 / 25.4) * coefficient;
 
@@ -182,7 +190,7 @@ export function sizePlacement(
   mode: ChooserMode,
   coefficient: number,
 ): SizedPlacement {
-  const copy = structuredClone(source) as SourceRecord;
+  const copy = deepCopy(source);
   let w = Number(source.width) * pagePxPerMm(coefficient);
   let h = Number(source.height) * pagePxPerMm(coefficient);
   if (mode === 2) {
@@ -222,7 +230,7 @@ export function placeCrossPage(lists: PagesSeal, pages: readonly StackPage[], si
   if (pages.length < 2) return { ok: false, message: CROSS_PAGE_TOO_FEW };
   const placed = lists.map((list, a) => [
     ...list,
-    { ...(structuredClone(sized) as SizedPlacement), keyId: now, p: a, x: drawnWidth(pages[a]), y: drawnHeight(pages[a]) / 5 },
+    { ...deepCopy(sized), keyId: now, p: a, x: drawnWidth(pages[a]), y: drawnHeight(pages[a]) / 5 },
   ]);
   return { ok: true, lists: placed, strips };
 }

@@ -1,0 +1,127 @@
+import { test, expect } from '../support/fixtures';
+import { DEMO, expectHome, loginByPassword } from '../support/app';
+import type { Locator, Page } from '@playwright/test';
+
+const SHOTS = '/tmp/shots-signing-app';
+
+const card = (page: Page, name: string) =>
+  page
+    .getByRole('tabpanel', { name: '待我处理', exact: true })
+    .getByRole('article')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+
+/** From the file tab's "待我处理" list into the workspace of the named contract. */
+async function openWorkspace(page: Page, name: string) {
+  await page.getByText('文件', { exact: true }).filter({ visible: true }).last().click();
+  await page.getByRole('tab', { name: '待我处理', exact: true }).click();
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+  await card(page, name).getByRole('button', { name: '签署' }).click();
+  await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
+  await expect(page.getByRole('heading', { name, exact: true }).filter({ visible: true })).toBeVisible();
+  const firstPage = page.getByRole('img', { name: '第1页' });
+  await expect.poll(() => firstPage.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+}
+
+/** Opens a chooser from the tool bar and picks its first image. */
+async function pickFirst(page: Page, tool: string, heading: string) {
+  await page.getByRole('button', { name: tool }).click();
+  const sheet = page.locator('.chooser').filter({ hasText: heading });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Picks the first image of an open chooser; the sheet closes. */
+async function chooseFirst(sheet: Locator) {
+  await sheet.locator('.chooser__item').first().click();
+  await expect(sheet).toBeHidden();
+}
+
+/** Writes a stroke on the pad, the phone held sideways. */
+async function writeStroke(page: Page, pad: Locator, points: [number, number][]) {
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('no pad');
+  await page.mouse.move(box.x + points[0][0], box.y + points[0][1]);
+  await page.mouse.down();
+  for (const [x, y] of points.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps: 5 });
+  await page.mouse.up();
+}
+
+test.beforeEach(async ({ page }) => {
+  await loginByPassword(page, DEMO.phone, DEMO.password);
+  await expectHome(page);
+});
+
+test('places an enterprise seal, a handwritten signature and a cross-page seal, and removes them', async ({ page }) => {
+  await openWorkspace(page, '办公设备采购合同');
+
+  const seals = await pickFirst(page, '企业印章', '请选择电子印章');
+  await page.screenshot({ path: `${SHOTS}/chooser-seal.png` });
+  await chooseFirst(seals);
+  const seal = page.locator('[data-kind="seal"]');
+  await expect(seal).toHaveCount(1);
+  await expect(seal.locator('img')).toHaveJSProperty('complete', true);
+
+  const signatures = await pickFirst(page, '个人签名', '请选择签名');
+  await page.screenshot({ path: `${SHOTS}/chooser-signature.png` });
+  await signatures.getByText('手写签名').click();
+  await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
+  const pad = page.getByLabel('手写板');
+  await writeStroke(page, pad, [[200, 80], [140, 100], [80, 140]]);
+  await page.getByRole('button', { name: '红色' }).click();
+  await writeStroke(page, pad, [[220, 260], [150, 320], [70, 400]]);
+  await page.screenshot({ path: `${SHOTS}/pad-both-inks.png` });
+  await page.getByRole('button', { name: '完成' }).click();
+
+  // Back on the workspace, the picture is uploaded and placed; the key is gone.
+  await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
+  const signature = page.locator('[data-kind="signature"]');
+  await expect(signature).toHaveCount(1);
+  await expect.poll(() => signature.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(600);
+  expect(await page.evaluate(() => localStorage.getItem('ceshiUrl'))).toBeNull();
+
+  await page.getByRole('button', { name: '骑缝章', exact: true }).click();
+  await chooseFirst(page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }));
+  const strips = page.locator('[data-kind="cross-page"]');
+  const pageCount = await page.getByRole('img', { name: /^第\d+页$/ }).count();
+  await expect(strips).toHaveCount(pageCount);
+  await page.screenshot({ path: `${SHOTS}/workspace-seal-signature-strips.png` });
+
+  await page.getByRole('button', { name: '骑缝章', exact: true }).click();
+  await page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }).locator('.chooser__item').first().click();
+  await expect(page.getByRole('dialog').getByText('骑缝章只能签一个')).toBeVisible();
+  await page.getByRole('button', { name: '确认' }).click();
+  await expect(strips).toHaveCount(pageCount);
+
+  await strips.last().getByRole('button', { name: '删除骑缝章' }).click();
+  await expect(strips).toHaveCount(0);
+  // Both were put at the insertion point; the signature lies on top.
+  await signature.getByRole('button', { name: '删除' }).click();
+  await expect(signature).toHaveCount(0);
+  await expect(seal).toHaveCount(1);
+  await seal.getByRole('button', { name: '删除' }).click();
+  await expect(seal).toHaveCount(0);
+});
+
+test('a seal dragged across a page boundary is pulled back onto its page', async ({ page }) => {
+  await openWorkspace(page, '办公设备采购合同');
+  const seals = await pickFirst(page, '企业印章', '请选择电子印章');
+  await chooseFirst(seals);
+  const seal = page.locator('[data-kind="seal"]');
+  const firstPage = page.locator('.signature__page').first();
+  const pageBox = await firstPage.boundingBox();
+  const start = await seal.boundingBox();
+  if (!pageBox || !start) throw new Error('nothing on screen');
+
+  // Drag the seal's top just above the first page's bottom edge.
+  const targetTop = pageBox.y + pageBox.height - start.height / 3;
+  await seal.hover({ position: { x: start.width / 2, y: start.height / 2 } });
+  await page.mouse.down();
+  await page.mouse.move(start.x + start.width / 2, targetTop + start.height / 2, { steps: 12 });
+  await page.mouse.up();
+
+  const end = await seal.boundingBox();
+  if (!end) throw new Error('seal gone');
+  // Its bottom now sits at the top of the next page (the gap below a page belongs to it).
+  const nextTop = (await page.locator('.signature__page').nth(1).boundingBox())?.y ?? 0;
+  expect(Math.abs(end.y + end.height - nextTop)).toBeLessThan(1.5);
+});
