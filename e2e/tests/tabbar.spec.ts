@@ -18,7 +18,10 @@ test('the tab bar leads to every tab, and the centre button opens the initiate s
 
   await page.getByText('发起签署', { exact: true }).filter({ visible: true }).last().click();
   await expect(page).toHaveURL(/\/pages\/file\/add$/);
-  // Nothing lies below it: going back leaves it where it is.
+  // Nothing lies below it: going back leads to the home tab, and the initiate screen, once
+  // closed, does not come back.
   await page.goBack();
-  await expect(page).toHaveURL(/\/pages\/file\/add$/);
+  await expectHome(page);
+  await page.goForward();
+  await expectHome(page);
 });

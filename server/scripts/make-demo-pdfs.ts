@@ -7,13 +7,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_DOCUMENTS, demoContractPdf } from '../src/pdf/demo-documents';
+import { DEMO_DOCUMENT_KEYS, demoContractPdf, demoDocumentText } from '../src/pdf/demo-documents';
 
 const out = fileURLToPath(new URL('../assets/demo/', import.meta.url));
 mkdirSync(out, { recursive: true });
 const only = process.argv.slice(2);
-for (const d of DEMO_DOCUMENTS.filter((doc) => only.length === 0 || only.includes(doc.key))) {
-  const bytes = await demoContractPdf(d);
-  writeFileSync(join(out, `${d.key}.pdf`), bytes);
-  console.log(`${d.key}.pdf  ${(bytes.length / 1024).toFixed(0)} KiB`);
+for (const key of DEMO_DOCUMENT_KEYS.filter((k) => only.length === 0 || only.includes(k))) {
+  const bytes = await demoContractPdf(demoDocumentText(key));
+  writeFileSync(join(out, `${key}.pdf`), bytes);
+  console.log(`${key}.pdf  ${(bytes.length / 1024).toFixed(0)} KiB`);
 }

@@ -10,6 +10,7 @@ import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
+import { expireOverdueContracts } from './contracts/deadlines';
 import { libreOfficeConverter, type WordConverter } from './documents/convert';
 import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
@@ -59,6 +60,9 @@ export interface BuildAppOptions {
   /** Word conversion; default LibreOffice from the `soffice` setting. */
   wordConverter?: WordConverter;
 }
+
+/** How often contracts past their deadline are looked for. */
+const DEADLINE_SWEEP_MS = 60_000;
 
 /** Page px per PDF point of the page images: 108 dpi, an A4 page 893 px wide. */
 export const PAGE_SCALE = 1.5;
@@ -118,7 +122,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     log: app.log,
   });
   const background = new BackgroundTasks(app.log);
+  // Contracts past their deadline end even while nobody looks at them; every read runs it first too.
+  const deadlineSweep = setInterval(
+    () => background.run('expire overdue contracts', () => expireOverdueContracts(db, now())),
+    DEADLINE_SWEEP_MS,
+  );
+  deadlineSweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(deadlineSweep);
     await background.idle();
     await renderer.idle();
     if (ownDb) await db.destroy();

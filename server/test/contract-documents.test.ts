@@ -150,6 +150,29 @@ describe('evidence report', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it('dates each action when it happened: the initiation, then every signature', async () => {
+    s = await testServer();
+    const zhang = await person(s, '13900000001', '张三');
+    const li = await person(s, '13900000002', '李四');
+    const c = await contract(s, { by: zhang, signers: [li] });
+    const { appTime } = await import('../src/lib/time');
+    const created = appTime(s.clock.now());
+    s.clock.advance(20 * 60 * 1000);
+    const liSigned = appTime(s.clock.now());
+    await signAsActor(s.app.ctx, c.id, c.actors[1]!.id);
+    s.clock.advance(45 * 60 * 1000);
+    const zhangSigned = appTime(s.clock.now());
+    await signAsActor(s.app.ctx, c.id, c.actors[0]!.id);
+
+    const report = (await s.call<EvidenceReport>('evidenceReportGet', { contractId: c.id }, zhang.token)).data;
+    const file = await s.app.inject({ method: 'GET', url: pathOf(report.fuzzyEvidencePath) });
+    const text = (await pdfText(file.rawPayload)).replace(/\s/g, '');
+    const at = (time: string) => time.replace(/\s/g, '');
+    // The initiator: initiated when the contract was made, signed last.
+    expect(text).toContain(`操作发起合同操作时间${at(created)}操作已签署操作时间${at(zhangSigned)}`);
+    expect(text).toContain(`操作已签署操作时间${at(liSigned)}`);
+  });
+
   it('gives a same-origin deployment a complete address to copy', async () => {
     s = await testServer();
     const zhang = await person(s, '13900000001', '张三');

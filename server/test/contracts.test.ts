@@ -113,9 +113,12 @@ describe('whose signature is due now', () => {
   it('names an enterprise by its name, and gives its row to the agent whose duty it is', async () => {
     const c = await contract(s, { by: wang, order: 1, signers: [{ enterprise: XH, agent: zhang }] });
     await sign(c.id, c.actors[0]!.id);
-    const forLi = (await list('contractSearchPendingMe', li, XH)).list[0]!;
+    // 李四, a colleague, cannot act on 张三's entry: it waits for someone else.
+    expect(ids(await list('contractSearchPendingMe', li, XH))).toEqual([]);
+    const forLi = (await list('contractSearchPendingOther', li, XH)).list[0]!;
     expect(forLi).toMatchObject({ contractId: c.id, needSign: 1, userId: zhang.id, signerType: 1, signerNames: [XH] });
     expect(ids(await list('contractSearchPendingMe', zhang, XH))).toEqual([c.id]);
+    expect(ids(await list('contractSearchPendingOther', zhang, XH))).toEqual([]);
     // As a person 张三 has no part in it.
     expect(ids(await list('contractSearchPendingMe', zhang))).toEqual([]);
   });
@@ -213,6 +216,34 @@ describe('refusal and revocation', () => {
     expect(await refuse(li, XH)).toMatchObject({ msg: '您不是该合同的签署方' });
     expect(await refuse(zhang, '')).toMatchObject({ msg: '您不是该合同的签署方' });
     expect((await refuse(zhang, XH)).code).toBe(ResultCode.ok);
+  });
+
+  it('accepts the user’s own due entry: the acting identity’s, else the personal one', async () => {
+    // 李四 initiates for 星河 and signs as a person; acting for 星河 he is offered "拒签" on his personal entry.
+    const c = await contract(s, { by: li, enterprise: XH, initiatorSigns: false, signers: [li, wang] });
+    const refuse = (who: Person, enterpriseName: string) => s.call('contractRefuse', { contractId: c.id, enterpriseName, fileFinishSignNote: '条款有误' }, who.token);
+    expect(await refuse(wang, XH)).toMatchObject({ code: ResultCode.forbidden, msg: '您不是该企业的成员' });
+    expect(await refuse(li, XH)).toEqual({ code: ResultCode.ok, msg: '拒签成功', data: null });
+    const actors = (await detail(li, c.id)).data.contractActorFlowList;
+    expect(actors.map((a) => a.action)).toEqual(['', 'refused', '']);
+  });
+
+  it('prefers the acting identity’s due entry over the personal one, and keeps the turn rule', async () => {
+    const c = await contract(s, { by: wang, order: 1, signers: [zhang, { enterprise: XH, agent: zhang }] });
+    const refuse = (enterpriseName: string) => s.call('contractRefuse', { contractId: c.id, enterpriseName, fileFinishSignNote: '不签' }, zhang.token);
+    // In list order the initiator comes first: neither of 张三's entries is due yet.
+    expect(await refuse(XH)).toMatchObject({ code: ResultCode.failed, msg: '当前不是您的签署顺序' });
+    await sign(c.id, c.actors[0]!.id);
+    await sign(c.id, c.actors[1]!.id);
+    expect((await refuse(XH)).code).toBe(ResultCode.ok);
+    expect((await detail(zhang, c.id, XH)).data.contractActorFlowList.map((a) => a.action)).toEqual(['signed', 'signed', 'refused']);
+  });
+
+  it('lets the initiator revoke through the personal entry while acting for an enterprise', async () => {
+    const c = await contract(s, { by: zhang, signers: [li] });
+    const revoke = (who: Person) => s.call('contractRevoke', { contractId: c.id, enterpriseName: XH, fileFinishSignNote: '信息有误' }, who.token);
+    expect(await revoke(li)).toMatchObject({ code: ResultCode.forbidden, msg: '仅发起方可撤回' });
+    expect(await revoke(zhang)).toEqual({ code: ResultCode.ok, msg: '撤销成功', data: null });
   });
 
   it('lets only the initiator revoke, while signing is under way', async () => {

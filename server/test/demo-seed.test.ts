@@ -91,6 +91,38 @@ describe('demo data', () => {
     }
   });
 
+  it('gives every contract a document of its own, naming its parties', async () => {
+    const { extractText } = await import('./pdf-text');
+    const rows = await s.app.ctx.db
+      .selectFrom('contracts as c')
+      .innerJoin('files as f', 'f.id', 'c.file_id')
+      .select(['c.id', 'c.name', 'f.sha256', 'f.stored_name'])
+      .execute();
+    expect(rows.length).toBeGreaterThan(10);
+    expect(new Set(rows.map((r) => r.sha256)).size).toBe(rows.length);
+    for (const row of rows) {
+      const actors = await s.app.ctx.db.selectFrom('contract_actors').select(['body_type', 'enterprise_name', 'signer_name']).where('contract_id', '=', row.id).execute();
+      const text = await extractText(`${s.app.ctx.filesDir}/${row.stored_name}`);
+      for (const a of actors) expect(text, row.name).toContain(a.body_type === 1 ? a.enterprise_name : a.signer_name);
+    }
+  });
+
+  it('lists under "待我处理" only what the user can act on, also for a staff member', async () => {
+    const li = authHeader(await loginPswd(s, '13800000003', DEMO_PASSWORD));
+    const users = await s.app.ctx.db.selectFrom('users').select(['id', 'phone']).execute();
+    const idOf = (phone: string) => users.find((u) => u.phone === phone)!.id;
+    for (const [who, phone] of [[token, '13800000001'], [li, '13800000003']] as const) {
+      for (const enterpriseName of [XH, '']) {
+        const rows = (await list('contractSearchPendingMe', enterpriseName, 1, who)).list;
+        for (const row of rows) expect({ phone, enterpriseName, row: row.contractName, needSign: row.needSign, userId: row.userId }).toMatchObject({ needSign: 1, userId: idOf(phone) });
+      }
+    }
+    // 张三's entry for 星河 in the second software contract is his, not his colleague's.
+    const forZhang = (await list('contractSearchPendingMe', XH)).list.map((r) => r.contractName);
+    const forLi = (await list('contractSearchPendingMe', XH, 1, li)).list.map((r) => r.contractName);
+    expect(forLi.filter((name) => forZhang.includes(name))).toEqual([]);
+  });
+
   it('gives 星河 two seals in use and a suspended one, signatures, 赵敏 as administrator and 钱七 with fingerprint signing', async () => {
     const me = (await s.call<{ id: number }>('userInfo', {}, token)).data;
     const [xh] = (await s.call<Enterprise[]>('listAll', { userId: me.id }, token)).data;

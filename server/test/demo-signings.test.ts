@@ -23,7 +23,7 @@ const pending = async (enterpriseName: string) =>
 describe('demo contracts and their signatures', () => {
   it('has 星河 (张三 acting) and then 李四 in list order, waiting for 张三, and a two-page and a twelve-page contract waiting for him', async () => {
     const mine = await pending(XH);
-    const both = mine.find((r) => r.contractName === '劳务合作协议（李四）');
+    const both = mine.find((r) => r.contractName === '劳动合同（续签）');
     expect(both).toBeDefined();
     const detail = (await s.call<ContractDetail>('contractSearchDetail', { contractId: both!.contractId, enterpriseName: XH }, zhang)).data;
     expect(detail.fileSignOrder).toBe(1);

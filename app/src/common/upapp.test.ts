@@ -58,6 +58,17 @@ describe('upApp', () => {
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/fullscreen/index' }]);
   });
 
+  it.each([
+    ['the download page', 'pages/AppDownload/AppDownload', []],
+    ['the new-version dialog', 'pages/fullscreen/index', [{ kind: 'reLaunch', url: '/pages/fullscreen/index' }]],
+  ])('on %s, a required update relaunches only away from the download page', async (_name, route, navigations) => {
+    const restore = overridePlatform({ nav: { currentRoute: () => route } });
+    fake.on(VERSION_PATH, envelope('00000', { verNo: '2.0.6', proSet: ['2.0.6'] }));
+    await upApp();
+    restore();
+    expect(fake.navigations).toEqual(navigations);
+  });
+
   it('takes a hot update once, and does not reload again for the same server version', async () => {
     fake.on(VERSION_PATH, envelope('00000', { verNo: '2.0.7', proSet: [], hot: 1, hotUpdateFileDownLoadUrl: 'http://x/pkg.wgt' }));
     await upApp();

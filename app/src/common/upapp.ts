@@ -1,7 +1,7 @@
 /**
  * The version check run on every show of the app. A new major version, or a server that lists
  * this version as one to replace, opens the new-version dialog; a change of minor or patch is
- * taken silently as a hot update.
+ * taken silently as a hot update. The download page is left alone.
  *
  * On the web a hot update is the newly deployed build: the package is fetched, "installed" and
  * the page reloaded once. The version taken is remembered, so a server whose version stays
@@ -10,7 +10,7 @@
 import type { VersionInfo } from '@nivora/protocol';
 import { platform } from '@/platform';
 import { http } from '@/apis/http';
-import { ROUTE_FULLSCREEN } from './routes';
+import { ROUTE_APP_DOWNLOAD, ROUTE_FULLSCREEN } from './routes';
 import { STORAGE_KEY_TAKEN_VERSION } from './storage-keys';
 
 export interface VersionParts {
@@ -60,6 +60,9 @@ export async function upApp(): Promise<void> {
   const version = platform.app.versionName();
   const info = await http<Partial<VersionInfo>>('versionAndroidGet', { version }).catch(() => undefined);
   if (!info) return;
+  // The download page is where a full update leads; checking over it would only send the user
+  // back to the dialog that opened it.
+  if (platform.nav.currentRoute() === ROUTE_APP_DOWNLOAD.slice(1)) return;
   const kind = updateKind(info, version);
   if (kind === 'full') platform.nav.reLaunch({ url: ROUTE_FULLSCREEN });
   else if (kind === 'hot') await takeHotUpdate(info);

@@ -84,4 +84,11 @@ describe('the short-link entry', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/index' }]);
   });
+
+  it('leaves no pending signer behind a link that failed', async () => {
+    fake.on(LINK, envelope('10019', null, '短链接已过期'));
+    await open({ c: CODE });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(useSessionStore().noteSigner).toEqual({});
+  });
 });

@@ -99,3 +99,18 @@ describe('setClipboardData', () => {
     expect(document.querySelectorAll('textarea')).toHaveLength(0);
   });
 });
+
+describe('absoluteUrl', () => {
+  const device = createWebDevice({
+    window: () => ({ location: { href: 'https://m.example.cn/pagesFile/file/preview?contractId=3', origin: 'https://m.example.cn', assign: vi.fn() }, open: vi.fn() }),
+  });
+
+  it.each([
+    ['/files/a.pdf', 'https://m.example.cn/files/a.pdf'],
+    ['files/a.pdf', 'https://m.example.cn/files/a.pdf'],
+    ['https://dl.example.cn/files/a.pdf', 'https://dl.example.cn/files/a.pdf'],
+    ['//cdn.example.cn/a.pdf', 'https://cdn.example.cn/a.pdf'],
+  ])('%s becomes %s', (url, complete) => {
+    expect(device.absoluteUrl(url)).toBe(complete);
+  });
+});

@@ -16,7 +16,7 @@ import type { CanvasExportOptions, DeviceService, OpenUrlOptions } from './types
 
 /** The part of `window` the device service uses; tests pass a fake. */
 export interface DeviceWindow {
-  readonly location: Pick<Location, 'href' | 'assign'>;
+  readonly location: Pick<Location, 'href' | 'assign'> & Partial<Pick<Location, 'origin'>>;
   open(url: string, target: string): { opener: unknown } | null;
 }
 
@@ -130,6 +130,16 @@ export function createWebDevice(options: WebDeviceOptions = {}): Omit<DeviceServ
       if (opened) opened.opener = null;
       // A blocked pop-up leaves the user where they were; going there in this window is the nearest.
       else current.location.assign(address.href);
+    },
+
+    absoluteUrl(url: string): string {
+      const location = win().location;
+      const origin = location.origin && location.origin !== 'null' ? location.origin : new URL(location.href).origin;
+      try {
+        return new URL(url, `${origin}/`).href;
+      } catch {
+        return url;
+      }
     },
 
     async setClipboardData(text: string): Promise<boolean> {

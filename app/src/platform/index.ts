@@ -31,6 +31,7 @@ export const platform: Platform = {
     switchTab: (options) => pageNavigator.switchTab(options),
     navigateBack: (options) => pageNavigator.navigateBack(options),
     stack: () => pageNavigator.stack(),
+    currentRoute: () => pageNavigator.currentRoute(),
   },
   storage: createWebStorage(),
   network: createWebNetwork(),
@@ -104,7 +105,10 @@ export function initialRoute(entryRoute: string): string {
 }
 
 export interface StartAppOptions {
-  /** The screen to open when the browser's address names none ("pages/home/index"). Without it no screen opens. */
+  /**
+   * The screen to open when the browser's address names none ("pages/home/index"), and where a
+   * going back from the last screen leads. Without it no screen opens.
+   */
   entryRoute?: string;
 }
 
@@ -115,6 +119,7 @@ export interface StartAppOptions {
 export function startApp(options: StartAppOptions = {}): void {
   if (appEvents.started()) return;
   appEvents.start();
+  if (options.entryRoute) pageNavigator.setHomeRoute(options.entryRoute);
   if (options.entryRoute) pageNavigator.reLaunch({ url: initialRoute(options.entryRoute) });
 }
 

@@ -541,3 +541,71 @@ describe('browser history', () => {
     },
   );
 });
+
+describe('going back from the last screen, with a home route', () => {
+  beforeEach(() => {
+    nav.dispose();
+    nav = createNavigator({ window: browser, base: '/', notify, homeRoute: 'pages/home/index' });
+    nav.defineRoutes(routes);
+  });
+
+  it.each([
+    { name: 'one back from a lone screen', open: ['/pages/a'], delta: 1, stack: ['pages/home/index'] },
+    { name: 'two back from two screens', open: ['/pages/a', '/pages/b'], delta: 2, stack: ['pages/home/index'] },
+    { name: 'two back from three screens', open: ['/pages/a', '/pages/b', '/pages/c'], delta: 2, stack: ['pages/a'] },
+    { name: 'beyond a tab at the bottom', open: ['/pages/file/index', '/pages/b'], delta: 5, stack: ['pages/file/index'] },
+    { name: 'back on a lone tab', open: ['/pages/file/index'], delta: 1, stack: ['pages/file/index'] },
+  ])('$name', async ({ open, delta, stack }) => {
+    nav.reLaunch({ url: open[0] });
+    for (const url of open.slice(1)) nav.navigateTo({ url });
+    nav.navigateBack({ delta });
+    await settle();
+    expect(routesOf()).toEqual(stack);
+    expect(browser.url).toBe('/' + stack.at(-1));
+  });
+
+  it('the browser back on a reloaded lone screen goes home, and forward does not bring it back', async () => {
+    // A reload keeps the history of the screens before it, but only the top screen lives again.
+    nav.reLaunch({ url: '/pages/home/index' });
+    nav.navigateTo({ url: '/pages/a?contractId=1' });
+    nav.dispose();
+    nav = createNavigator({ window: browser, base: '/', notify, homeRoute: 'pages/home/index' });
+    nav.defineRoutes(routes);
+    nav.reLaunch({ url: nav.initialRoute('pages/home/index') });
+    expect(routesOf()).toEqual(['pages/a']);
+
+    browser.traverse(-1);
+    await settle();
+    expect(routesOf()).toEqual(['pages/home/index']);
+    expect(browser.url).toBe('/pages/home/index');
+
+    browser.traverse(1);
+    await settle();
+    expect(routesOf()).toEqual(['pages/home/index']);
+    expect(browser.url).toBe('/pages/home/index');
+  });
+
+  it('runs the relaunch before a navigation asked for after the back', async () => {
+    nav.reLaunch({ url: '/pages/a' });
+    nav.navigateBack();
+    nav.navigateTo({ url: '/pages/b' });
+    await settle();
+    expect(routesOf()).toEqual(['pages/home/index', 'pages/b']);
+  });
+});
+
+describe('currentRoute', () => {
+  it('names the screen being opened while its package loads, then the top', async () => {
+    let finish!: (component: Component) => void;
+    nav.defineRoutes([...routes, { path: 'pages/lazy', component: () => new Promise<Component>((resolve) => (finish = resolve)) }]);
+    expect(nav.currentRoute()).toBeUndefined();
+    nav.reLaunch({ url: '/pages/a' });
+    nav.navigateTo({ url: '/pages/lazy?x=1' });
+    expect(routesOf()).toEqual(['pages/a']);
+    expect(nav.currentRoute()).toBe('pages/lazy');
+    finish(screen('lazy'));
+    await settle();
+    expect(routesOf()).toEqual(['pages/a', 'pages/lazy']);
+    expect(nav.currentRoute()).toBe('pages/lazy');
+  });
+});

@@ -16,6 +16,9 @@
  * - The browser's back button is `navigateBack`; with a single screen it keeps that screen and
  *   puts its address back. A back from the very first history entry of the tab leaves the app,
  *   as the browser decides; there is nothing of the app's below it to show.
+ * - With a home route set, a going back (the app's or the browser's) that would close the last
+ *   screen when that screen is not a tab (a reloaded details screen, a deep link) relaunches the
+ *   home route instead, so no screen is a dead end; tab screens stay the bottom of the stack.
  */
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue';
 import { createPageContext, emitPage, type PageContext } from './lifecycle';
@@ -75,6 +78,10 @@ export interface PageNavigatorOptions {
    * @default console.warn
    */
   notify?: (message: string) => void;
+  /**
+   * Where a going back that would empty the stack leads (see above); none keeps the last screen.
+   */
+  homeRoute?: string;
 }
 
 export interface PageNavigator extends NavigationService {
@@ -88,6 +95,8 @@ export interface PageNavigator extends NavigationService {
   isTabRoute(route: string): boolean;
   /** Replaces how impossible navigations are reported. */
   setNotifier(notify: (message: string) => void): void;
+  /** Sets where a going back that would leave no screen leads. */
+  setHomeRoute(route: string): void;
   /** @internal the outlet's view of the state (reactive) */
   living(): readonly PageRecord[];
   /** @internal */
@@ -151,6 +160,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
   const win = options.window === undefined ? defaultWindow() : options.window;
   const base = normaliseBase(options.base ?? import.meta.env.BASE_URL);
   let notify = options.notify ?? ((message: string) => console.warn(`[platform] ${message}`));
+  let homeRoute = options.homeRoute?.replace(/^\/+/, '');
 
   const routes = new Map<string, RouteSlot>();
   let routesDefined = false;
@@ -283,6 +293,11 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     position = to;
     const record = top();
     if (!record) return;
+    if (leavesNoScreen(from - to)) {
+      // The landing entry becomes the home screen's: forward from it finds the closed screen gone.
+      request(homeRelaunch());
+      return;
+    }
     const closing = Math.min(from - to, state.stack.length - 1);
     if (closing === 0) {
       position = to + 1;
@@ -352,7 +367,20 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     refreshTop();
   }
 
+  /** Whether going back `delta` screens would close a bottom screen that is not a tab, with a home to go to. */
+  function leavesNoScreen(delta: number): boolean {
+    const bottom = state.stack[0];
+    return !!homeRoute && !!bottom && delta >= state.stack.length && !isTabRoute(bottom.entry.route);
+  }
+
+  const homeRelaunch = (): Operation => ({ kind: 'reLaunch', url: '/' + homeRoute });
+
   function navigateBackNow(delta: number) {
+    if (leavesNoScreen(delta)) {
+      // Runs next, before anything asked for later.
+      queue.unshift(homeRelaunch());
+      return;
+    }
     const closing = Math.min(delta, state.stack.length - 1);
     if (closing <= 0) return;
     closeTop(closing);
@@ -459,6 +487,14 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
       request({ kind: 'navigateBack', delta: Number.isFinite(delta) && delta >= 1 ? delta : 1 });
     },
     stack: () => state.stack.map((record) => record.entry),
+    currentRoute() {
+      const waiting = [...queue].reverse().find((operation) => operation.kind !== 'navigateBack');
+      if (waiting && 'url' in waiting) {
+        const target = parseUrl(waiting.url, waiting.from);
+        if (routes.has(target.route)) return target.route;
+      }
+      return top()?.entry.route;
+    },
 
     defineRoutes(definitions) {
       for (const definition of definitions) {
@@ -491,6 +527,9 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     isTabRoute,
     setNotifier(next) {
       notify = next;
+    },
+    setHomeRoute(route) {
+      homeRoute = route.replace(/^\/+/, '');
     },
 
     living: () => [...state.parked, ...state.stack].sort((a, b) => a.entry.id - b.entry.id),

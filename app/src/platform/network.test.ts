@@ -190,6 +190,20 @@ describe('upload', () => {
     expect(FakeXhr.last.aborted).toBe(true);
   });
 
+  it('keeps a slow upload that is still moving, counting the time-out from its last progress', async () => {
+    vi.useFakeTimers();
+    const pending = createWebNetwork({ XMLHttpRequest: xhr }).upload({ url: '/u', file: new Blob(['x']), name: 'file' });
+    const sent = FakeXhr.last;
+    for (let loaded = 1; loaded <= 4; loaded += 1) {
+      await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 1000);
+      sent.upload.onprogress?.({ lengthComputable: true, loaded, total: 10 } as ProgressEvent);
+    }
+    expect(sent.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
+    expect(await pending).toMatchObject({ ok: false, error: 'timeout' });
+    expect(sent.aborted).toBe(true);
+  });
+
   it('reports a failed transfer', async () => {
     const pending = createWebNetwork({ XMLHttpRequest: xhr }).upload({ url: '/u', file: new Blob(['x']), name: 'file' });
     FakeXhr.last.onerror?.();

@@ -179,10 +179,11 @@ export function createWebNetwork(options: WebNetworkOptions = {}): NetworkServic
         fail('aborted', 'cancelled by the caller');
         xhr?.abort();
       };
-      const timer = setTimeout(() => {
+      const expire = () => {
         fail('timeout', `no answer within ${ms} ms`);
         xhr?.abort();
-      }, ms);
+      };
+      let timer = setTimeout(expire, ms);
       if (call.signal?.aborted) {
         onAbort();
         return;
@@ -198,6 +199,10 @@ export function createWebNetwork(options: WebNetworkOptions = {}): NetworkServic
           if (name.toLowerCase() !== 'content-type') sending.setRequestHeader(name, value);
         }
         sending.upload.onprogress = (event) => {
+          // NOTE: the time-out counts from the last bytes that went out, so that a large document
+          // on a slow line is not cut off while it is still moving.
+          clearTimeout(timer);
+          timer = setTimeout(expire, ms);
           if (!call.onProgress || !event.lengthComputable || event.total <= 0) return;
           const percent = Math.min(100, Math.round((event.loaded / event.total) * 100));
           call.onProgress({ percent, sent: event.loaded, total: event.total });

@@ -45,6 +45,11 @@ export interface NavigationService {
   navigateBack(options?: NavigateBackOptions): void;
   /** The screens from the bottom to the top. */
   stack(): readonly PageEntry[];
+  /**
+   * The route (without the leading "/") of the screen on top once the navigations asked for so
+   * far have run: a screen still loading counts already. Undefined before the first screen.
+   */
+  currentRoute(): string | undefined;
 }
 
 /** One tab of the tab bar; icons are image addresses. */
@@ -120,6 +125,7 @@ export interface UploadOptions {
   name: string;
   formData?: Record<string, string | number>;
   headers?: Record<string, string>;
+  /** Milliseconds without progress or answer; 60000 unless given. Each progress event restarts it. */
   timeout?: number;
   /** Ends the upload early; it then fails with 'aborted'. */
   signal?: AbortSignal;
@@ -252,6 +258,12 @@ export interface DeviceService {
    * On the web a copy may need a recent tap of the user, so call it from a tap's handling.
    */
   setClipboardData(text: string): Promise<boolean>;
+  /**
+   * The complete address of `url`: an address with a scheme stays as it is, a relative one
+   * ("/files/a.pdf", "files/a.pdf") is taken from the app's own origin. Text that is no address
+   * comes back unchanged.
+   */
+  absoluteUrl(url: string): string;
   /**
    * Exports a canvas to a temporary image file and resolves its path; rejects when the export
    * failed. The path stays readable by `readFile` across a restart of the app.

@@ -80,31 +80,83 @@ describe('toast', () => {
 });
 
 describe('loading overlay', () => {
-  it('is apart from the toast: hiding it leaves a toast shown meanwhile', async () => {
+  const blocker = () => document.querySelector<HTMLElement>('[data-loading-mask]');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  // Closed toasts finish leaving on the fake clock.
+  afterEach(async () => {
+    ui.hideToast();
+    ui.hideLoading();
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+  });
+
+  it('blocks touches at once but draws its box only after 300 ms', async () => {
     ui.showLoading({ title: 'Loading...', mask: true });
-    ui.showToast({ title: '请求失败' });
     await flushPromises();
-    expect(texts()).toEqual(['Loading...', '请求失败']);
+    expect(blocker()).not.toBeNull();
+    expect(texts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(texts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(texts()).toEqual(['Loading...']);
+    ui.hideLoading();
+    expect(blocker()).toBeNull();
+  });
+
+  it('flashes nothing for an answer within 300 ms', async () => {
+    ui.showLoading({ title: 'Loading...', mask: true });
+    await vi.advanceTimersByTimeAsync(200);
+    ui.hideLoading();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(texts()).toEqual([]);
+    expect(blocker()).toBeNull();
+  });
+
+  it('is apart from the toast: the toast is drawn instead of its box, and hiding it leaves the toast', async () => {
+    ui.showLoading({ title: 'Loading...', mask: true });
+    await vi.advanceTimersByTimeAsync(300);
+    ui.showToast({ title: '登录成功' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(texts()).toEqual(['登录成功']);
+    expect(blocker()).not.toBeNull();
 
     ui.hideLoading();
-    await settledTexts(['请求失败']);
+    await flushPromises();
+    expect(texts()).toEqual(['登录成功']);
+  });
+
+  it('draws its box again when a toast over a long wait has gone', async () => {
+    ui.showToast({ title: '验证码已发送' });
+    ui.showLoading({ title: 'Loading...', mask: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(texts()).toEqual(['验证码已发送']);
+    await vi.advanceTimersByTimeAsync(1200 + FADE_MS);
+    expect(texts()).toEqual(['Loading...']);
   });
 
   it('is a single overlay however often it is shown, and hiding it twice is harmless', async () => {
     ui.showLoading({ title: 'Loading...', mask: true });
     ui.showLoading({ title: 'Loading...', mask: true });
-    await flushPromises();
+    await vi.advanceTimersByTimeAsync(300);
     expect(texts()).toEqual(['Loading...']);
+    expect(document.querySelectorAll('[data-loading-mask]')).toHaveLength(1);
     ui.hideLoading();
     ui.hideLoading();
-    await settledTexts([]);
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    expect(texts()).toEqual([]);
   });
 
   it('hiding the toast leaves the overlay up', async () => {
     ui.showLoading({ title: 'Loading...' });
+    await vi.advanceTimersByTimeAsync(300);
     ui.showToast({ title: '提示' });
     ui.hideToast();
-    await settledTexts(['Loading...']);
+    await vi.advanceTimersByTimeAsync(FADE_MS);
+    expect(texts()).toEqual(['Loading...']);
+    expect(blocker()).toBeNull();
   });
 });
 

@@ -6,7 +6,10 @@
  * - The loading overlay is a single overlay of its own, apart from the toast: `hideLoading` never
  *   hides a toast, `hideToast` never hides the overlay, and hiding what is not shown does nothing.
  *   Showing it while it is up only changes its title, so requests that follow each other do not
- *   make it flicker. Toasts stay above it, and it stays above dialogs and sheets, which it blocks.
+ *   make it flicker. Its mask blocks touches from the first moment (what stops a double tap), but
+ *   its box is drawn only once the wait outlasts `LOADING_BOX_DELAY_MS`, so fast answers flash
+ *   nothing, and never while a toast is shown: toasts are drawn above it, never over its box.
+ *   It stays above dialogs and sheets, which it blocks.
  * - Dialogs are asked one after the other: a dialog asked for while another is up opens when that
  *   one is answered, so every answer reaches its caller. Neither dialogs nor sheets close on the
  *   browser's back button (the app's own back navigation moves the history too).
@@ -41,6 +44,28 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = {
 const LOADING_Z_INDEX = 9000;
 const TOAST_Z_INDEX = 9001;
 const CLEAR_MASK = { background: 'transparent' };
+/** Answers faster than this show no loading box (the mask still blocks touches from the start). */
+export const LOADING_BOX_DELAY_MS = 300;
+
+interface LoadingState {
+  mask: boolean;
+  title: string;
+  /** The delay has passed: the box is drawn whenever no toast is shown. */
+  due: boolean;
+  box: ToastWrapperInstance | undefined;
+  blocker: HTMLElement | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** A transparent layer over the whole app that takes every touch, below toasts. */
+function touchBlocker(): HTMLElement {
+  const layer = document.createElement('div');
+  layer.setAttribute('data-loading-mask', '');
+  layer.setAttribute('aria-busy', 'true');
+  Object.assign(layer.style, { position: 'fixed', inset: '0', zIndex: String(LOADING_Z_INDEX), background: 'transparent', touchAction: 'none' });
+  document.body.appendChild(layer);
+  return layer;
+}
 
 export interface WebUiOptions {
   /**
@@ -56,7 +81,7 @@ export function createWebUi(options: WebUiOptions = {}): UiService {
   const sheetParent = options.sheetParent ?? (() => document.querySelector('.app-column') ?? document.body);
 
   let toast: ToastWrapperInstance | undefined;
-  let loading: { handle: ToastWrapperInstance; mask: boolean } | undefined;
+  let loading: LoadingState | undefined;
   let dialogs: Promise<unknown> = Promise.resolve();
 
   function showToast(call: ToastOptions): void {
@@ -71,10 +96,13 @@ export function createWebUi(options: WebUiOptions = {}): UiService {
       overlayStyle: CLEAR_MASK,
       zIndex: TOAST_Z_INDEX,
       onClose: () => {
-        if (toast === handle) toast = undefined;
+        if (toast !== handle) return;
+        toast = undefined;
+        drawLoadingBox();
       },
     });
     toast = handle;
+    drawLoadingBox();
     call.success?.();
   }
 
@@ -82,35 +110,53 @@ export function createWebUi(options: WebUiOptions = {}): UiService {
     const shown = toast;
     toast = undefined;
     shown?.close();
+    drawLoadingBox();
+  }
+
+  /** The overlay's box is drawn once the request has outlasted the delay, and never under a toast. */
+  function drawLoadingBox(): void {
+    if (!loading) return;
+    const wanted = loading.due && !toast;
+    if (wanted && !loading.box) {
+      loading.box = showVantToast({
+        type: 'loading',
+        message: loading.title,
+        duration: 0,
+        zIndex: LOADING_Z_INDEX,
+        // NOTE: no fade: a fading box would ghost under the toast that often follows an answer.
+        // A transition name without styles ends at once.
+        transition: 'nv-instant',
+      });
+    } else if (!wanted && loading.box) {
+      loading.box.close();
+      loading.box = undefined;
+    }
   }
 
   function showLoading(call: LoadingOptions = {}): void {
     const mask = !!call.mask;
     const title = call.title ?? '';
     if (loading && loading.mask === mask) {
-      loading.handle.message = title;
+      loading.title = title;
+      if (loading.box) loading.box.message = title;
       return;
     }
-    loading?.handle.close();
-    const handle = showVantToast({
-      type: 'loading',
-      message: title,
-      duration: 0,
-      forbidClick: mask,
-      overlay: mask,
-      overlayStyle: CLEAR_MASK,
-      zIndex: LOADING_Z_INDEX,
-      // NOTE: no fade: a fading overlay would still swallow touches and ghost under the toast
-      // that often follows an answer. A transition name without styles ends at once.
-      transition: 'nv-instant',
-    });
-    loading = { handle, mask };
+    hideLoading();
+    const shown: LoadingState = { mask, title, due: false, box: undefined, blocker: mask ? touchBlocker() : undefined, timer: undefined };
+    shown.timer = setTimeout(() => {
+      shown.due = true;
+      drawLoadingBox();
+    }, LOADING_BOX_DELAY_MS);
+    loading = shown;
   }
 
   function hideLoading(): void {
     const shown = loading;
     loading = undefined;
-    shown?.handle.close();
+    if (!shown) return;
+    clearTimeout(shown.timer);
+    shown.box?.close();
+    shown.blocker?.remove();
   }
 
   async function ask(call: ModalOptions): Promise<ModalAnswer> {

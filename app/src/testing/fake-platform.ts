@@ -124,6 +124,7 @@ export function installFakePlatform(): FakePlatform {
       navigateBack: (options) => void fake.navigations.push({ kind: 'navigateBack', delta: options?.delta ?? 1 }),
     },
     device: {
+      absoluteUrl: (url: string) => new URL(url, 'http://app.test/').href,
       setClipboardData: async (text: string) => {
         if (fake.clipboardAnswer) fake.clipboard.push(text);
         return fake.clipboardAnswer;

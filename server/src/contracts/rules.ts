@@ -1,4 +1,4 @@
-import { BodyType, ContractState, SignOrder } from '@nivora/protocol';
+import { BodyType, ContractState, SignerType, SignOrder } from '@nivora/protocol';
 import type { ContractActorRow } from '../db/schema';
 
 /** Whom a contract request acts for: the user as a person (`enterpriseName` "") or one of the user's enterprises. */
@@ -32,8 +32,37 @@ export function ownedBy(actor: Actor, identity: Identity): boolean {
 }
 
 /** The entries through which the user may act for the identity: the identity's, held by the user. */
-export function usersEntries(actors: readonly Actor[], identity: Identity): Actor[] {
+export function usersEntries<A extends Actor>(actors: readonly A[], identity: Identity): A[] {
   return actors.filter((a) => ownedBy(a, identity) && a.user_id === identity.userId);
+}
+
+/**
+ * The entries of one kind (`accepts`: signer entries, the initiator's entry) through which the
+ * user acts while acting as `identity`. An entry belongs to the user it names, whichever identity
+ * the user acts as: the acting identity's entries held by the user count first; the user's
+ * personal entries count when the identity has none of its own.
+ */
+export function actingEntries<A extends Actor>(actors: readonly A[], identity: Identity, accepts: (actor: A) => boolean): A[] {
+  const ofIdentity = usersEntries(actors, identity).filter(accepts);
+  if (ofIdentity.length > 0 || identity.enterpriseName === '') return ofIdentity;
+  return usersEntries(actors, { userId: identity.userId, enterpriseName: '' }).filter(accepts);
+}
+
+/**
+ * Which of the user's signing entries is due now: the acting identity's due entry held by the
+ * user when there is one, else the user's personal due entry. `entries` are the user's signing
+ * entries either way, for telling "not your turn" from "not a signer" and "signed already".
+ */
+export function usersDueEntry<A extends Actor>(
+  actors: readonly A[],
+  due: ReadonlySet<number>,
+  identity: Identity,
+): { entry: A | undefined; entries: A[] } {
+  const signs = (a: A) => a.signer_type === SignerType.signer && a.is_signer !== 0;
+  const ofIdentity = usersEntries(actors, identity).filter(signs);
+  const personal = identity.enterpriseName === '' ? [] : usersEntries(actors, { userId: identity.userId, enterpriseName: '' }).filter(signs);
+  const entry = ofIdentity.find((a) => due.has(a.id)) ?? personal.find((a) => due.has(a.id));
+  return { entry, entries: [...ofIdentity, ...personal] };
 }
 
 export const partyName = (actor: Actor) => (actor.body_type === BodyType.enterprise ? actor.enterprise_name : actor.signer_name);

@@ -14,7 +14,7 @@ import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/sche
 import { newStoredName, sha256Hex } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
-import { evidenceReportPdf, maskPhone } from '../pdf/evidence';
+import { evidenceReportPdf, maskPhone, type EvidenceEvent } from '../pdf/evidence';
 import { CjkFontMissing } from '../pdf/fonts';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
@@ -146,6 +146,20 @@ export async function toDetail(ctx: AppContext, contract: ContractRow, actors: C
 
 const ACTION_TEXT: Record<string, string> = { signed: '已签署', refused: '已拒签', revoked: '已撤销' };
 
+/** What one actor did, each at its own time: initiating when the contract was made, signing when it signed. */
+function evidenceEvents(a: ContractActorRow, contract: ContractRow): EvidenceEvent[] {
+  const events: EvidenceEvent[] = [];
+  if (a.signer_type === SignerType.initiator) {
+    events.push({ action: a.is_signer !== 0 ? '发起合同' : '发起合同（不参与签署）', time: appTime(contract.created_at) });
+    if (a.is_signer === 0) return events;
+  }
+  const done = ACTION_TEXT[a.action];
+  events.push(
+    done ? { action: done, time: a.acted_at ? appTime(a.acted_at) : '', signing: a.action === 'signed' } : { action: '未签署', time: '' },
+  );
+  return events;
+}
+
 /**
  * Writes the evidence report of a completed contract as a stored file and links it to the
  * contract. Answers the file id, or null when no Chinese font is installed (the report is tried
@@ -204,13 +218,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
         party: a.body_type === BodyType.enterprise ? a.enterprise_name : `${a.signer_name}（个人）`,
         person: a.signer_name,
         phone: maskPhone(a.signer_tel),
-        action:
-          a.signer_type === SignerType.initiator
-            ? a.is_signer !== 0
-              ? `发起合同；${ACTION_TEXT[a.action] ?? '未签署'}`
-              : '发起合同（不参与签署）'
-            : (ACTION_TEXT[a.action] ?? '未签署'),
-        time: a.acted_at ? appTime(a.acted_at) : appTime(contract.created_at),
+        events: evidenceEvents(a, contract),
         method: signingOf.has(a.id) ? (signingOf.get(a.id)!.method === 'fingerprint' ? '指纹' : '签署密码') : undefined,
         certificate: certificateText(signingOf.get(a.id)?.certificate ?? null, signingOf.get(a.id)?.serial ?? null),
       })),

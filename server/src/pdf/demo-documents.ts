@@ -380,6 +380,122 @@ export const DEMO_DOCUMENTS: readonly DemoDocument[] = [
   },
 ];
 
+/**
+ * A document of one demo contract: a text of `DEMO_DOCUMENTS` under the contract's own title,
+ * number and parties, so that no two demo contracts show the same file.
+ */
+export interface DemoVariant {
+  key: string;
+  /** Key of the text in `DEMO_DOCUMENTS` it is written from. */
+  base: string;
+  title?: string;
+  number: string;
+  parties?: DemoDocument['parties'];
+  preamble?: string;
+  /** Articles replaced, by index. */
+  articles?: Record<number, DemoDocument['articles'][number]>;
+}
+
+const XH_PARTY = { name: '星河数字科技有限公司', detail: '地址：浙江省杭州市西湖区文一西路 998 号' };
+
+export const DEMO_VARIANTS: readonly DemoVariant[] = [
+  { key: 'purchase-contract-2', base: 'purchase-contract', title: '办公设备采购合同（二期）', number: 'XH-CG-2026-0288' },
+  { key: 'purchase-contract-3', base: 'purchase-contract', title: '办公设备采购合同（三期）', number: 'XH-CG-2026-0412' },
+  {
+    key: 'parking-lease',
+    base: 'lease-contract',
+    title: '车位租赁合同',
+    number: 'ZL-2026-0917',
+    preamble: '甲乙双方在平等、自愿、协商一致的基础上，就甲方将其合法拥有的车位出租给乙方使用事宜，订立本合同。',
+    articles: {
+      0: {
+        heading: '第一条 车位基本情况',
+        clauses: ['甲方车位位于杭州市滨江区江南大道 1088 号地下车库 B2 层 118 号，用途为停放小型汽车一辆。'],
+      },
+      2: {
+        heading: '第三条 租金及支付方式',
+        clauses: ['月租金为人民币 450 元，按季度支付，乙方应于每季度首月 5 日前支付当季租金。'],
+      },
+    },
+  },
+  {
+    key: 'lease-contract-old',
+    base: 'lease-contract',
+    number: 'ZL-2026-1002',
+    parties: [
+      { role: '出租方（甲方）', name: '张三', detail: '联系电话：138****0001' },
+      { role: '承租方（乙方）', name: '李四', detail: '联系电话：138****0003' },
+    ],
+  },
+  { key: 'lease-contract-draft', base: 'lease-contract', number: 'ZL-2026-1031' },
+  {
+    key: 'lease-renewal',
+    base: 'lease-contract',
+    title: '房屋租赁合同（续租）',
+    number: 'ZL-2026-1218',
+    parties: [
+      { role: '出租方（甲方）', name: '张三', detail: '联系电话：138****0001' },
+      { role: '承租方（乙方）', name: '李四', detail: '联系电话：138****0003' },
+    ],
+  },
+  {
+    key: 'nda-li',
+    base: 'nda',
+    number: 'XH-BM-2026-0077',
+    parties: [
+      { role: '甲方（披露方）', ...XH_PARTY },
+      { role: '乙方（接收方）', name: '李四', detail: '联系电话：138****0003' },
+    ],
+  },
+  {
+    key: 'nda-qinghe',
+    base: 'nda',
+    number: 'XH-BM-2026-0093',
+    parties: [
+      { role: '甲方（披露方）', ...XH_PARTY },
+      { role: '乙方（接收方）', name: '青禾文化传媒有限公司', detail: '地址：浙江省宁波市鄞州区天童南路 588 号' },
+    ],
+  },
+  { key: 'service-contract-2', base: 'service-contract', title: '软件开发服务合同（二期）', number: 'XH-JS-2026-1112' },
+  {
+    key: 'labor-campus',
+    base: 'labor-contract',
+    number: 'XH-HR-2026-0219',
+    parties: [
+      { role: '甲方（用人单位）', name: '星河数字科技有限公司', detail: '住所：浙江省杭州市西湖区文一西路 998 号 5 幢' },
+      { role: '乙方（劳动者）', name: '钱二', detail: '联系电话：138****0002' },
+    ],
+  },
+  { key: 'marketing-agreement-2', base: 'marketing-agreement', title: '市场推广合作协议（二期）', number: 'XH-SC-2026-1219' },
+  {
+    key: 'labor-renewal-li',
+    base: 'labor-contract',
+    title: '劳动合同（续签）',
+    number: 'XH-HR-2026-0301',
+    preamble: '甲乙双方原订立的劳动合同即将期满，经协商一致，依据《中华人民共和国劳动合同法》续订本合同，共同遵守。',
+  },
+];
+
+/** The text of a demo document, a base text or a variant of one. */
+export function demoDocumentText(key: string): DemoDocument {
+  const own = DEMO_DOCUMENTS.find((d) => d.key === key);
+  if (own) return own;
+  const variant = DEMO_VARIANTS.find((v) => v.key === key);
+  const base = variant && DEMO_DOCUMENTS.find((d) => d.key === variant.base);
+  if (!variant || !base) throw new Error(`no demo document "${key}"`);
+  return {
+    key,
+    title: variant.title ?? base.title,
+    number: variant.number,
+    parties: variant.parties ?? base.parties,
+    preamble: variant.preamble ?? base.preamble,
+    articles: base.articles.map((article, i) => variant.articles?.[i] ?? article),
+  };
+}
+
+/** Every demo document's key: the base texts and their variants. */
+export const DEMO_DOCUMENT_KEYS: readonly string[] = [...DEMO_DOCUMENTS.map((d) => d.key), ...DEMO_VARIANTS.map((v) => v.key)];
+
 /** Lays out one contract text; `repeat` runs its articles that many times (the long benchmark document). */
 async function layout(d: DemoDocument, repeat = 1, minPages = 0, scheduleRows = d.schedule?.rows.length ?? 0): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

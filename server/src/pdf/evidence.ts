@@ -9,13 +9,20 @@ export interface EvidenceActor {
   party: string;
   person: string;
   phone: string;
-  /** What the actor did, e.g. "已签署". */
-  action: string;
-  time: string;
+  /** What the actor did, each dated when it happened: "发起合同", "已签署", … */
+  events: EvidenceEvent[];
   /** How the signing was confirmed ("签署密码", "指纹"), for actors who signed. */
   method?: string;
   /** The certificate the signature was made with: subject, serial number, issuer. */
   certificate?: string;
+}
+
+export interface EvidenceEvent {
+  action: string;
+  /** Empty for something that did not happen ("未签署"). */
+  time: string;
+  /** The signature itself: its confirmation and certificate are shown with it. */
+  signing?: boolean;
 }
 
 export interface EvidenceInput {
@@ -77,10 +84,12 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
     w.paragraph(`${a.position + 1}. ${a.role}`, { size: 11 });
     w.field('参与主体', a.party);
     w.field('经办人', `${a.person}（${a.phone}）`);
-    w.field('操作', a.action);
-    if (a.method) w.field('签署方式', a.method);
-    if (a.certificate) w.field('签署证书', a.certificate);
-    w.field('操作时间', a.time);
+    for (const event of a.events) {
+      w.field('操作', event.action);
+      if (event.signing && a.method) w.field('签署方式', a.method);
+      if (event.signing && a.certificate) w.field('签署证书', a.certificate);
+      if (event.time) w.field('操作时间', event.time);
+    }
   }
   w.gap(10);
   w.rule();

@@ -189,12 +189,16 @@ export async function searchContracts(
           .whereRef('a.contract_id', '=', 'c.id')
           .where((inner) => ownedByIdentity(inner as unknown as ActorEb, identity)),
       );
+      // Due for the user: an entry of the identity that the user holds (a colleague's entry of the
+      // same enterprise is theirs to sign, not this user's).
       const dueForIdentity = eb.exists(
         eb
           .selectFrom('contract_actors as a')
           .select('a.id')
           .whereRef('a.contract_id', '=', 'c.id')
-          .where((inner) => inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), dueNow(inner)])),
+          .where((inner) =>
+            inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), inner('a.user_id', '=', identity.userId), dueNow(inner)]),
+          ),
       );
       const parts: Expression<SqlBool>[] = [concerns];
       if (paging.key) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${containing(paging.key)} escape '\\'`);

@@ -3,7 +3,7 @@
  * the evidence report, whose address is copied for the browser. The home list, the contract
  * lists and the preview share these.
  */
-import type { ContractListRow, EvidenceReport } from '@nivora/protocol';
+import { ResultCode, type ContractListRow, type EvidenceReport } from '@nivora/protocol';
 import { platform } from '@/platform';
 import { http, isHttpFailure } from '@/apis';
 import { zModal, zToast } from '@/common/common';
@@ -11,6 +11,11 @@ import { ROUTE_AUTH_PERSONAGE, ROUTE_FILE_DETAILS, ROUTE_SIGNATURE, withQuery } 
 import { useSessionStore } from '@/store';
 
 type Id = number | string;
+
+/** Whether a failed call was the server refusing the contract to this user (one it may not see). */
+export function isRefusal(error: unknown): boolean {
+  return isHttpFailure(error) && error.code === ResultCode.forbidden;
+}
 
 export function openContractDetails(contractId: Id): void {
   platform.nav.navigateTo({ url: withQuery(ROUTE_FILE_DETAILS, { contractId }) });
@@ -35,8 +40,10 @@ export async function startSigning(row: Pick<ContractListRow, 'contractId' | 'si
 export async function copyLinkForBrowser(url: string): Promise<boolean> {
   const answer = await zModal('提示', '复制链接到浏览器打开');
   if (answer.code !== 200) return false;
-  const copied = await platform.device.setClipboardData(url);
-  if (!copied) void zModal('提示', url, { showCancel: false });
+  // A browser opens only a complete address; the server may answer one relative to this app.
+  const address = platform.device.absoluteUrl(url);
+  const copied = await platform.device.setClipboardData(address);
+  if (!copied) void zModal('提示', address, { showCancel: false });
   return copied;
 }
 

@@ -284,6 +284,20 @@ describe('carrying on a short-link signer', () => {
     expect(fake.navigations).toEqual([]);
   });
 
+  it.each([
+    ['an empty record', {}],
+    ['link information without a contract', { username: '13800000001' }],
+  ])('keeps the stored enterprise identity for a signer with %s, and clears it', async (_case, noteInfo) => {
+    serve({ enterprises: [ent(5, '星河科技'), ent(6, '远山贸易')] });
+    useSessionStore().set_actIdentity(ent(6, '远山贸易'));
+    useSessionStore().set_noteSigner({ type: 1, noteInfo });
+    await showHome();
+    expect(useSessionStore().actIdentity).toMatchObject({ id: 6, name: '远山贸易' });
+    expect(fake.sent(RECENT).map((r) => r.params?.enterpriseName)).toEqual(['远山贸易']);
+    expect(useSessionStore().noteSigner).toEqual({});
+    expect(fake.navigations).toEqual([]);
+  });
+
   it('clears a signer already handled and leaves the person acting, after which shows choose normally', async () => {
     serve({ enterprises: [ent(5, '星河科技')] });
     arrive({ bodyType: 0 }, 2);

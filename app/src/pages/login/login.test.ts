@@ -104,4 +104,60 @@ describe('the login screen', () => {
     await link('注册账户').trigger('click');
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/login/register?c=Ab3' }]);
   });
+
+  describe('rules on blur and change', () => {
+    it.each([
+      ['loginPswd', '请输入密码', '', '密码不能为空'],
+      ['loginPswd', '请输入密码', 'abc1234', '密码由字母和数字组成的8-20位'],
+      ['loginPswd', '请使用手机号或者邮箱进行登录', '', '用户名不能为空'],
+      ['loginPhone', '请输入手机号', '', '手机号不能为空'],
+      ['loginPhone', '请输入手机号', '1391234567', '手机号输入有误！'],
+      ['loginPhone', '请输入验证码', '', '验证码不能为空'],
+    ])('in %s mode, leaving %s with "%s" shows %s', async (type, placeholder, value, message) => {
+      await open({ type });
+      await input(placeholder).setValue(value);
+      fake.toasts = [];
+      await input(placeholder).trigger('blur');
+      expect(toasts()).toEqual([message]);
+      expect(fake.requests).toEqual([]);
+    });
+
+    it('passes a good field on blur without a word', async () => {
+      await open();
+      await input('请输入手机号').setValue('13912345678');
+      await input('请输入手机号').trigger('blur');
+      expect(toasts()).toEqual([]);
+    });
+
+    it('runs the required rule on every edit, not the format rule', async () => {
+      await open();
+      await input('请输入手机号').setValue('139');
+      await flush();
+      expect(toasts()).toEqual([]);
+      await input('请输入手机号').setValue('');
+      await flush();
+      expect(toasts()).toEqual(['手机号不能为空']);
+    });
+
+    it('keeps a 21-character password whole and refuses it with the rule’s message', async () => {
+      const long = 'Abcdefgh1234567890123';
+      await open({ type: 'loginPswd' });
+      await input('请使用手机号或者邮箱进行登录').setValue('13800000001');
+      await input('请输入密码').setValue(long);
+      expect((input('请输入密码').element as HTMLInputElement).value).toBe(long);
+      await input('请输入密码').trigger('blur');
+      await button('登录').trigger('click');
+      await flush();
+      expect(toasts()).toEqual(['密码由字母和数字组成的8-20位', '密码由字母和数字组成的8-20位']);
+      expect(fake.requests).toEqual([]);
+    });
+
+    it('keeps a 12-digit phone whole and refuses it', async () => {
+      await open();
+      await input('请输入手机号').setValue('139123456789');
+      expect((input('请输入手机号').element as HTMLInputElement).value).toBe('139123456789');
+      await input('请输入手机号').trigger('blur');
+      expect(toasts()).toEqual(['手机号输入有误！']);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
 import { installTestApp } from '@/testing/test-app';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
@@ -119,5 +119,39 @@ describe('the details screen', () => {
     expect(fake.navigations).toEqual([
       { kind: 'navigateTo', url: '/pagesFile/file/preview?contractId=31&enterpriseName=%E6%98%9F%E6%B2%B3%E7%A7%91%E6%8A%80' },
     ]);
+  });
+
+  it('shows the empty view without "查看文件" for a contract the user may not see, and leaves', async () => {
+    vi.useFakeTimers();
+    useSessionStore().set_actIdentity({ id: -1, name: '张三（个人）' });
+    fake.on(DETAIL, envelope('10003', null, '无权查看该合同'));
+    page = mountPage(FileListDetails, { route: 'pagesFile/file/fileListDetails', query: { contractId: '31' } });
+    page.load();
+    page.show();
+    await flush();
+    await page.wrapper.vm.$nextTick();
+    expect(fake.toasts.map((t) => t.title)).toEqual(['无权查看该合同']);
+    expect(page.wrapper.find('.ds-view-empty').exists()).toBe(true);
+    expect(page.wrapper.text()).not.toContain('查看文件');
+    expect(page.wrapper.text()).not.toContain('签署方');
+    vi.advanceTimersByTime(1500);
+    expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }]);
+    // Coming back to it (the back did not happen yet) asks nothing more and leaves no second time.
+    page.hide();
+    page.show();
+    vi.advanceTimersByTime(1500);
+    expect(fake.sent(DETAIL)).toHaveLength(1);
+    expect(fake.navigations).toHaveLength(1);
+    vi.useRealTimers();
+  });
+
+  it('keeps the screen after another failure', async () => {
+    fake.on(DETAIL, envelope('50000', null, '服务器开小差了'));
+    page = mountPage(FileListDetails, { route: 'pagesFile/file/fileListDetails', query: { contractId: '31' } });
+    page.load();
+    page.show();
+    await flush();
+    expect(page.wrapper.find('.ds-view-empty').exists()).toBe(false);
+    expect(page.wrapper.text()).toContain('查看文件');
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { overridePlatform } from '@/platform';
+import { overridePlatform, type RequestResult } from '@/platform';
 import { envelope, flush, installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
 import { resetRetryCount } from '@/apis/http';
@@ -111,6 +111,29 @@ describe('the preview screen', () => {
     expect(images[1].attributes()).toMatchObject({ width: '1191', height: '1684' });
   });
 
+  it('shows each frame loading until its image arrives, and a failed one can be asked again', async () => {
+    let answer!: (result: RequestResult) => void;
+    fake.on(PAGES, () => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    const wrapper = await open(detail());
+    // The page list is still being made: one frame waits.
+    expect(wrapper.findAll('.preview__page')).toHaveLength(1);
+    expect(wrapper.text()).toContain('加载中...');
+    answer(envelope('00000', { result: [{ url: '/files/p1.png', w: 1191, h: 1684 }, { url: '/files/p2.png', w: 1191, h: 1684 }], coefficient: 1.5 }));
+    await flush();
+    await wrapper.vm.$nextTick();
+    const states = () => wrapper.findAll('.preview__page').map((p) => p.find('.preview__state').exists() ? p.get('.preview__state').text() : '');
+    expect(states()).toEqual(['第1页加载中...', '第2页加载中...']);
+
+    await wrapper.findAll('.preview__image')[0]!.trigger('load');
+    await wrapper.findAll('.preview__image')[1]!.trigger('error');
+    expect(states()).toEqual(['', '第2页加载失败重新加载']);
+
+    await wrapper.get('.preview__retry').trigger('click');
+    expect(states()).toEqual(['', '第2页加载中...']);
+    await wrapper.findAll('.preview__image')[1]!.trigger('load');
+    expect(states()).toEqual(['', '']);
+  });
+
   it.each([
     [2, true, false],
     [3, true, false],
@@ -133,6 +156,33 @@ describe('the preview screen', () => {
     await flush();
     expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '复制链接到浏览器打开' });
     expect(fake.clipboard).toEqual(['https://dl.test/files/contracts/31/lease.pdf']);
+  });
+
+  it.each([
+    ['a download base on the app’s own origin', '/files/', 'http://app.test/files/contracts/31/lease.pdf'],
+    ['no download base', '', 'http://app.test/contracts/31/lease.pdf'],
+  ])('copies a complete address with %s', async (_case, dowUrl, copied) => {
+    const restore = overridePlatform({
+      app: { config: () => ({ baseAPI: 'http://api.test', basic: '', pageurl: 'http://app.test/', dowUrl, servicePhone: '' }) },
+    });
+    const wrapper = await open(detail({ fileState: 1 }));
+    await wrapper.get('.preview__footer button').trigger('click');
+    await flush();
+    restore();
+    expect(fake.clipboard).toEqual([copied]);
+  });
+
+  it('shows the empty view and leaves once for a contract the user may not see', async () => {
+    fake.on(PAGES, envelope('10003', null, '无权查看该合同'));
+    fake.on(DETAIL, envelope('10003', null, '无权查看该合同'));
+    page = mountPage(Preview, { route: 'pagesFile/file/preview', query: { contractId: '31' } });
+    page.load();
+    await flush();
+    await page.wrapper.vm.$nextTick();
+    expect(page.wrapper.find('.ds-view-empty').exists()).toBe(true);
+    expect(page.wrapper.findAll('img.preview__image')).toHaveLength(0);
+    vi.advanceTimersByTime(1500);
+    expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }]);
   });
 
   it('opens the signing workspace with the user’s part for an authenticated signer', async () => {

@@ -6,7 +6,7 @@ import { BodyType, ContractState, FileInfoType, SignOrder, SignerType } from '@n
 import type { AppContext } from '../../context';
 import { newStoredName, sha256Hex } from '../../lib/crypto';
 import { appTime } from '../../lib/time';
-import { DEMO_DOCUMENTS } from '../../pdf/demo-documents';
+import { DEMO_DOCUMENT_KEYS, demoDocumentText } from '../../pdf/demo-documents';
 import { createApproval } from '../../repositories/approvals';
 import { createContract, createDraft, setDraftPages, listActors, type NewActor } from '../../repositories/contracts';
 import { addMember, createEnterprise, setBalance } from '../../repositories/enterprises';
@@ -18,7 +18,7 @@ const DAY = 24 * 60 * 60 * 1000;
 
 export const DEMO_ENTERPRISE = '星河数字科技有限公司';
 
-type DocKey = (typeof DEMO_DOCUMENTS)[number]['key'];
+type DocKey = string;
 type Party = { person: string; tel: string } | { enterprise: string; agent: string; tel: string };
 
 interface SeedContract {
@@ -49,23 +49,23 @@ const QIAN = { person: '钱二', tel: '13800000002' };
 /** Newest last, so that the lists (newest first) open with the contracts waiting for action. */
 const CONTRACTS: SeedContract[] = [
   { name: '市场推广合作协议', doc: 'marketing-agreement', daysAgo: 40, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [QINGHE], signed: [0], end: { state: ContractState.refused, by: 1, reason: '推广费用的结算周期需要重新商定' } },
-  { name: '办公设备采购合同（二期）', doc: 'purchase-contract', daysAgo: 36, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [YUNFAN], end: { state: ContractState.revoked, by: 0, reason: '采购数量调整，将重新发起' } },
+  { name: '办公设备采购合同（二期）', doc: 'purchase-contract-2', daysAgo: 36, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [YUNFAN], end: { state: ContractState.revoked, by: 0, reason: '采购数量调整，将重新发起' } },
   { name: '软件开发服务合同', doc: 'service-contract', daysAgo: 33, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [MINGDE], signed: [0, 1] },
   { name: '保密协议', doc: 'nda', daysAgo: 30, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [YUANSHAN], signed: [0, 1] },
-  { name: '车位租赁合同', doc: 'lease-contract', daysAgo: 28, initiator: 'zhang', enterprise: '', order: 0, initiatorSigns: true, parties: [WANG], signed: [1, 0] },
-  { name: '房屋租赁合同（旧版）', doc: 'lease-contract', daysAgo: 25, initiator: 'zhang', enterprise: '', order: 0, initiatorSigns: true, parties: [LI], end: { state: ContractState.refused, by: 1, reason: '租期与口头约定不符' } },
-  { name: '保密协议（李四）', doc: 'nda', daysAgo: 21, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [LI], signed: [1, 0] },
-  { name: '房屋租赁合同（草拟有误）', doc: 'lease-contract', daysAgo: 18, initiator: 'zhang', enterprise: '', order: 1, initiatorSigns: true, parties: [WANG], end: { state: ContractState.revoked, by: 0, reason: '房屋门牌号填写有误' } },
-  { name: '保密协议（青禾）', doc: 'nda', daysAgo: 16, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [QINGHE], signed: [0] },
-  { name: '办公设备维保合同', doc: 'purchase-contract', daysAgo: 14, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [YUNFAN], signed: [0] },
-  { name: '技术服务补充协议', doc: 'service-contract', daysAgo: 11, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: false, parties: [MINGDE, { enterprise: XH, agent: '张三', tel: '13800000001' }] },
+  { name: '车位租赁合同', doc: 'parking-lease', daysAgo: 28, initiator: 'zhang', enterprise: '', order: 0, initiatorSigns: true, parties: [WANG], signed: [1, 0] },
+  { name: '房屋租赁合同（旧版）', doc: 'lease-contract-old', daysAgo: 25, initiator: 'zhang', enterprise: '', order: 0, initiatorSigns: true, parties: [LI], end: { state: ContractState.refused, by: 1, reason: '租期与口头约定不符' } },
+  { name: '保密协议（李四）', doc: 'nda-li', daysAgo: 21, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [LI], signed: [1, 0] },
+  { name: '房屋租赁合同（草拟有误）', doc: 'lease-contract-draft', daysAgo: 18, initiator: 'zhang', enterprise: '', order: 1, initiatorSigns: true, parties: [WANG], end: { state: ContractState.revoked, by: 0, reason: '房屋门牌号填写有误' } },
+  { name: '保密协议（青禾）', doc: 'nda-qinghe', daysAgo: 16, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [QINGHE], signed: [0] },
+  { name: '办公设备采购合同（三期）', doc: 'purchase-contract-3', daysAgo: 14, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [YUNFAN], signed: [0] },
+  { name: '软件开发服务合同（二期）', doc: 'service-contract-2', daysAgo: 11, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: false, parties: [MINGDE, { enterprise: XH, agent: '张三', tel: '13800000001' }] },
   { name: '劳动合同（李四）', doc: 'labor-contract', daysAgo: 9, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [LI], signed: [0] },
   { name: '房屋租赁合同', doc: 'lease-contract', daysAgo: 7, initiator: 'zhang', enterprise: '', order: 0, initiatorSigns: true, parties: [WANG], signed: [0] },
-  { name: '劳动合同（2027 届校招）', doc: 'labor-contract', daysAgo: 5, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [QIAN] },
+  { name: '劳动合同（2027 届校招）', doc: 'labor-campus', daysAgo: 5, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [QIAN] },
   { name: '年度技术服务框架协议', doc: 'framework-agreement', daysAgo: 3, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [MINGDE] },
-  { name: '劳务合作协议（李四）', doc: 'labor-contract', daysAgo: 3, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [LI] },
-  { name: '房屋租赁合同（续租）', doc: 'lease-contract', daysAgo: 4, initiator: 'li', enterprise: '', order: 1, initiatorSigns: true, parties: [ZHANG], signed: [0] },
-  { name: '市场推广合作协议（二期）', doc: 'marketing-agreement', daysAgo: 2, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [QINGHE] },
+  { name: '劳动合同（续签）', doc: 'labor-renewal-li', daysAgo: 3, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [LI] },
+  { name: '房屋租赁合同（续租）', doc: 'lease-renewal', daysAgo: 4, initiator: 'li', enterprise: '', order: 1, initiatorSigns: true, parties: [ZHANG], signed: [0] },
+  { name: '市场推广合作协议（二期）', doc: 'marketing-agreement-2', daysAgo: 2, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [QINGHE] },
   { name: '办公设备采购合同', doc: 'purchase-contract', daysAgo: 1, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [YUNFAN] },
 ];
 
@@ -123,8 +123,9 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
   await setBalance(db, { userId: users.li }, 3, now);
   await setBalance(db, { enterpriseId }, 120, now);
 
+  // Every contract has a document of its own (its title, number and parties).
   const docs = new Map<DocKey, { id: number; storedName: string; sha256: string }>();
-  for (const d of DEMO_DOCUMENTS) docs.set(d.key as DocKey, await storeDocument(ctx, users.zhang, d.key as DocKey, d.title));
+  for (const key of DEMO_DOCUMENT_KEYS) docs.set(key, await storeDocument(ctx, users.zhang, key, demoDocumentText(key).title));
   const initiators = { zhang: { id: users.zhang, ...ZHANG }, li: { id: users.li, ...LI } };
 
   for (const c of CONTRACTS) {

@@ -19,7 +19,7 @@ import {
   toListRows,
   visibleContract,
 } from '../../contracts/service';
-import { dueActorIds, usersEntries } from '../../contracts/rules';
+import { actingEntries, dueActorIds, usersDueEntry } from '../../contracts/rules';
 import { createContractFromForm } from '../../contracts/create';
 import { expireOverdueContracts } from '../../contracts/deadlines';
 import { appPageUrl } from '../../contracts/notify';
@@ -109,10 +109,8 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     const { contract, actors } = await visibleContract(ctx, user.id, input.contractId);
     if (contract.state !== ContractState.signing) throw ended(contract);
     const reason = reasonOf(input.fileFinishSignNote);
-    const mine = usersEntries(actors, identity).filter((a) => a.signer_type === SignerType.signer && a.is_signer !== 0);
+    const { entry: turn, entries: mine } = usersDueEntry(actors, dueActorIds(contract, actors), identity);
     if (mine.length === 0) throw new ApiError(ResultCode.forbidden, '您不是该合同的签署方');
-    const due = dueActorIds(contract, actors);
-    const turn = mine.find((a) => due.has(a.id));
     if (!turn) {
       throw new ApiError(ResultCode.failed, mine.every((a) => a.action === 'signed') ? '您已签署该合同' : '当前不是您的签署顺序');
     }
@@ -127,7 +125,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     const { contract, actors } = await visibleContract(ctx, user.id, input.contractId);
     if (contract.state !== ContractState.signing) throw ended(contract);
     const reason = reasonOf(input.fileFinishSignNote);
-    const initiator = usersEntries(actors, identity).find((a) => a.signer_type === SignerType.initiator);
+    const [initiator] = actingEntries(actors, identity, (a) => a.signer_type === SignerType.initiator);
     if (!initiator) throw new ApiError(ResultCode.forbidden, '仅发起方可撤回');
     const done = await endContract(ctx.db, { contractId: contract.id, actorId: initiator.id, state: ContractState.revoked, reason, now: ctx.now() });
     if (!done) throw ended((await findContract(ctx.db, contract.id)) ?? contract);

@@ -148,6 +148,12 @@ describe('ContractCard', () => {
       expect(fake.navigations).toEqual([]);
     });
 
+    it('completes a report address relative to the app before copying it', async () => {
+      fake.on(EVIDENCE, report(1, '/files/e31.pdf'));
+      await tapReport();
+      expect(fake.clipboard).toEqual(['http://app.test/files/e31.pdf']);
+    });
+
     it('copies nothing when the user declines', async () => {
       fake.on(EVIDENCE, report(1));
       fake.modalAnswer = { confirm: false, cancel: true };
