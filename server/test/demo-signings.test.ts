@@ -1,8 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContractState, type ContractDetail, type ContractListRow, type ContractPreview, type Page } from '@nivora/protocol';
 import { DEMO_PASSWORD } from '../src/db/seed/demo';
+import { demoSignatureLines, SIGNATURE_LINE_TEXT } from '../src/db/seed/signings';
+import { DEMO_DOCUMENT_KEYS } from '../src/pdf/demo-documents';
+import { findText } from '../src/pdf/text-positions';
 import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
 import { paintedImages, pdfsig } from './pdf-reading';
 
@@ -21,6 +25,20 @@ const pending = async (enterpriseName: string) =>
   (await s.call<Page<ContractListRow>>('contractSearchPendingMe', { currentPage: 1, size: 50, enterpriseName, key: '' }, zhang)).data.list;
 
 describe('demo contracts and their signatures', () => {
+  it('knows where every demo document has its signature lines', async () => {
+    const lines = demoSignatureLines();
+    const dir = fileURLToPath(new URL('../assets/demo/', import.meta.url));
+    expect(Object.keys(lines).sort()).toEqual([...DEMO_DOCUMENT_KEYS].sort());
+    for (const key of DEMO_DOCUMENT_KEYS) {
+      const found = await findText(new Uint8Array(readFileSync(join(dir, `${key}.pdf`))), SIGNATURE_LINE_TEXT);
+      expect(found.length, key).toBeGreaterThanOrEqual(2);
+      expect(
+        found.map((f) => [f.page, Math.round(f.right), Math.round(f.baseline)]),
+        `${key}: run npm run make:demo-signature-lines -w server`,
+      ).toEqual(lines[key]!.map((l) => [l.page, Math.round(l.right), Math.round(l.baseline)]));
+    }
+  });
+
   it('has 星河 (张三 acting) and then 李四 in list order, waiting for 张三, and a two-page and a twelve-page contract waiting for him', async () => {
     const mine = await pending(XH);
     const both = mine.find((r) => r.contractName === '劳动合同（续签）');
