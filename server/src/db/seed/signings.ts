@@ -1,13 +1,11 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { BodyType, type SigningEntry } from '@nivora/protocol';
 import type { AppContext } from '../../context';
 import { setSignPassword } from '../../credentials/sign-password';
-import { endContract, findContract, listActors } from '../../repositories/contracts';
-import { findFileById } from '../../repositories/files';
+import { endContract, listActors } from '../../repositories/contracts';
 import { ensureSystemSignature } from '../../repositories/signatures';
 import { findUserById } from '../../repositories/users';
-import { findText, type TextPosition } from '../../pdf/text-positions';
 import { createSeal } from '../../seals/store';
 import type { CertificateSubject } from '../../signing/authority';
 import { signContract } from '../../signing/contract-signing';
@@ -15,11 +13,21 @@ import { mmToPt } from '../../signing/geometry';
 import { DEMO_COUNTERPARTIES, type DemoHistory } from './contracts';
 import { DEMO_SIGN_PASSWORD } from './seals';
 
-/** The signature lines of a demo document ("签署（签章）："), one per party in order. */
-async function signatureLines(ctx: AppContext, fileId: number): Promise<TextPosition[]> {
-  const file = await findFileById(ctx.db, fileId);
-  if (!file) return [];
-  return findText(new Uint8Array(await readFile(join(ctx.filesDir, file.stored_name))), '签署（签章）');
+/** The text of a demo document's signature line, one per party in order. */
+export const SIGNATURE_LINE_TEXT = '签署（签章）';
+
+/** A signature line: its page (from 0), where its text ends and its baseline, in points from the top-left. */
+export interface SignatureLine {
+  page: number;
+  right: number;
+  baseline: number;
+}
+
+const LINES_FILE = fileURLToPath(new URL('../../../assets/demo/signature-lines.json', import.meta.url));
+
+/** The signature lines of every demo document, as `scripts/demo-signature-lines.ts` found them. */
+export function demoSignatureLines(): Record<string, SignatureLine[]> {
+  return JSON.parse(readFileSync(LINES_FILE, 'utf8')) as Record<string, SignatureLine[]>;
 }
 
 /** The counterparties' seals, signatures and signing passwords (they sign through the same code as everyone). */
@@ -45,7 +53,7 @@ async function prepareCounterparties(ctx: AppContext): Promise<void> {
 export async function replayDemoHistory(ctx: AppContext, history: readonly DemoHistory[]): Promise<void> {
   await prepareCounterparties(ctx);
   await issueKeysAhead(ctx, history);
-  const lines = new Map<string, TextPosition[]>();
+  const lines = demoSignatureLines();
   // In the order they happened: a signing made "later" would otherwise expire an earlier contract first.
   const events = history
     .flatMap((h) => [
@@ -58,11 +66,9 @@ export async function replayDemoHistory(ctx: AppContext, history: readonly DemoH
       await endContract(ctx.db, { contractId: h.contractId, actorId: h.end!.actorId, state: h.end!.state, reason: h.end!.reason, now: h.end!.at });
       continue;
     }
-    const contract = (await findContract(ctx.db, h.contractId))!;
     const actor = ((await listActors(ctx.db, [h.contractId])).get(h.contractId) ?? []).find((a) => a.id === s.actorId)!;
     const user = (await findUserById(ctx.db, actor.user_id!))!;
-    if (!lines.has(h.docKey)) lines.set(h.docKey, await signatureLines(ctx, contract.file_id));
-    const all = lines.get(h.docKey)!;
+    const all = lines[h.docKey] ?? [];
     const line = all[Math.min(s.position, all.length - 1)];
     const entry = await entryFor(ctx, actor.body_type === BodyType.enterprise ? actor.enterprise_name : null, user.id, line);
     await signContract(
@@ -96,7 +102,7 @@ async function issueKeysAhead(ctx: AppContext, history: readonly DemoHistory[]):
 }
 
 /** The enterprise's official seal, or the person's signature, just right of the signature line. */
-async function entryFor(ctx: AppContext, enterpriseName: string | null, userId: number, line: TextPosition | undefined): Promise<SigningEntry> {
+async function entryFor(ctx: AppContext, enterpriseName: string | null, userId: number, line: SignatureLine | undefined): Promise<SigningEntry> {
   const page = (line?.page ?? 0) + 1;
   if (enterpriseName) {
     const seal = await ctx.db
