@@ -48,6 +48,20 @@ describe('SetPswd', () => {
     expect(inputs().map((i) => i.attributes('placeholder'))).toEqual(['请输入验证码', '请输入新签署密码', '再次输入签署密码']);
   });
 
+  it('keeps a 21-character login password whole and refuses it, while the signing password stays at six digits', async () => {
+    const long = 'Abcdefgh1234567890123';
+    mountForm();
+    await fill('123456', long, long);
+    expect((inputs()[1]!.element as HTMLInputElement).value).toBe(long);
+    await submitButton().trigger('click');
+    await flush();
+    expect(fake.toasts.map((t) => t.title)).toContain('密码由字母和数字组成的8-20位');
+    wrapper.unmount();
+    mountForm({ type: 'signature' });
+    await fill('123456', '1234567', '1234567');
+    expect((inputs()[1]!.element as HTMLInputElement).value).toBe('123456');
+  });
+
   it('defaults to the login password and its placeholders', () => {
     mountForm();
     expect(submitButton().text()).toBe('确定');

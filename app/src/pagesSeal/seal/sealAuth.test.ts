@@ -210,6 +210,16 @@ describe('the seal authorisation', () => {
     expect(addYears(today(), 100).slice(0, 4)).toBe(String(y + 100));
   });
 
+  it('keeps a phone of 12 digits whole and refuses it when the field loses focus', async () => {
+    await open();
+    const input = byPlaceholder('请输入被授权人手机号码');
+    await type(input, '139123456789');
+    expect(input.value).toBe('139123456789');
+    input.dispatchEvent(new Event('blur'));
+    await nextTick();
+    expect(toasts()).toEqual(['手机号输入有误！']);
+  });
+
   it('checks the phone when the field loses focus', async () => {
     await open();
     const input = byPlaceholder('请输入被授权人手机号码');

@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BodyType, ContractState, FileInfoType, SignOrder, SignerType } from '@nivora/protocol';
 import type { AppContext } from '../../context';
-import { newStoredName, sha256Hex } from '../../lib/crypto';
 import { appTime } from '../../lib/time';
 import { DEMO_DOCUMENT_KEYS, demoDocumentText } from '../../pdf/demo-documents';
 import { createApproval } from '../../repositories/approvals';
 import { createContract, createDraft, setDraftPages, listActors, type NewActor } from '../../repositories/contracts';
 import { addMember, createEnterprise, setBalance } from '../../repositories/enterprises';
-import { insertFile } from '../../repositories/files';
+import { storeFile } from '../../lib/stored-files';
 import { createUser } from '../../repositories/users';
 
 const ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
@@ -71,17 +69,13 @@ const CONTRACTS: SeedContract[] = [
 
 async function storeDocument(ctx: AppContext, ownerId: number, key: DocKey, title: string): Promise<{ id: number; storedName: string; sha256: string }> {
   const bytes = readFileSync(join(ASSETS, `${key}.pdf`));
-  const storedName = newStoredName('pdf');
-  await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: 0o640 });
-  const sha256 = sha256Hex(bytes);
-  const id = await insertFile(ctx.db, {
+  const { id, storedName, sha256 } = await storeFile(ctx, {
     ownerId,
     kind: FileInfoType.contract,
     originalName: `${title}.pdf`,
-    storedName,
+    ext: 'pdf',
     contentType: 'application/pdf',
-    size: bytes.length,
-    sha256,
+    content: bytes,
     now: ctx.now(),
   });
   return { id, storedName, sha256 };
@@ -213,7 +207,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
   // them goes on after start-up.
   ctx.background.run('demo draft pages', async () => {
     const rendered = await ctx.renderer.ensure({ sha256: serviceDoc.sha256, path: join(ctx.filesDir, serviceDoc.storedName) });
-    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageUrl(rendered.key, i + 1), w: p.w, h: p.h }));
+    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
     for (const id of draftIds) await setDraftPages(db, id, fileList);
   });
 

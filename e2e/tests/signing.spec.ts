@@ -1,0 +1,235 @@
+/**
+ * Signing for real: placements made through the screens, the password, the server stamping the
+ * PDF, and the stamps read back from the signed document where the signer saw them.
+ *
+ * This file signs demo contracts, so it runs on a server of its own, not the worker's shared one.
+ */
+import { test as base, expect } from '../support/fixtures';
+import { DEMO, expectHome, loginByPassword } from '../support/app';
+import { startServer, type RunningServer } from '../support/server';
+import { paintedImages, type PaintedImage } from '../../server/test/pdf-reading';
+import { PDFDocument } from 'pdf-lib';
+import type { Locator, Page, Request } from '@playwright/test';
+
+const SHOTS = '/tmp/shots-signing-app';
+const ENTERPRISE = '星河数字科技有限公司';
+const SIGN_PASSWORD = '123456';
+const PT_PER_MM = 72 / 25.4;
+
+const test = base.extend<object, { ownServer: RunningServer }>({
+  ownServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ ownServer }, use) => {
+    await use(ownServer.url);
+  },
+});
+test.describe.configure({ mode: 'serial' });
+
+const pendingCard = (page: Page, name: string) =>
+  page
+    .getByRole('tabpanel', { name: '待我处理', exact: true })
+    .getByRole('article')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+
+async function toPendingList(page: Page) {
+  await page.getByText('文件', { exact: true }).filter({ visible: true }).last().click();
+  await page.getByRole('tab', { name: '待我处理', exact: true }).click();
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+}
+
+async function openWorkspace(page: Page, name: string) {
+  await toPendingList(page);
+  await pendingCard(page, name).getByRole('button', { name: '签署' }).click();
+  await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
+  const firstPage = page.getByRole('img', { name: '第1页' });
+  await expect.poll(() => firstPage.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+}
+
+/** Opens a chooser and picks an image of it; the sheet closes and the placement is there. */
+async function choose(page: Page, tool: string, heading: string, index = 0) {
+  await page.getByRole('button', { name: tool, exact: true }).click();
+  const sheet = page.locator('.chooser').filter({ hasText: heading });
+  await expect(sheet).toBeVisible();
+  await sheet.locator('.chooser__item').nth(index).click();
+  await expect(sheet).toBeHidden();
+}
+
+/** Drags a placement by (dx, dy) screen px with a finger-like sequence of moves. */
+async function drag(page: Page, target: Locator, dx: number, dy: number) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 10 });
+  await page.mouse.up();
+}
+
+async function writeOnPad(page: Page) {
+  await choose(page, '个人签名', '请选择签名');
+  await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
+  const pad = page.getByLabel('手写板');
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('no pad');
+  const strokes: [number, number][][] = [
+    [[0.75, 0.1], [0.55, 0.16], [0.3, 0.3]],
+    [[0.62, 0.2], [0.45, 0.34], [0.3, 0.45]],
+    [[0.8, 0.5], [0.5, 0.62], [0.2, 0.8]],
+  ];
+  for (const stroke of strokes) {
+    await page.mouse.move(box.x + stroke[0][0] * box.width, box.y + stroke[0][1] * box.height);
+    await page.mouse.down();
+    for (const [x, y] of stroke.slice(1)) await page.mouse.move(box.x + x * box.width, box.y + y * box.height, { steps: 6 });
+    await page.mouse.up();
+  }
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
+  await expect(page.locator('[data-kind="signature"]')).toHaveCount(1);
+}
+
+interface Shown {
+  kind: string;
+  page: number;
+  /** Centre of the visible image, in widths of its page from the page's top-left. */
+  centerX: number;
+  centerY: number;
+  /** Size of the visible image in widths of its page. */
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the screen shows each placement's image on its page: from the drawn page and the image as
+ * `object-fit: contain` lays it out in its box.
+ */
+async function shownPlacements(page: Page): Promise<Shown[]> {
+  const pages = await page.locator('.signature__page').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+  const placed = await page.locator('.signature__placement').evaluateAll((els) =>
+    els.map((el) => {
+      const img = el.querySelector('img') as HTMLImageElement;
+      return { kind: (el as HTMLElement).dataset.kind ?? '', box: el.getBoundingClientRect().toJSON() as DOMRect, nw: img.naturalWidth, nh: img.naturalHeight };
+    }),
+  );
+  return placed.map(({ kind, box, nw, nh }) => {
+    const index = pages.findIndex((p) => box.y >= p.y - 0.5 && box.y < p.y + p.height + 6);
+    const p = pages[index];
+    const scale = Math.min(box.width / nw, box.height / nh);
+    return {
+      kind,
+      page: index,
+      centerX: (box.x + box.width / 2 - p.x) / p.width,
+      centerY: (box.y + box.height / 2 - p.y) / p.width,
+      width: (nw * scale) / p.width,
+      height: (nh * scale) / p.width,
+    };
+  });
+}
+
+async function signWithPassword(page: Page): Promise<Request> {
+  await page.getByRole('button', { name: '签署', exact: true }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: '签署密码' });
+  await expect(dialog).toBeVisible();
+  await page.keyboard.type(SIGN_PASSWORD);
+  await expect(dialog.locator('.password__dot')).toHaveCount(6);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/password-dialog.png` });
+  const sent = page.waitForRequest((r) => r.url().includes('/v2/platform/contract/signed'));
+  await dialog.getByRole('button', { name: '确定' }).click();
+  const request = await sent;
+  await expect(page.locator('.van-toast').filter({ hasText: '签署成功' }).last()).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/file\/index/);
+  return request;
+}
+
+/** The contract's current document, as the server serves it. */
+async function currentDocument(page: Page, contractId: unknown, enterpriseName: string): Promise<Uint8Array> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const origin = new URL(page.url()).origin;
+  const query = new URLSearchParams({ contractId: String(contractId), enterpriseName });
+  const detail = await fetch(`${origin}/v2/platform/contract/search/detail?${query}`, { headers: { Authorization: token } }).then((r) => r.json());
+  const file = await fetch(`${origin}/files/${detail.data.filePath}`, { headers: { Authorization: token } });
+  expect(file.status).toBe(200);
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+async function pageWidthsOf(bytes: Uint8Array): Promise<number[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((p) => (p.getRotation().angle % 180 === 0 ? p.getWidth() : p.getHeight()));
+}
+
+/** The painted image nearest to a point of a page. */
+function nearest(images: PaintedImage[], page: number, x: number, y: number): PaintedImage | undefined {
+  const distance = (i: PaintedImage) => Math.hypot(i.centerX - x, i.centerY - y);
+  return images.filter((i) => i.page === page).sort((a, b) => distance(a) - distance(b))[0];
+}
+
+const CONTRACTS: [number, string][] = [
+  [320, '办公设备采购合同'],
+  [375, '市场推广合作协议（二期）'],
+  [414, '劳动合同（2027 届校招）'],
+];
+
+for (const [width, contract] of CONTRACTS) {
+  test.describe(`at ${width} px`, () => {
+    test.use({ viewport: { width, height: 812 } });
+
+    test(`a seal, a handwritten signature and a date stamp land where they were shown (${contract})`, async ({ page }) => {
+      await loginByPassword(page, DEMO.phone, DEMO.password);
+      await expectHome(page);
+      await openWorkspace(page, contract);
+
+      await choose(page, '企业印章', '请选择电子印章');
+      const seal = page.locator('[data-kind="seal"]');
+      await drag(page, seal, -90, -140);
+      await writeOnPad(page);
+      const signature = page.locator('[data-kind="signature"]');
+      await drag(page, signature, 60, 90);
+      await choose(page, '添加时间', '请选择时间签署');
+      const date = page.locator('[data-kind="date"]');
+      await expect(date.locator('img')).toHaveJSProperty('complete', true);
+      await drag(page, date, 40, 200);
+      if (width === 375) await page.screenshot({ path: `${SHOTS}/workspace-seal-signature-date.png` });
+
+      const shown = await shownPlacements(page);
+      expect(shown.map((q) => q.kind).sort()).toEqual(['date', 'seal', 'signature']);
+      const request = await signWithPassword(page);
+      const sent = request.postDataJSON() as { contractId: string; contractInfoDTOS: { signPosX: number; signPosY: number; signPage: number }[] };
+      expect(sent.contractInfoDTOS).toHaveLength(3);
+
+      const bytes = await currentDocument(page, sent.contractId, ENTERPRISE);
+      const widths = await pageWidthsOf(bytes);
+      const images = await paintedImages(bytes);
+      for (const entry of sent.contractInfoDTOS) {
+        const hit = nearest(images, entry.signPage - 1, entry.signPosX, entry.signPosY);
+        expect(hit, `a stamp on page ${entry.signPage}`).toBeDefined();
+        expect(Math.abs(hit!.centerX - entry.signPosX)).toBeLessThanOrEqual(1);
+        expect(Math.abs(hit!.centerY - entry.signPosY)).toBeLessThanOrEqual(1);
+      }
+      for (const q of shown) {
+        const pt = widths[q.page];
+        const hit = nearest(images, q.page, q.centerX * pt, q.centerY * pt);
+        const label = `${q.kind} shown at (${(q.centerX * pt).toFixed(1)}, ${(q.centerY * pt).toFixed(1)}) pt`;
+        expect(hit, label).toBeDefined();
+        expect(Math.abs(hit!.centerX - q.centerX * pt), label).toBeLessThanOrEqual(1);
+        expect(Math.abs(hit!.centerY - q.centerY * pt), label).toBeLessThanOrEqual(1);
+        expect(Math.abs(hit!.width / PT_PER_MM - (q.width * pt) / PT_PER_MM), `${label}: width in mm`).toBeLessThanOrEqual(1);
+        expect(Math.abs(hit!.height / PT_PER_MM - (q.height * pt) / PT_PER_MM), `${label}: height in mm`).toBeLessThanOrEqual(1);
+        test.info().annotations.push({
+          type: 'placement',
+          description: `${width}px ${q.kind}: centre off by (${(hit!.centerX - q.centerX * pt).toFixed(2)}, ${(hit!.centerY - q.centerY * pt).toFixed(2)}) pt, size ${(hit!.width / PT_PER_MM).toFixed(2)} × ${(hit!.height / PT_PER_MM).toFixed(2)} mm stamped, ${((q.width * pt) / PT_PER_MM).toFixed(2)} × ${((q.height * pt) / PT_PER_MM).toFixed(2)} mm shown`,
+        });
+      }
+
+      await toPendingList(page);
+      await expect(pendingCard(page, contract)).toHaveCount(0);
+    });
+  });
+}
