@@ -4,6 +4,7 @@ import { countUsers, createUser } from '../../repositories/users';
 import { seedContracts } from './contracts';
 import { seedSeals } from './seals';
 import { seedApprovals } from './approvals';
+import { replayDemoHistory } from './signings';
 
 /** A demo account of a fresh database. */
 export interface DemoAccount {
@@ -87,9 +88,10 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     ids.push(id);
   }
   const [zhang, unverified, li, zhao, qian] = ids as [number, number, number, number, number];
-  await seedContracts(ctx, { zhang, unverified, li });
+  const history = await seedContracts(ctx, { zhang, unverified, li });
   await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
   await seedApprovals(ctx, { zhang, zhao });
+  await replayDemoHistory(ctx, history);
   // Fingerprint signing cannot be enrolled through the server yet; this account shows the choice.
   await db.updateTable('users').set({ sign_type: 2 }).where('id', '=', qian).execute();
   return true;
