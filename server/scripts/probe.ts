@@ -279,13 +279,15 @@ const PARSER_CASES = [
 ];
 
 /**
- * A body over the server's limit is answered (and the connection closed) before it is all sent;
- * an HTTP client still writing sees EPIPE instead, so these go over a raw socket that reads the answer.
+ * A body over the server's limit is answered before it is all sent; an HTTP client still writing
+ * sees EPIPE instead of the answer, so these go over a raw socket that reads it.
  */
 async function oversize(port: number, c: FuzzCase): Promise<Answer> {
   const body = Buffer.from(c.body!);
-  const head = [`${c.method} ${c.path} HTTP/1.1`, 'Host: 127.0.0.1', `Content-Length: ${body.length}`, 'Connection: close', ...Object.entries(c.headers).map(([k, v]) => `${k}: ${v}`)];
-  const answer = await rawExchange(port, Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]), 10_000);
+  // Kept alive, as the app's requests are: the server then reads the rest of the body off the wire
+  // after answering, instead of closing on unread bytes (which resets the connection).
+  const head = [`${c.method} ${c.path} HTTP/1.1`, 'Host: 127.0.0.1', `Content-Length: ${body.length}`, ...Object.entries(c.headers).map(([k, v]) => `${k}: ${v}`)];
+  const answer = await rawExchange(port, Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]), 8_000);
   const [top, ...rest] = answer.split('\r\n\r\n');
   return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(top ?? '')?.[1] ?? 0), headers: {}, body: Buffer.from(rest.join('\r\n\r\n'), 'latin1') };
 }
