@@ -16,7 +16,9 @@ import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
 import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
+import { createWebImage } from './image';
 import { createWebDocumentChooser } from './document-chooser';
+import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -42,6 +44,7 @@ export const platform: Platform = {
     ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
   },
   biometric: createWebBiometric(),
+  image: createWebImage(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.
@@ -86,6 +89,7 @@ export function overridePlatform(overrides: PlatformOverrides): () => void {
 
 /** Registers the screens; a function as `component` is a loader of a lazily loaded package. */
 export function defineRoutes(routes: RouteDefinition[]): void {
+  launchScreen.keepFor(routes.filter((route) => route.keepsLaunchScreen).map((route) => route.path));
   pageNavigator.defineRoutes(routes);
 }
 
