@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, endpoints, type Article, type NoteInfo, type VersionInfo } from '@nivora/protocol';
 import { loadSettings } from '../src/config';
@@ -241,6 +242,28 @@ describe('serving the built app', () => {
       expect(csp).toContain("img-src 'self' data: blob: https://sign.example.com");
       expect(csp).toContain("connect-src 'self' https://sign.example.com");
       expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    }
+  });
+
+  it('sends index.html of app routes compressed as the build wrote it, as the browser accepts', async () => {
+    const html = `<!doctype html><title>Nivora</title>${'<p>launch</p>'.repeat(200)}`;
+    writeFileSync(join(dist, 'index.html'), html);
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(html));
+    const cases: Array<[string | undefined, string | undefined]> = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const res = await app.app.inject({ method: 'GET', url: '/pages/login/index', headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers['vary'], accept).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(body.toString('utf8'), accept).toBe(html);
     }
   });
 

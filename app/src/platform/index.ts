@@ -17,6 +17,7 @@ import { createWebAppRuntime } from './app-runtime';
 import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
 import { createWebDocumentChooser } from './document-chooser';
+import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebStorage } from './storage';
@@ -86,6 +87,7 @@ export function overridePlatform(overrides: PlatformOverrides): () => void {
 
 /** Registers the screens; a function as `component` is a loader of a lazily loaded package. */
 export function defineRoutes(routes: RouteDefinition[]): void {
+  launchScreen.keepFor(routes.filter((route) => route.keepsLaunchScreen).map((route) => route.path));
   pageNavigator.defineRoutes(routes);
 }
 

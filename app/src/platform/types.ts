@@ -26,6 +26,8 @@ export interface RouteDefinition {
   component: Component | (() => Promise<Component | { default: Component }>);
   /** A tab screen of the tab bar. */
   tab?: boolean;
+  /** The screen draws nothing and leads on: the launch screen stays up over it (see launch-screen.ts). */
+  keepsLaunchScreen?: boolean;
 }
 
 /** One screen on the page stack. */
