@@ -1,8 +1,9 @@
 import type { AppContext } from '../../context';
 import { hashPassword } from '../../lib/crypto';
 import { countUsers, createUser } from '../../repositories/users';
-import { seedContracts } from './contracts';
+import { DEMO_ENTERPRISE, seedContracts } from './contracts';
 import { seedSeals } from './seals';
+import { seedPackages, seedPurchases } from './packages';
 
 /** A demo account of a fresh database. */
 export interface DemoAccount {
@@ -81,6 +82,8 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const [zhang, unverified, li, zhao, qian] = ids as [number, number, number, number, number];
   await seedContracts(ctx, { zhang, unverified, li });
   await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
+  await seedPackages(db, now);
+  await seedPurchases(db, now, zhang, DEMO_ENTERPRISE);
   // Fingerprint signing cannot be enrolled through the server yet; this account shows the choice.
   await db.updateTable('users').set({ sign_type: 2 }).where('id', '=', qian).execute();
   return true;
