@@ -30,6 +30,12 @@ export const routes: RouteDefinition[] = [
   { path: 'pagesMy/myCenter/signatureSettings/index', component: () => import('@/pagesMy/myCenter/signatureSettings/index.vue') },
   { path: 'pagesMy/settings/editSignaturePswd', component: () => import('@/pagesMy/settings/editSignaturePswd.vue') },
   { path: 'pagesMy/settings/editLoginPswd', component: () => import('@/pagesMy/settings/editLoginPswd.vue') },
+  { path: 'pagesMy/myCenter/article/index', component: () => import('@/pagesMy/myCenter/article/index.vue') },
+  { path: 'pagesMy/myCenter/article/details', component: () => import('@/pagesMy/myCenter/article/details.vue') },
+  { path: 'pagesMy/myCenter/recharge/index', component: () => import('@/pagesMy/myCenter/recharge/index.vue') },
+  { path: 'pagesMy/myCenter/recharge/payment', component: () => import('@/pagesMy/myCenter/recharge/payment.vue') },
+  { path: 'pagesMy/myCenter/recharge/finish', component: () => import('@/pagesMy/myCenter/recharge/finish.vue') },
+  { path: 'pagesMy/myCenter/recharge/rechargeDetails', component: () => import('@/pagesMy/myCenter/recharge/rechargeDetails.vue') },
   { path: 'pagesFile/signature/index', component: () => import('@/pagesFile/signature/index.vue') },
   { path: 'pagesFile/write/index', component: () => import('@/pagesFile/write/index.vue') },
 ];

@@ -30,14 +30,13 @@ let zhang: Person;
 let li: Person;
 let loner: Person;
 let ids: number[];
-let xh: number;
 
 beforeEach(async () => {
   s = await testServer();
   zhang = await person(s, '13900000001', '张三');
   li = await person(s, '13900000002', '李四');
   loner = await person(s, '13900000003', '王五');
-  xh = await enterprise(s, '星河数字科技有限公司', [[zhang, [3]], [li, [4]]]);
+  await enterprise(s, '星河数字科技有限公司', [[zhang, [3]], [li, [4]]]);
   ids = await seedPackages(s.app.ctx.db, s.clock.now(), PACKAGES);
 });
 afterEach(async () => {

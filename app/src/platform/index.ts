@@ -19,6 +19,7 @@ import { createWebDevice } from './device';
 import { createWebDocumentChooser } from './document-chooser';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
+import { createWebPayment, createWebPhone } from './payment';
 import { createWebStorage } from './storage';
 import type { Platform, RouteDefinition, TabBarConfig } from './types';
 import { createWebUi } from './ui';
@@ -42,6 +43,8 @@ export const platform: Platform = {
     ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
   },
   biometric: createWebBiometric(),
+  phone: createWebPhone(),
+  payment: createWebPayment({ config: () => platform.app.config() }),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.

@@ -131,11 +131,20 @@ function wechatGateway(appId: string, mchId: string, key: string, notifyUrl: str
   };
 }
 
+/** The value of `make`, made on first use. */
+function once<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= make());
+}
+
 export function paymentChannels(settings: Settings, dataDir: string, fetcher: PayFetch): PaymentChannels {
   const base = settings.publicUrl;
   const channels: PaymentChannels = {};
   const needSandbox = settings.devTools && (settings.wxAppId === '' || settings.alipayAppId === '');
-  const sandbox = needSandbox ? sandboxKeys(dataDir) : undefined;
+  // NOTE: the sandbox's keys are made when a payment first needs them, not at every start.
+  const keys = once(() => sandboxKeys(dataDir));
+  const appPrivateKey = once(() => createPrivateKey(keys().appPrivateKey));
+  const alipayPublicKey = once(() => createPublicKey(keys().alipayPublicKey));
 
   if (settings.wxAppId !== '') {
     const notifyUrl = `${base}${WECHAT_NOTIFY_PATH}`;
@@ -147,10 +156,12 @@ export function paymentChannels(settings: Settings, dataDir: string, fetcher: Pa
       notifyUrl,
       prepay: wechatGateway(settings.wxAppId, settings.wxMchId, settings.wxApiKey, notifyUrl, fetcher),
     };
-  } else if (sandbox) {
+  } else if (needSandbox) {
     channels.wechat = {
       ...SANDBOX_WECHAT,
-      key: sandbox.wechatKey,
+      get key() {
+        return keys().wechatKey;
+      },
       sandbox: true,
       notifyUrl: `${base}${WECHAT_NOTIFY_PATH}`,
       prepay: async () => `wx${randomBytes(14).toString('hex')}`,
@@ -165,21 +176,33 @@ export function paymentChannels(settings: Settings, dataDir: string, fetcher: Pa
       sandbox: false,
       notifyUrl: `${base}${ALIPAY_NOTIFY_PATH}`,
     };
-  } else if (sandbox) {
+  } else if (needSandbox) {
     channels.alipay = {
       appId: SANDBOX_ALIPAY_APP_ID,
-      privateKey: createPrivateKey(sandbox.appPrivateKey),
-      alipayPublicKey: createPublicKey(sandbox.alipayPublicKey),
+      get privateKey() {
+        return appPrivateKey();
+      },
+      get alipayPublicKey() {
+        return alipayPublicKey();
+      },
       sandbox: true,
       notifyUrl: `${base}${ALIPAY_NOTIFY_PATH}`,
     };
   }
 
-  if (sandbox) {
+  if (needSandbox) {
+    const appPublicKey = once(() => createPublicKey(keys().appPublicKey));
+    const sandboxPrivateKey = once(() => createPrivateKey(keys().alipayPrivateKey));
     channels.sandbox = {
-      wechatKey: sandbox.wechatKey,
-      appPublicKey: createPublicKey(sandbox.appPublicKey),
-      alipayPrivateKey: createPrivateKey(sandbox.alipayPrivateKey),
+      get wechatKey() {
+        return keys().wechatKey;
+      },
+      get appPublicKey() {
+        return appPublicKey();
+      },
+      get alipayPrivateKey() {
+        return sandboxPrivateKey();
+      },
     };
   }
   return channels;
