@@ -1,6 +1,6 @@
 import type { Db } from '..';
 import { isoAt } from '../../lib/time';
-import { recordPayment } from '../../billing/orders';
+import { newOutTradeNo, recordPayment } from '../../billing/orders';
 import { findEnterpriseByName } from '../../repositories/enterprises';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -63,7 +63,7 @@ export async function seedPurchases(db: Db, now: number, zhang: number, enterpri
   ];
   for (const [i, p] of purchases.entries()) {
     if (p.owner.user === null && p.owner.enterprise === null) continue;
-    const outTradeNo = `NV${isoAt(p.at).replace(/\D/g, '').slice(0, 14)}demo${String(i + 1).padStart(12, '0')}`;
+    const outTradeNo = newOutTradeNo(p.at);
     await db
       .insertInto('package_orders')
       .values({
