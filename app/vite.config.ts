@@ -7,6 +7,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const iconCss = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url));
+const launchCss = fileURLToPath(new URL('./src/launch/launch.css', import.meta.url));
+const logoSvg = fileURLToPath(new URL('./src/static/imgs/logo.svg', import.meta.url));
 
 /**
  * The UI library's icon font is some 30 KB and names a font on another origin as its fallback;
@@ -19,6 +21,36 @@ function ownIcons(): Plugin {
     load(id) {
       if (/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return readFileSync(iconCss, 'utf8');
       return null;
+    },
+  };
+}
+
+/** The CSS of the launch screen, without comments and spare white space. */
+function compactCss(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([{}:;,>])\s*/g, '$1')
+    .replace(/;}/g, '}')
+    .trim();
+}
+
+/**
+ * The first paint: writes the launch screen's style and logo into index.html, so the page paints
+ * its shell before any request of its own. (The page's only script, src/boot.ts, fetches the app
+ * with its style sheets once that paint is on the screen.)
+ */
+function launchScreen(): Plugin {
+  return {
+    name: 'nivora-launch-screen',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const style = `<style>${compactCss(readFileSync(launchCss, 'utf8'))}</style>`;
+        const svg = readFileSync(logoSvg, 'utf8').replace(/\s+/g, ' ').replace(/> </g, '><').replace(/"/g, "'").trim();
+        const logo = `data:image/svg+xml,${svg.replace(/[<>#%]/g, (c) => encodeURIComponent(c))}`;
+        return html.replace('<!-- launch-style -->', style).replace('__LAUNCH_LOGO__', logo);
+      },
     },
   };
 }
@@ -50,7 +82,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownIcons(), vue(), precompress()],
+  plugins: [ownIcons(), vue(), launchScreen(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -63,6 +95,14 @@ export default defineConfig({
     target: 'es2020',
     // The build must run under a strict Content-Security-Policy: no inline module preload polyfill.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      treeshake: {
+        // The shared components are reached through barrels (components/common/index.ts). Their
+        // modules only define components, so one that no included screen uses is left out with
+        // its styles and imports, instead of riding along in the first bundle.
+        moduleSideEffects: (id) => (/[\\/]src[\\/]components[\\/].*(\.vue|[\\/]index\.ts)$/.test(id) ? false : undefined),
+      },
+    },
   },
   server: {
     proxy: {

@@ -8,6 +8,12 @@ import type { RouteDefinition } from '@/platform';
 // opening it at once keeps its session check ahead of the version check's answer, so a required
 // update's dialog is the last relaunch and stays up.
 import HomeIndex from '@/pages/home/index.vue';
+// The screens a signer meets first on a phone (the login entry, an SMS link's entry and the login
+// it leads to) are in the first bundle too: each would otherwise cost one more round trip on a
+// slow line after the bundle, before anything of the screen can paint.
+import LoginIndex from '@/pages/login/index.vue';
+import LoginLogin from '@/pages/login/login.vue';
+import ShortLink from '@/pages/to.vue';
 
 export const ENTRY_ROUTE = 'pages/home/index';
 
@@ -17,11 +23,11 @@ export const routes: RouteDefinition[] = [
   { path: 'pages/seal/index', tab: true, component: () => import('@/pages/seal/index.vue') },
   { path: 'pages/file/add', component: () => import('@/pages/file/add.vue') },
   { path: 'pages/file/index', tab: true, component: () => import('@/pages/file/index.vue') },
-  { path: 'pages/login/index', component: () => import('@/pages/login/index.vue') },
-  { path: 'pages/login/login', component: () => import('@/pages/login/login.vue') },
+  { path: 'pages/login/index', component: LoginIndex },
+  { path: 'pages/login/login', component: LoginLogin },
   { path: 'pages/login/register', component: () => import('@/pages/login/register.vue') },
   { path: 'pages/fullscreen/index', component: () => import('@/pages/fullscreen/index.vue') },
-  { path: 'pages/to', component: () => import('@/pages/to.vue') },
+  { path: 'pages/to', keepsLaunchScreen: true, component: ShortLink },
   { path: 'pages/AppDownload/AppDownload', component: () => import('@/pages/AppDownload/AppDownload.vue') },
   { path: 'pagesFile/file/fileListDetails', component: () => import('@/pagesFile/file/fileListDetails.vue') },
   { path: 'pagesFile/file/preview', component: () => import('@/pagesFile/file/preview.vue') },
@@ -38,4 +44,14 @@ export const routes: RouteDefinition[] = [
   { path: 'pagesMy/myCenter/recharge/rechargeDetails', component: () => import('@/pagesMy/myCenter/recharge/rechargeDetails.vue') },
   { path: 'pagesFile/signature/index', component: () => import('@/pagesFile/signature/index.vue') },
   { path: 'pagesFile/write/index', component: () => import('@/pagesFile/write/index.vue') },
+  { path: 'pagesAuthentication/personage/index', component: () => import('@/pagesAuthentication/personage/index.vue') },
+  { path: 'pagesAuthentication/personage/basicsInfo', component: () => import('@/pagesAuthentication/personage/basicsInfo.vue') },
+  { path: 'pagesAuthentication/personage/finish', component: () => import('@/pagesAuthentication/personage/finish.vue') },
+  { path: 'pagesAuthentication/enterprise/index', component: () => import('@/pagesAuthentication/enterprise/index.vue') },
+  { path: 'pagesAuthentication/enterprise/basicsInfo', component: () => import('@/pagesAuthentication/enterprise/basicsInfo.vue') },
+  { path: 'pagesAuthentication/enterprise/legal', component: () => import('@/pagesAuthentication/enterprise/legal.vue') },
+  { path: 'pagesAuthentication/enterprise/agent', component: () => import('@/pagesAuthentication/enterprise/agent.vue') },
+  { path: 'pagesAuthentication/enterprise/auditAuditing', component: () => import('@/pagesAuthentication/enterprise/auditAuditing.vue') },
+  { path: 'pagesAuthentication/enterprise/finish', component: () => import('@/pagesAuthentication/enterprise/finish.vue') },
+  { path: 'pagesMy/myCenter/enterprisManage/index', component: () => import('@/pagesMy/myCenter/enterprisManage/index.vue') },
 ];

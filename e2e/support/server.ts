@@ -44,13 +44,22 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`The server did not come up at ${url}:\n${output()}`);
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export interface StartServerOptions {
+  /**
+   * The host name in the server's public address (the app's `baseAPI`); the server still listens
+   * on 127.0.0.1. WebAuthn refuses an IP address as its domain: "localhost" serves for it.
+   * @default '127.0.0.1'
+   */
+  publicHost?: string;
+}
+
+export async function startServer(env: Record<string, string> = {}, options: StartServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` first (npm run test:e2e does).');
   }
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${options.publicHost ?? '127.0.0.1'}:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -63,13 +72,19 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PUBLIC_URL: url,
       DEV_TOOLS: '1',
       DEMO_SEED: '1',
+      // The development review of an enterprise agent's submission passes after a second.
+      ENTERPRISE_REVIEW_DELAY: '1',
+      // Every browser and request of the tests comes from 127.0.0.1.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      SMS_DAILY_PER_PHONE: '10000',
+      SMS_DAILY_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  await waitUntilUp(url, child, () => log);
+  await waitUntilUp(`http://127.0.0.1:${port}`, child, () => log);
   return {
     url,
     dataDir,

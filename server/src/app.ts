@@ -8,6 +8,8 @@ import type { AppContext } from './context';
 import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
+import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
+import { sweepFiles } from './lib/stored-files';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
 import { expireOverdueContracts } from './contracts/deadlines';
@@ -15,7 +17,8 @@ import { libreOfficeConverter, type WordConverter } from './documents/convert';
 import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
-import { setupErrorHandling, setupJsonParser } from './plugins/errors';
+import { setupConnectionGuards, serverTimeouts } from './plugins/connection-guards';
+import { clientErrorHandler, frameworkErrorHandler, setupErrorHandling, setupJsonParser } from './plugins/errors';
 import { accountRoutes } from './routes/account';
 import { approvalRoutes } from './routes/approvals';
 import { contractRoutes } from './routes/contracts';
@@ -34,6 +37,8 @@ import { sandboxPayRoutes } from './routes/billing/sandbox';
 import { paymentChannels, type PayFetch } from './billing/channels';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 import { SigningAuthority } from './signing/authority';
+import { developmentIdentityProvider, type IdentityProvider } from './identity/provider';
+import { identityRoutes } from './routes/identity';
 
 /** The server package's folder (`server/`). */
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -49,6 +54,8 @@ export interface BuildAppOptions {
   now?: Clock;
   /** SMS provider; default the development outbox. */
   sms?: SmsProvider;
+  /** Identity verification; default by the `identityProvider` setting (the development provider only with the development tools on). */
+  identity?: IdentityProvider | null;
   /** Rate limits laid over the defaults. */
   rateLimits?: Partial<RateLimits>;
   /** Folder of the built app; default `../app/dist` from `server/`; null serves no app. */
@@ -79,10 +86,16 @@ async function defaultEngines(preferred: Settings['pageRenderer']): Promise<Rend
   return preferred === 'pdftoppm' ? engines.reverse() : engines;
 }
 
-/** Request log lines carry no query string (file names, codes) and no short-link code. */
-function redactedUrl(url: string): string {
+/**
+ * Request log lines carry no query string (file names, codes), no short-link code, no file-address
+ * signature and no whole phone number (a path segment of 7 digits or more keeps its first 3 and last 4).
+ */
+export function redactedUrl(url: string): string {
   const path = url.split('?')[0] ?? '';
-  return path.replace(/(\/v2\/platform\/check\/smsUrl\/)[^/]+/, '$1***');
+  if (path.startsWith('/files/')) return path.replace(/^(\/files\/(?:pages\/)?\d+\/)[^/]+/, '$1***');
+  return path
+    .replace(/(\/v2\/platform\/check\/smsUrl\/)[^/]+/, '$1***')
+    .replace(/\/(%2B|\+)?(\d{3})\d{0,8}(\d{4})(?=\/|$)/gi, (_m, plus: string | undefined, head: string, tail: string) => `/${plus ?? ''}${head}****${tail}`);
 }
 
 function loggerOptions(settings: Settings, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
@@ -115,7 +128,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    ...serverTimeouts(settings),
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   });
+  setupConnectionGuards(app, settings);
 
   const ownDb = typeof options.database !== 'object';
   const db = typeof options.database === 'object' ? options.database : createDb(options.database ?? resolve(dataDir, 'nivora.sqlite'));
@@ -141,9 +158,23 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     if (ownDb) await db.destroy();
   });
   await migrateToLatest(db);
+  const swept = await sweepFiles(db, filesDir);
+  if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files without a row removed (left by an interrupted write)');
 
-  const rateLimits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
-  const publicUrl = settings.publicUrl;
+  const day = 24 * 60 * 60 * 1000;
+  const rateLimits: RateLimits = {
+    ...DEFAULT_RATE_LIMITS,
+    smsDailyPerPhone: { limit: settings.smsDailyPerPhone, windowMs: day },
+    smsDailyPerAddress: { limit: settings.smsDailyPerAddress, windowMs: day },
+    ...options.rateLimits,
+  };
+  const addresses = new FileAddresses({
+    secret: loadAddressSecret(dataDir),
+    now,
+    base: settings.publicUrl,
+    viewTtl: settings.fileUrlTtl,
+    linkTtl: settings.linkUrlTtl,
+  });
   let authority: Promise<SigningAuthority> | undefined;
   const signingAuthority = () =>
     (authority ??= SigningAuthority.open(dataDir, { caCertPath: settings.signingCaCert, caKeyPath: settings.signingCaKey }, now()).catch(
@@ -157,11 +188,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     settings,
     now,
     sms: options.sms ?? outboxSmsProvider(db, now, app.log),
+    identity:
+      options.identity !== undefined
+        ? options.identity
+        : settings.devTools && settings.identityProvider === 'development'
+          ? developmentIdentityProvider(now)
+          : null,
     rateLimits,
     limiters: createLimiters(rateLimits, now),
     filesDir,
     pagesDir,
-    fileUrl: (storedName) => `${publicUrl}/files/${storedName}`,
+    fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),
+    filePath: (storedName, o) => addresses.filePath(storedName, o),
     renderer,
     converter:
       options.wordConverter ??
@@ -171,8 +209,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
         timeoutMs: settings.wordConvertTimeout * 1000,
       }),
     background,
+    pageUrl: (key, n, o) => addresses.pageUrl(key, n, o),
+    pageRef: (key, n) => `/files/pages/${key}/${n}.png`,
+    addresses,
     signingAuthority,
-    pageUrl: (key, n) => `${publicUrl}/files/pages/${key}/${n}.png`,
     payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, init))),
   };
   app.decorate('ctx', ctx);
@@ -212,6 +252,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(credentialRoutes);
   await app.register(billingRoutes);
   await app.register(paymentNotifyRoutes);
+  await app.register(identityRoutes);
   if (settings.devTools) await app.register(devRoutes);
   if (settings.devTools) await app.register(sandboxPayRoutes);
 

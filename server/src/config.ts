@@ -25,8 +25,32 @@ export interface Settings {
   /** Let the development tools or the demo accounts run on an address other than loopback. */
   allowDevToolsPublic: boolean;
   uploadLimitMb: number;
+  /** Lifetime of the signed addresses of page images and of files a screen shows, in seconds. */
+  fileUrlTtl: number;
+  /** Lifetime of the signed addresses copied to a browser (download, evidence report), in seconds. */
+  linkUrlTtl: number;
   /** Lifetime of an SMS short link, in seconds, unless the issuer gives one. */
   shortLinkTtl: number;
+  /** Longest wait for a request's header, ms (a client trickling its header is cut off then). */
+  headersTimeoutMs: number;
+  /** Longest time to receive a whole request, body included, ms; never below the app's own 60 s. */
+  requestTimeoutMs: number;
+  /** Longest silence on a connection while a request is open, ms. */
+  idleTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open, ms. */
+  keepAliveTimeoutMs: number;
+  /** Least average rate of a request body once `bodyGraceMs` has passed, bytes per second. */
+  bodyMinRate: number;
+  bodyGraceMs: number;
+  /** Open connections in all, and from one address (the latter not behind a trusted proxy). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Stored bytes of one user's uploads, MB; and uploads of one user at the same time. */
+  userQuotaMb: number;
+  uploadsPerUser: number;
+  /** Anonymous SMS codes per phone and per client address in 24 hours. */
+  smsDailyPerPhone: number;
+  smsDailyPerAddress: number;
   /** Trust `X-Forwarded-For` (behind a reverse proxy) for the client address. */
   trustProxy: boolean;
   /** Pino level. Development logs warnings and worse only, so the start banner stays on screen. */
@@ -64,6 +88,14 @@ export interface Settings {
   alipayAppId: string;
   alipayPrivateKeyFile: string;
   alipayPublicKeyFile: string;
+  /**
+   * Who verifies persons and enterprises (`IDENTITY_PROVIDER`): "development" (offline checks,
+   * automatic review, simulated remittance; only while the development tools are on) or the name
+   * of a provider the deployment plugs in. Without one the authentication endpoints refuse.
+   */
+  identityProvider: string;
+  /** Seconds until the development review passes an agent's submission (`ENTERPRISE_REVIEW_DELAY`). */
+  enterpriseReviewDelay: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -164,7 +196,21 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSeed: flag(env, 'DEMO_SEED', false),
     allowDevToolsPublic: flag(env, 'ALLOW_DEV_TOOLS_PUBLIC', false),
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 20, 1),
+    fileUrlTtl: integer(env, 'FILE_URL_TTL', 4 * 60 * 60, 60),
+    linkUrlTtl: integer(env, 'LINK_URL_TTL', 2 * 24 * 60 * 60, 60),
     shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 300_000, 60_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 70_000, 1000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
+    bodyMinRate: integer(env, 'BODY_MIN_RATE', 4096, 0),
+    bodyGraceMs: integer(env, 'BODY_GRACE_MS', 10_000, 0),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1),
+    userQuotaMb: integer(env, 'USER_QUOTA_MB', 500, 1),
+    uploadsPerUser: integer(env, 'UPLOADS_PER_USER', 3, 1),
+    smsDailyPerPhone: integer(env, 'SMS_DAILY_PER_PHONE', 20, 1),
+    smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 200, 1),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
@@ -183,6 +229,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appApkUrl: text(env, 'APP_APK_URL', ''),
     appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
     ...payment(env),
+    identityProvider: text(env, 'IDENTITY_PROVIDER', 'development'),
+    enterpriseReviewDelay: integer(env, 'ENTERPRISE_REVIEW_DELAY', 10),
   };
 }
 

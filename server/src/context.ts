@@ -3,12 +3,14 @@ import type { UserRow } from './db/schema';
 import type { Settings } from './config';
 import type { Limiters, RateLimits } from './lib/rate-limit';
 import type { BackgroundTasks } from './lib/background';
+import type { AddressOptions, FileAddresses } from './lib/file-addresses';
 import type { Clock } from './lib/time';
 import type { PageRenderer } from './pdf/render';
 import type { SigningAuthority } from './signing/authority';
 import type { WordConverter } from './documents/convert';
 import type { SmsProvider } from './sms/provider';
 import type { PaymentChannels } from './billing/channels';
+import type { IdentityProvider } from './identity/provider';
 
 /** What every route family reaches through `app.ctx`. */
 export interface AppContext {
@@ -16,18 +18,29 @@ export interface AppContext {
   settings: Settings;
   now: Clock;
   sms: SmsProvider;
+  /** Verifies persons and enterprises; null when none is configured (authentication refused). */
+  identity: IdentityProvider | null;
   rateLimits: RateLimits;
   limiters: Limiters;
   /** Absolute folder of the stored files. */
   filesDir: string;
   /** Absolute folder of the page images of rendered documents. */
   pagesDir: string;
-  /** Public address of a stored file, from its stored name. */
-  fileUrl(storedName: string): string;
+  /**
+   * Signed, expiring address of a stored file, from its stored name; `ttl: 'link'` for links copied
+   * to a browser (downloads, reports), the default `view` for what a screen shows.
+   */
+  fileUrl(storedName: string, options?: AddressOptions): string;
+  /** The same address below `/files/`, as `filePath` is read against `dowUrl`. */
+  filePath(storedName: string, options?: AddressOptions): string;
   /** Page images of documents, rendered once and cached. */
   renderer: PageRenderer;
-  /** Public address of page `n` (from 1) of a rendered document. */
-  pageUrl(key: string, n: number): string;
+  /** Signed, expiring address of page `n` (from 1) of a rendered document. */
+  pageUrl(key: string, n: number, options?: AddressOptions): string;
+  /** The stable form of a page address, for storing (drafts); signed on the way out by `addresses.signed`. */
+  pageRef(key: string, n: number): string;
+  /** Signing, checking and reading back file addresses (`storedNameOf`, `stable`, `signed`, `mapAddresses`). */
+  addresses: FileAddresses;
   /** The CA that issues signing certificates; prepared at start-up, awaited on first use. */
   signingAuthority(): Promise<SigningAuthority>;
   /** Word documents to PDF (LibreOffice), a few at a time. */

@@ -131,7 +131,7 @@ describe('evidence report', () => {
 
     const ready = (await report()).data;
     expect(ready.fuzzySaveStatus).toBe(1);
-    expect(ready.fuzzyEvidencePath).toMatch(/^https:\/\/sign\.example\.com\/files\/[0-9a-f]{32}\.pdf$/);
+    expect(ready.fuzzyEvidencePath).toMatch(/^https:\/\/sign\.example\.com\/files\/\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.pdf$/);
     const detail = await s.call<ContractDetail>('contractSearchDetail', { contractId: c.id }, zhang.token);
     expect(detail.data).toMatchObject({ fileState: 1, fuzzySaveStatus: 1 });
 
@@ -173,13 +173,23 @@ describe('evidence report', () => {
     expect(text).toContain(`操作已签署操作时间${at(liSigned)}`);
   });
 
-  it('gives a same-origin deployment a complete address to copy', async () => {
+  it('never builds the address from the Host header; a trusted proxy may name the origin', async () => {
+    let phone = 13900000001;
+    const report = async (headers: Record<string, string>) => {
+      const zhang = await person(s, String((phone += 1)), '张三');
+      const c = await contract(s, { by: zhang, signers: [] });
+      await signAsActor(s.app.ctx, c.id, c.actors[0]!.id);
+      const res = await s.app.inject({ method: 'GET', url: `/v2/platform/evidence/report/get/${c.id}`, headers: { authorization: zhang.token, ...headers } });
+      return res.json().data.fuzzyEvidencePath as string;
+    };
+    const forged = { host: 'evil.example:8080', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
     s = await testServer();
-    const zhang = await person(s, '13900000001', '张三');
-    const c = await contract(s, { by: zhang, signers: [] });
-    await signAsActor(s.app.ctx, c.id, c.actors[0]!.id);
-    const res = await s.app.inject({ method: 'GET', url: `/v2/platform/evidence/report/get/${c.id}`, headers: { authorization: zhang.token, host: 'nivora.test:8080' } });
-    expect(res.json().data.fuzzyEvidencePath).toMatch(/^http:\/\/nivora\.test:8080\/files\/[0-9a-f]{32}\.pdf$/);
+    expect(await report(forged)).toMatch(/^\/files\/\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.pdf$/);
+    await s.close();
+    s = await testServer({ settings: { trustProxy: true } });
+    expect(await report({ 'x-forwarded-host': 'sign.example.org', 'x-forwarded-proto': 'https' })).toMatch(/^https:\/\/sign\.example\.org\/files\/\d+\//);
+    expect(await report({ host: 'evil.example' })).toMatch(/^\/files\//);
+    expect(await report({ 'x-forwarded-host': 'evil.example/<x>', 'x-forwarded-proto': 'https' })).toMatch(/^\/files\//);
   });
 });
 

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { BodyType, SignerType } from '@nivora/protocol';
 import { newStoredName, sha256Hex } from '../src/lib/crypto';
@@ -11,6 +12,17 @@ import { createUser } from '../src/repositories/users';
 import { authHeader, type TestServer } from './helpers';
 
 let pdf: Uint8Array | undefined;
+
+/** A small PNG and a small JPEG, drawn here. */
+export async function pictures(): Promise<[Buffer, Buffer]> {
+  const canvas = createCanvas(40, 30);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#c0392b';
+  g.fillRect(0, 0, 40, 30);
+  g.fillStyle = '#ffffff';
+  g.fillRect(10, 8, 20, 14);
+  return [await canvas.encode('png'), await canvas.encode('jpeg', 90)];
+}
 
 /** A small two-page PDF (Latin text only, no font files needed). */
 export async function smallPdf(): Promise<Uint8Array> {

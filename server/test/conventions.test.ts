@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, endpoints, type Article, type NoteInfo, type VersionInfo } from '@nivora/protocol';
 import { loadSettings } from '../src/config';
@@ -242,6 +243,47 @@ describe('serving the built app', () => {
       expect(csp).toContain("img-src 'self' data: blob: https://sign.example.com");
       expect(csp).toContain("connect-src 'self' https://sign.example.com");
       expect(csp).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    }
+  });
+
+  it('sends the shell headers: no framing, camera only for itself, its own window, HSTS on https', async () => {
+    const res = await app.app.inject({ method: 'GET', url: '/pages/home/index' });
+    expect(res.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+      'cross-origin-opener-policy': 'same-origin',
+      'strict-transport-security': 'max-age=31536000',
+    });
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    const plain = await testServer({ appDist: dist, settings: { publicUrl: 'http://127.0.0.1:8080' } });
+    try {
+      const answer = await plain.app.inject({ method: 'GET', url: '/' });
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('sends index.html of app routes compressed as the build wrote it, as the browser accepts', async () => {
+    const html = `<!doctype html><title>Nivora</title>${'<p>launch</p>'.repeat(200)}`;
+    writeFileSync(join(dist, 'index.html'), html);
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(html));
+    const cases: Array<[string | undefined, string | undefined]> = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const res = await app.app.inject({ method: 'GET', url: '/pages/login/index', headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.headers['content-encoding'], accept).toBe(encoding);
+      expect(res.headers['vary'], accept).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(body.toString('utf8'), accept).toBe(html);
     }
   });
 

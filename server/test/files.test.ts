@@ -6,15 +6,20 @@ import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@n
 import { authHeader, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
 import { detectDocument, zipEntryNames } from '../src/routes/files/sniff';
 import type { WordConverter } from '../src/documents/convert';
-import { smallPdf } from './contract-fixtures';
+import { pictures, smallPdf } from './contract-fixtures';
+
+/** A signed file address below /files/: expiry, signature, stored name. */
+const SIGNED_PDF = /^\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.pdf$/;
 
 // A contract PDF must open: the upload reads its pages.
+// Pictures are decoded and encoded again: they must be real ones.
 let PDF: Buffer;
+let PNG: Buffer;
+let JPEG: Buffer;
 beforeAll(async () => {
   PDF = Buffer.from(await smallPdf());
+  [PNG, JPEG] = await pictures();
 });
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
 
 /** A ZIP of stored (uncompressed) entries. */
 function zip(entries: Record<string, string>): Buffer {
@@ -95,7 +100,7 @@ describe('the file upload', () => {
   it('stores a contract PDF under a generated name and serves it with its type', async () => {
     const res = await upload('?fileInfoType=0&fileName=劳动合同.pdf', { data: PDF, filename: 'x.pdf' });
     expect(res.code).toBe(ResultCode.ok);
-    expect(res.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect(res.data.path).toMatch(SIGNED_PDF);
     expect(res.data.accessPath).toBe(`https://sign.example.com/files/${res.data.path}`);
     const row = await s.app.ctx.db.selectFrom('files').selectAll().where('id', '=', Number(res.data.id)).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ kind: 0, original_name: '劳动合同.pdf', content_type: 'application/pdf', size: PDF.length });
@@ -143,11 +148,11 @@ describe('the file upload', () => {
 
     const docx = await upload('?fileInfoType=0&fileName=a.docx', { data: DOCX });
     expect(docx.code).toBe(ResultCode.ok);
-    expect(docx.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect(docx.data.path).toMatch(SIGNED_PDF);
     const stored = await s.app.ctx.db.selectFrom('files').selectAll().where('id', '=', Number(docx.data.id)).executeTakeFirstOrThrow();
     const original = await s.app.ctx.db.selectFrom('files').selectAll().where('id', '=', stored.source_file_id!).executeTakeFirstOrThrow();
     expect(original).toMatchObject({ stored_name: expect.stringMatching(/\.docx$/), size: DOCX.length, original_name: 'a.docx' });
-    const served = await s.app.inject({ method: 'GET', url: `/files/${original.stored_name}` });
+    const served = await s.app.inject({ method: 'GET', url: s.app.ctx.fileUrl(original.stored_name).replace('https://sign.example.com', '') });
     expect(served.headers['content-disposition']).toMatch(/^attachment/);
 
     expect((await upload('?fileInfoType=0', { data: doc })).data.path).toMatch(/\.pdf$/);
@@ -182,13 +187,13 @@ describe('the file upload', () => {
       filename: '../../../etc/passwd',
     });
     expect(res.code).toBe(ResultCode.ok);
-    expect(res.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
-    expect(readdirSync(s.app.ctx.filesDir)).toEqual([res.data.path]);
-    expect(readdirSync(s.dataDir).sort()).toEqual(['ca', 'files', 'pages']);
+    expect(res.data.path).toMatch(SIGNED_PDF);
+    expect(readdirSync(s.app.ctx.filesDir)).toEqual([res.data.path.split('/').pop()]);
+    expect(readdirSync(s.dataDir).sort()).toEqual(['ca', 'file-address.key', 'files', 'pages']);
     const row = await s.app.ctx.db.selectFrom('files').select('original_name').executeTakeFirstOrThrow();
     expect(row.original_name).toBe(hostile);
 
-    for (const url of ['/files/..%2F..%2Fetc%2Fpasswd', '/files/../package.json', `/files/${'0'.repeat(32)}.pdf`, '/files/nivora.sqlite']) {
+    for (const url of ['/files/..%2F..%2Fetc%2Fpasswd', '/files/../package.json', '/files/nivora.sqlite', '/files/file-address.key']) {
       const served = await s.app.inject({ method: 'GET', url });
       expect(served.statusCode).toBe(200);
       expect(served.json()).toMatchObject({ code: ResultCode.notFound });

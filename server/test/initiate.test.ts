@@ -62,7 +62,7 @@ describe('contract documents', () => {
   it.skipIf(!hasLibreOffice)('converts a Word document to a PDF whose pages render', async () => {
     const res = await upload(token, sampleDocx({ title: '采购合同', pages: 3 }), '采购合同.docx');
     expect(res.code).toBe(ResultCode.ok);
-    expect(res.data.path).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect(res.data.path).toMatch(/^\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.pdf$/);
     const slices = await s.call<ContractPreview>('docSlicesGet', { filePath: res.data.path }, token);
     expect(slices.code).toBe(ResultCode.ok);
     expect(slices.data.result).toHaveLength(3);
@@ -81,7 +81,7 @@ describe('contract documents', () => {
     expect([a.code, b.code]).toEqual([ResultCode.ok, ResultCode.ok]);
     const pages = async (path: string) => {
       const { readFile } = await import('node:fs/promises');
-      return inspectPdf(await readFile(join(s.app.ctx.filesDir, path)));
+      return inspectPdf(await readFile(join(s.app.ctx.filesDir, path.split('/').pop()!)));
     };
     expect(await pages(a.data.path)).toEqual({ ok: true, pages: 2 });
     expect(await pages(b.data.path)).toEqual({ ok: true, pages: 4 });
@@ -122,7 +122,7 @@ describe('contract documents', () => {
     const mine = await upload(token, PDF, '合同.pdf');
     const own = await s.call<ContractPreview>('docSlicesGet', { filePath: mine.data.path }, token);
     expect(own.data.result).toHaveLength(2);
-    expect(own.data.result[0]!.url).toMatch(new RegExp(`^${PUBLIC}/files/pages/(\\S+/)?[0-9a-f]{32}/1\\.png$`));
+    expect(own.data.result[0]!.url).toMatch(new RegExp(`^${PUBLIC}/files/pages/\\d+/[A-Za-z0-9_-]{22}/[0-9a-f]{32}/1\\.png$`));
 
     await register(s, '13912345679');
     const other = authHeader(await loginPswd(s, '13912345679'));

@@ -105,7 +105,7 @@ describe('seal lists and details', () => {
       height: 40,
       authNameList: [],
     });
-    expect(page1.data.list[0]!.fileUrl).toMatch(/\/files\/[0-9a-f]{32}\.png/);
+    expect(page1.data.list[0]!.fileUrl).toMatch(/\/files\/\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.png$/);
     expect(page1.data.list[1]!.sealName).toBe(`${XH}合同专用章`);
 
     for (const who of [stranger, boss]) {

@@ -16,7 +16,9 @@ import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
 import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
+import { createWebImage } from './image';
 import { createWebDocumentChooser } from './document-chooser';
+import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebPayment, createWebPhone } from './payment';
@@ -45,6 +47,7 @@ export const platform: Platform = {
   biometric: createWebBiometric(),
   phone: createWebPhone(),
   payment: createWebPayment({ config: () => platform.app.config() }),
+  image: createWebImage(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.
@@ -89,6 +92,7 @@ export function overridePlatform(overrides: PlatformOverrides): () => void {
 
 /** Registers the screens; a function as `component` is a loader of a lazily loaded package. */
 export function defineRoutes(routes: RouteDefinition[]): void {
+  launchScreen.keepFor(routes.filter((route) => route.keepsLaunchScreen).map((route) => route.path));
   pageNavigator.defineRoutes(routes);
 }
 

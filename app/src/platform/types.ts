@@ -26,6 +26,8 @@ export interface RouteDefinition {
   component: Component | (() => Promise<Component | { default: Component }>);
   /** A tab screen of the tab bar. */
   tab?: boolean;
+  /** The screen draws nothing and leads on: the launch screen stays up over it (see launch-screen.ts). */
+  keepsLaunchScreen?: boolean;
 }
 
 /** One screen on the page stack. */
@@ -360,6 +362,34 @@ export interface PaymentService {
   requestPayment(options: PaymentOptions): Promise<PaymentResult>;
 }
 
+// ---------------------------------------------------------------- photos
+
+/** An image the user chose: its temporary path, its own file name and size, and the file. */
+export interface ChosenImage {
+  path: string;
+  /** The file's own name with its extension (the temporary path may have none). */
+  name: string;
+  size: number;
+  file: Blob;
+}
+
+/** An image's size as drawn (upright by its orientation) and what to draw it from. */
+export interface ImageInfo {
+  width: number;
+  height: number;
+  path: string;
+  image: CanvasImageSource;
+}
+
+export interface ImageService {
+  /** Lets the user take or pick one photo; null when the chooser was cancelled. */
+  chooseImage(): Promise<ChosenImage | null>;
+  /** Reads an image's size; rejects when it cannot be decoded. */
+  getImageInfo(path: string): Promise<ImageInfo>;
+  /** The file behind a path `chooseImage` gave. */
+  fileOf(path: string): Blob | undefined;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export interface Platform {
@@ -372,4 +402,5 @@ export interface Platform {
   biometric: BiometricService;
   phone: PhoneService;
   payment: PaymentService;
+  image: ImageService;
 }

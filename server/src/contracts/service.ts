@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   BodyType,
@@ -11,7 +10,6 @@ import {
 } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/schema';
-import { newStoredName, sha256Hex } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
 import { evidenceReportPdf, maskPhone, type EvidenceEvent } from '../pdf/evidence';
@@ -19,9 +17,10 @@ import { CjkFontMissing } from '../pdf/fonts';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
 import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart } from '../repositories/contracts';
-import { findFileById, insertFile } from '../repositories/files';
+import { findFileById } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
+import { storeFile } from '../lib/stored-files';
 
 /** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
 export const EVIDENCE_FILE_KIND = 100;
@@ -133,7 +132,7 @@ export async function toDetail(ctx: AppContext, contract: ContractRow, actors: C
     fileName: contract.file_name,
     fileSignOrder: contract.sign_order,
     fileSignDeadlines: contract.deadline,
-    filePath: document?.file.stored_name ?? '',
+    filePath: document ? ctx.filePath(document.file.stored_name, { ttl: 'link' }) : '',
     contractSignType: contract.sign_type,
     contactType: contract.type_code,
     contactTypeName: contract.type_name,
@@ -228,16 +227,13 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
     if (error instanceof CjkFontMissing) return null;
     throw error;
   }
-  const storedName = newStoredName('pdf');
-  await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: 0o640 });
-  const fileId = await insertFile(ctx.db, {
+  const { id: fileId } = await storeFile(ctx, {
     ownerId: contract.initiator_user_id,
     kind: EVIDENCE_FILE_KIND,
     originalName: `存证报告-${contract.id}.pdf`,
-    storedName,
+    ext: 'pdf',
     contentType: 'application/pdf',
-    size: bytes.length,
-    sha256: sha256Hex(Buffer.from(bytes)),
+    content: bytes,
     now: ctx.now(),
   });
   await setEvidenceFile(ctx.db, contract.id, fileId);

@@ -4,15 +4,14 @@
  * document (its id and path are answered), the original stays beside it as its source. The page
  * images start rendering at once, so the page request that follows mostly finds them ready.
  */
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ResultCode, type StoredFile } from '@nivora/protocol';
 import type { AppContext } from '../context';
-import { newStoredName, sha256Hex } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
-import { insertFile } from '../repositories/files';
+import { storeFile } from '../lib/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
+import { withoutActiveContent } from './scripts';
 
 export const WORD_UNSUPPORTED = '暂不支持Word文件，请上传PDF';
 
@@ -32,20 +31,7 @@ async function keep(
   ctx: AppContext,
   doc: { ownerId: number; kind: number; content: Buffer; ext: string; contentType: string; originalName: string; sourceFileId?: number },
 ): Promise<{ id: number; storedName: string; sha256: string }> {
-  const storedName = newStoredName(doc.ext);
-  await writeFile(join(ctx.filesDir, storedName), doc.content, { flag: 'wx', mode: 0o640 });
-  const sha256 = sha256Hex(doc.content);
-  const id = await insertFile(ctx.db, {
-    ownerId: doc.ownerId,
-    kind: doc.kind,
-    originalName: doc.originalName,
-    storedName,
-    contentType: doc.contentType,
-    size: doc.content.length,
-    sha256,
-    sourceFileId: doc.sourceFileId,
-    now: ctx.now(),
-  });
+  const { id, storedName, sha256 } = await storeFile(ctx, { ...doc, now: ctx.now() });
   return { id, storedName, sha256 };
 }
 
@@ -71,13 +57,21 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
     throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[inspection.problem]);
   }
 
+  // Scripts, launch actions and the like are taken out; the pages stay.
+  let content: Uint8Array;
+  try {
+    content = (await withoutActiveContent(pdf)).bytes;
+  } catch {
+    throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT.broken);
+  }
+
   const source = isWord
     ? await keep(ctx, { ...doc, ext: doc.detected.ext, contentType: doc.detected.contentType })
     : undefined;
   const stored = await keep(ctx, {
     ownerId: doc.ownerId,
     kind: doc.kind,
-    content: pdf,
+    content: Buffer.from(content),
     ext: 'pdf',
     contentType: PDF_TYPE,
     originalName: doc.originalName,
@@ -85,5 +79,5 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
   });
   const path = join(ctx.filesDir, stored.storedName);
   ctx.background.run('render document pages', () => ctx.renderer.ensure({ sha256: stored.sha256, path }));
-  return { id: stored.id, path: stored.storedName, accessPath: ctx.fileUrl(stored.storedName) };
+  return { id: stored.id, path: ctx.filePath(stored.storedName), accessPath: ctx.fileUrl(stored.storedName) };
 }

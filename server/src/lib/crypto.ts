@@ -1,9 +1,23 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ResultCode } from '@nivora/protocol';
+import { ApiError } from './envelope';
+import { Semaphore } from './semaphore';
 
-function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Password hashing takes threads and memory: two at a time, a short queue behind them, and a
+ * refusal beyond it, so that a burst of logins cannot starve everyone else.
+ */
+const hashing = new Semaphore(2, 32);
+
+async function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  const done = await hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
+  if (!done) throw new ApiError(ResultCode.tooManyRequests, '系统繁忙，请稍后再试');
+  return done.value;
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;

@@ -37,6 +37,17 @@ export class RateLimiter {
     return window.count <= this.rule.limit;
   }
 
+  /** Events of `key` in its current window. */
+  count(key: string): number {
+    return this.current(key)?.count ?? 0;
+  }
+
+  /** Gives back one event counted by `hit` (an attempt that turned out to succeed). */
+  unhit(key: string): void {
+    const window = this.current(key);
+    if (window && window.count > 0) window.count -= 1;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }
@@ -59,9 +70,15 @@ export class RateLimiter {
 
 /** The limits of the server, each overridable through `buildApp({ rateLimits })`. */
 export interface RateLimits {
-  /** Failed logins per client address and account; at the limit every login of that pair is refused. */
+  /**
+   * Password or code logins per client address and account, counted before the check and given
+   * back when it succeeds; at the limit every login of that pair is refused.
+   */
   loginFailures: RateRule;
-  /** Failed logins per account from any address. */
+  /**
+   * Failed password logins per account from any address. Past it, only addresses that have failed
+   * for the account are refused: the owner logging in from elsewhere, or by SMS code, still can.
+   */
   accountFailures: RateRule;
   /** Login attempts per client address. */
   loginAttempts: RateRule;
@@ -71,6 +88,11 @@ export interface RateLimits {
   registrations: RateRule;
   /** Account and short-link look-ups (`getUserCheck`, `noteCheckSmsUrl`) per client address. */
   lookups: RateRule;
+  /** Codes sent without a login (login and registration codes) per phone and per client address, in a day. */
+  smsDailyPerPhone: RateRule;
+  smsDailyPerAddress: RateRule;
+  /** Token refreshes per login session (the app refreshes once per request answered "20101"). */
+  refreshes: RateRule;
   /** Least time between two codes for the same phone and purpose. */
   smsResendMs: number;
 }
@@ -84,6 +106,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsRequests: { limit: 60, windowMs: MINUTE },
   registrations: { limit: 60, windowMs: MINUTE },
   lookups: { limit: 300, windowMs: MINUTE },
+  refreshes: { limit: 60, windowMs: MINUTE },
+  smsDailyPerPhone: { limit: 20, windowMs: 24 * 60 * MINUTE },
+  smsDailyPerAddress: { limit: 200, windowMs: 24 * 60 * MINUTE },
   smsResendMs: MINUTE,
 };
 
@@ -97,5 +122,8 @@ export function createLimiters(limits: RateLimits, now: Clock): Limiters {
     smsRequests: new RateLimiter(limits.smsRequests, now),
     registrations: new RateLimiter(limits.registrations, now),
     lookups: new RateLimiter(limits.lookups, now),
+    refreshes: new RateLimiter(limits.refreshes, now),
+    smsDailyPerPhone: new RateLimiter(limits.smsDailyPerPhone, now),
+    smsDailyPerAddress: new RateLimiter(limits.smsDailyPerAddress, now),
   };
 }

@@ -46,6 +46,23 @@ export function contentSecurityPolicy(settings: Settings): string {
   ].join('; ');
 }
 
+/** Content encodings of index.html the build writes beside it, best first. */
+const INDEX_ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header allows (those not refused with q=0). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Nivora</title></head>
 <body><h1>应用尚未构建</h1><p>服务器正在运行，但找不到构建好的应用。请先运行 <code>npm run build</code>，再重新启动服务器。</p></body></html>`;
@@ -58,12 +75,20 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export async function setupAppShell(app: FastifyInstance, options: { settings: Settings; appDist: string | null }) {
   const { settings } = options;
   const csp = contentSecurityPolicy(settings);
+  const hsts = settings.publicUrl.startsWith('https://');
   const appDist = options.appDist && existsSync(join(options.appDist, 'index.html')) ? options.appDist : null;
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
-    if (request.routeOptions.config?.csp !== false) reply.header('Content-Security-Policy', csp);
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    // Stored files set their own policy (framed by this origin only); everything else is never framed.
+    if (request.routeOptions.config?.csp !== false) {
+      reply.header('Content-Security-Policy', csp);
+      reply.header('X-Frame-Options', 'DENY');
+    }
     return payload;
   });
 
@@ -87,16 +112,24 @@ export async function setupAppShell(app: FastifyInstance, options: { settings: S
     });
   }
 
-  const sendIndex = async (reply: FastifyReply) => {
-    const html = appDist ? await readFile(join(appDist, 'index.html'), 'utf8') : NOT_BUILT_PAGE;
-    return reply.status(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  // The first thing a phone loads on every route: sent compressed as the build wrote it.
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.status(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache');
+    if (!appDist) return reply.send(NOT_BUILT_PAGE);
+    reply.header('Vary', 'Accept-Encoding');
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    for (const encoding of INDEX_ENCODINGS) {
+      const file = join(appDist, `index.html${encoding.suffix}`);
+      if (accepted.has(encoding.name) && existsSync(file)) return reply.header('Content-Encoding', encoding.name).send(await readFile(file));
+    }
+    return reply.send(await readFile(join(appDist, 'index.html'), 'utf8'));
   };
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/';
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const appRoute = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path) && !lastSegment.includes('.');
-    if (appRoute) return sendIndex(reply);
+    if (appRoute) return sendIndex(request, reply);
     return reply.status(200).send(failure(ResultCode.notFound, '接口不存在'));
   });
 }

@@ -10,6 +10,7 @@ import {
   createSession,
   findAccessToken,
   findSessionByRefreshHash,
+  pruneAccessTokens,
   purgeEndedSessions,
   revokeSession,
 } from '../repositories/sessions';
@@ -47,16 +48,27 @@ export async function startSession(ctx: AppContext, userId: number, source: stri
 }
 
 /**
+ * Access tokens a session keeps: the app refreshes once for every request answered "20101", several
+ * at once, and each of those requests is then sent again with the token its refresh got.
+ */
+export const ACCESS_TOKENS_PER_SESSION = 16;
+
+/**
  * A new access token for the session of a refresh token. The refresh token is not rotated, so
- * several refreshes sent at once all succeed, each with its own access token.
+ * several refreshes sent at once all succeed, each with its own access token; the session keeps
+ * its newest `ACCESS_TOKENS_PER_SESSION`, and refreshes per session are rate-limited.
  */
 export async function refreshSession(ctx: AppContext, refreshToken: string): Promise<LoginResult> {
   const now = ctx.now();
   const session = await findSessionByRefreshHash(ctx.db, sha256Hex(refreshToken));
   if (!session || session.revokedAt !== null || session.refreshExpiresAt <= isoAt(now)) throw loginEnded();
+  if (!ctx.limiters.refreshes.hit(String(session.id))) {
+    throw new ApiError(ResultCode.tooManyRequests, '刷新过于频繁，请稍后再试');
+  }
   const token = newToken();
   const accessExpiresAt = Math.min(now + ctx.settings.tokenTtl * 1000, Date.parse(session.refreshExpiresAt));
   await addAccessToken(ctx.db, { sessionId: session.id, tokenHash: sha256Hex(token), expiresAt: accessExpiresAt, now });
+  await pruneAccessTokens(ctx.db, session.id, ACCESS_TOKENS_PER_SESSION);
   return { token, tokenHead: TOKEN_HEAD, refreshToken, expiresIn: Math.round((accessExpiresAt - now) / 1000) };
 }
 

@@ -80,3 +80,39 @@ export function setupJsonParser(app: FastifyInstance): void {
     return parseJson(request, text, done);
   });
 }
+
+/**
+ * Fastify's own refusals before routing (a bad percent-escape in the path and the like): the
+ * envelope, like every other answer.
+ */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused before routing');
+  const msg =
+    error.code === 'FST_ERR_BAD_URL' ? '请求地址有误' : error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? '请求地址过长' : '请求参数有误';
+  void reply.status(200).send(failure(ResultCode.badRequest, msg));
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求地址或请求头过长'],
+  HPE_URI_TOO_LONG: [414, 'URI Too Long', '请求地址过长'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
+  ERR_HTTP_HEADERS_TIMEOUT: [408, 'Request Timeout', '请求超时，请重试'],
+};
+
+/**
+ * The HTTP parser's refusals (a malformed request line or header, too long a header, a request
+ * that took too long) get an envelope too, then the connection is closed.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: import('node:net').Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', '请求格式有误'];
+  const code = status === 408 ? ResultCode.failed : ResultCode.badRequest;
+  const body = JSON.stringify(failure(code, msg));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely';
+import { stableAddresses } from '../lib/file-addresses';
 import { BodyType, ContractState } from '@nivora/protocol';
 import type { Db } from '../db';
 import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
@@ -314,7 +315,7 @@ export async function createDraft(
       owner_id: d.ownerId,
       enterprise_name: d.enterpriseName,
       contract_name: d.contractName,
-      content: JSON.stringify(d.content),
+      content: JSON.stringify(stableAddresses(d.content)),
       file_id: d.fileId ?? null,
       created_at: at,
       updated_at: at,
@@ -359,7 +360,7 @@ export async function setDraftPages(db: Db, id: number, fileList: unknown[]): Pr
   const content = JSON.parse(row.content) as Record<string, unknown>;
   await db
     .updateTable('contract_drafts')
-    .set({ content: JSON.stringify({ ...content, fileList }) })
+    .set({ content: JSON.stringify(stableAddresses({ ...content, fileList })) })
     .where('id', '=', id)
     .execute();
 }

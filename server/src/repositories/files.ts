@@ -63,3 +63,13 @@ export async function mayReadDocument(db: Db, userId: number, file: Pick<FileRow
   }
   return false;
 }
+
+/** Bytes of the files a user has uploaded (and what was made of them). */
+export async function storedBytesOf(db: Db, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('files')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}

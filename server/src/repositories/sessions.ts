@@ -93,6 +93,20 @@ export async function purgeEndedSessions(db: Db, userId: number, now: number): P
     .execute();
 }
 
+/**
+ * Deletes all but the newest `keep` access tokens of a session. Expired ones among them stay: they
+ * still answer "20101" (refresh), not "20102" (login ended).
+ */
+export async function pruneAccessTokens(db: Db, sessionId: number, keep: number): Promise<void> {
+  await db
+    .deleteFrom('access_tokens')
+    .where('session_id', '=', sessionId)
+    .where('id', 'not in', (eb) =>
+      eb.selectFrom('access_tokens').select('id').where('session_id', '=', sessionId).orderBy('id', 'desc').limit(keep),
+    )
+    .execute();
+}
+
 /** Ends every login of a user except one (the one that asked). */
 export async function revokeOtherSessions(db: Db, userId: number, keepSessionId: number, now: number): Promise<void> {
   await db

@@ -1,14 +1,11 @@
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { UNLIMITED_USES, type SealRecord } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
 import type { SealAuthRow, SealRow } from '../db/schema';
-import { newStoredName, sha256Hex } from '../lib/crypto';
 import { appTime, isoAt } from '../lib/time';
-import { insertFile } from '../repositories/files';
 import { drawSealPng } from './images';
+import { storeFile } from '../lib/stored-files';
 
 /** `files.kind` of images the server draws; no upload can claim these kinds. */
 export const GeneratedFileKind = { sealImage: 20, signatureImage: 21 } as const;
@@ -72,16 +69,13 @@ export async function storeGeneratedPng(
   ctx: Pick<AppContext, 'db' | 'filesDir'>,
   file: { ownerId: number; kind: number; name: string; bytes: Buffer; now: number },
 ): Promise<{ id: number; storedName: string }> {
-  const storedName = newStoredName('png');
-  await writeFile(join(ctx.filesDir, storedName), file.bytes, { flag: 'wx', mode: 0o640 });
-  const id = await insertFile(ctx.db, {
+  const { id, storedName } = await storeFile(ctx, {
     ownerId: file.ownerId,
     kind: file.kind,
     originalName: file.name,
-    storedName,
+    ext: 'png',
     contentType: 'image/png',
-    size: file.bytes.length,
-    sha256: sha256Hex(file.bytes),
+    content: file.bytes,
     now: file.now,
   });
   return { id, storedName };

@@ -4,6 +4,7 @@ import { countUsers, createUser } from '../../repositories/users';
 import { DEMO_ENTERPRISE, seedContracts } from './contracts';
 import { seedSeals } from './seals';
 import { seedPackages, seedPurchases } from './packages';
+import { replayDemoHistory } from './signings';
 
 /** A demo account of a fresh database. */
 export interface DemoAccount {
@@ -12,6 +13,8 @@ export interface DemoAccount {
   email: string | null;
   /** Legal name; set means real-name authenticated. */
   name: string;
+  /** Resident ID number of an authenticated account; each valid and its own. */
+  idCardNo: string | null;
   note: string;
 }
 
@@ -24,6 +27,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: 'demo1@nivora.test',
     name: '张三',
+    idCardNo: '110101199001011237',
     note: '已实名认证',
   },
   {
@@ -31,6 +35,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '',
+    idCardNo: null,
     note: '未实名认证',
   },
   {
@@ -38,6 +43,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '李四',
+    idCardNo: '310104199203150530',
     note: '已实名认证，星河数字科技有限公司员工',
   },
   {
@@ -45,6 +51,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '赵敏',
+    idCardNo: '440305198709230089',
     note: '已实名认证，星河数字科技有限公司管理员',
   },
   {
@@ -52,6 +59,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '钱七',
+    idCardNo: '330106199507180022',
     note: '已实名认证，指纹签署',
   },
 ];
@@ -73,15 +81,16 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       password: hashes[i]!,
       email: account.email,
       name: account.name,
-      idCardNo: account.name ? '110101199001011234' : null,
+      idCardNo: account.idCardNo,
       authStatus: account.name ? '1' : '0',
       now,
     });
     ids.push(id);
   }
   const [zhang, unverified, li, zhao, qian] = ids as [number, number, number, number, number];
-  await seedContracts(ctx, { zhang, unverified, li });
+  const history = await seedContracts(ctx, { zhang, unverified, li });
   await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
+  await replayDemoHistory(ctx, history);
   await seedPackages(db, now);
   await seedPurchases(db, now, zhang, DEMO_ENTERPRISE);
   // Fingerprint signing cannot be enrolled through the server yet; this account shows the choice.

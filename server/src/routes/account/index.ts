@@ -9,7 +9,7 @@ import { endSession, refreshSession, startSession } from '../../plugins/auth';
 import { claimActorsByPhone } from '../../repositories/contracts';
 import { findValidShortLink, toNoteInfo } from '../../repositories/shortLinks';
 import { createUser, findUserByEmail, findUserByPhone, isUniqueViolation, toUserInfo } from '../../repositories/users';
-import { SmsPurpose, sendSmsCode, useSmsCode } from '../../sms/codes';
+import { SmsPurpose, sendSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
 import { assertPassword, assertPhone } from './rules';
 import {
   CodeLoginInput,
@@ -31,18 +31,51 @@ function assertClient(ctx: AppContext, basicToken: string): void {
   if (!safeEqualText(basicToken, ctx.settings.basic)) throw new ApiError(ResultCode.clientRejected, '客户端凭证无效');
 }
 
-/** Refuses a login while the address-and-account pair or the account has too many failures. */
-function assertLoginAllowed(ctx: AppContext, request: FastifyRequest, account: string): void {
+type LoginWay = 'password' | 'code';
+
+/**
+ * Takes one attempt from the budget of the address and account before the password or code is
+ * looked at, so that parallel guesses cannot all pass a check made before any of them is counted.
+ * `account` is the user's id where the user exists (the phone and the e-mail spelling of one
+ * account share a budget). Password failures past the account's own limit refuse only the
+ * addresses that failed for it; the code login has budgets of its own. Answers the function that
+ * gives the attempt back after a success.
+ */
+function reserveLoginAttempt(ctx: AppContext, request: FastifyRequest, way: LoginWay, account: string): () => void {
   limit(ctx.limiters.loginAttempts, request.ip, '登录过于频繁，请稍后再试');
-  if (ctx.limiters.loginFailures.isLimited(`${request.ip}|${account}`) || ctx.limiters.accountFailures.isLimited(account)) {
-    throw tooMany('登录失败次数过多，请稍后再试');
+  const pair = `${way}|${request.ip}|${account}`;
+  const { loginFailures, accountFailures } = ctx.limiters;
+  const accountLocked = way === 'password' && accountFailures.isLimited(account) && loginFailures.count(pair) > 0;
+  if (accountLocked || !loginFailures.hit(pair)) throw tooMany('登录失败次数过多，请稍后再试');
+  return () => loginFailures.unhit(pair);
+}
+
+/**
+ * Sends a code to a phone that asked without a login: the per-minute rule of the address, then the
+ * daily caps of the phone and of the address, counted before sending and given back when nothing was sent.
+ */
+async function sendAnonymousCode(ctx: AppContext, request: FastifyRequest, phone: string, purpose: SmsPurposeValue): Promise<void> {
+  const { smsDailyPerPhone, smsDailyPerAddress } = ctx.limiters;
+  const address = request.ip;
+  if (!smsDailyPerPhone.hit(phone)) {
+    smsDailyPerPhone.unhit(phone);
+    throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  if (!smsDailyPerAddress.hit(address)) {
+    smsDailyPerPhone.unhit(phone);
+    smsDailyPerAddress.unhit(address);
+    throw tooMany('今日获取验证码次数已达上限，请明天再试');
+  }
+  try {
+    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone, purpose);
+  } catch (error) {
+    smsDailyPerPhone.unhit(phone);
+    smsDailyPerAddress.unhit(address);
+    throw error;
   }
 }
 
-function countLoginFailure(ctx: AppContext, request: FastifyRequest, account: string): void {
-  ctx.limiters.loginFailures.hit(`${request.ip}|${account}`);
-  ctx.limiters.accountFailures.hit(account);
-}
+const accountOf = (user: { id: number } | undefined, name: string) => (user ? `user:${user.id}` : `name:${name}`);
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
@@ -63,31 +96,29 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   defineEndpoint(app, 'loginPswd', { input: PasswordLoginInput, auth: false, msg: '登录成功' }, async (input, request) => {
     assertClient(ctx, input.basicToken);
-    const account = input.username.trim().toLowerCase();
-    assertLoginAllowed(ctx, request, account);
-    const user = account.includes('@') ? await findUserByEmail(ctx.db, account) : await findUserByPhone(ctx.db, account);
+    const name = input.username.trim().toLowerCase();
+    const user = name.includes('@') ? await findUserByEmail(ctx.db, name) : await findUserByPhone(ctx.db, name);
+    const account = accountOf(user, name);
+    const giveBack = reserveLoginAttempt(ctx, request, 'password', account);
     const passwordOk =
       user?.password_hash && user.password_salt
         ? await verifyPassword(input.password, { hash: user.password_hash, salt: user.password_salt })
         : (await burnPasswordCheck(input.password), false);
     if (!user || !passwordOk) {
-      countLoginFailure(ctx, request, account);
+      ctx.limiters.accountFailures.hit(account);
       throw new ApiError(ResultCode.credentialsRejected, '账号或密码错误');
     }
+    giveBack();
     return startSession(ctx, user.id, input.source);
   });
 
   defineEndpoint(app, 'loginPhone', { input: CodeLoginInput, auth: false, msg: '登录成功' }, async (input, request) => {
     assertClient(ctx, input.basicToken);
     assertPhone(input.phone);
-    assertLoginAllowed(ctx, request, input.phone);
-    try {
-      await useSmsCode(ctx.db, ctx.now(), input.phone, SmsPurpose.login, input.captcha.trim());
-    } catch (error) {
-      countLoginFailure(ctx, request, input.phone);
-      throw error;
-    }
     const user = await findUserByPhone(ctx.db, input.phone);
+    const giveBack = reserveLoginAttempt(ctx, request, 'code', accountOf(user, input.phone));
+    await useSmsCode(ctx.db, ctx.now(), input.phone, SmsPurpose.login, input.captcha.trim());
+    giveBack();
     if (!user) throw new ApiError(ResultCode.accountUnknown, '该手机号未注册');
     return startSession(ctx, user.id, input.source);
   });
@@ -96,7 +127,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     assertPhone(phone);
     limit(ctx.limiters.smsRequests, request.ip, '验证码发送过于频繁，请稍后再试');
     if (!(await findUserByPhone(ctx.db, phone))) throw new ApiError(ResultCode.accountUnknown, '该手机号未注册');
-    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone, SmsPurpose.login);
+    await sendAnonymousCode(ctx, request, phone, SmsPurpose.login);
     return null;
   });
 
@@ -104,7 +135,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     assertPhone(phone);
     limit(ctx.limiters.smsRequests, request.ip, '验证码发送过于频繁，请稍后再试');
     if (await findUserByPhone(ctx.db, phone)) throw new ApiError(ResultCode.accountExists, '该手机号已注册');
-    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone, SmsPurpose.register);
+    await sendAnonymousCode(ctx, request, phone, SmsPurpose.register);
     return null;
   });
 

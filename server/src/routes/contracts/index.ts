@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   ContractState,
   ResultCode,
@@ -26,6 +26,8 @@ import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
 import { appTime } from '../../lib/time';
+import { absoluteUrl } from '../../lib/public-url';
+import type { AppContext } from '../../context';
 import { deleteDraft, endContract, findContract, searchContracts, searchDrafts, type ContractList } from '../../repositories/contracts';
 import { findFileById } from '../../repositories/files';
 import { ContractCreateInput, ContractInput, ContractListInput, ContractPathInput, DraftDeleteInput, paging } from './schemas';
@@ -48,12 +50,14 @@ function reasonOf(text: string | undefined): string {
   return reason;
 }
 
-/**
- * The report's address is copied into a browser, so it must be complete; without a configured
- * public address the request's own origin stands in.
- */
-function absolute(request: FastifyRequest, url: string): string {
-  return /^https?:\/\//.test(url) ? url : `${request.protocol}://${request.host}${url}`;
+
+/** A stored draft with fresh signed addresses for the stable page and file addresses it holds. */
+function signedDraft(ctx: AppContext, content: string): string {
+  try {
+    return JSON.stringify(ctx.addresses.mapAddresses(JSON.parse(content) as unknown, (a) => ctx.addresses.signed(a)));
+  } catch {
+    return content;
+  }
 }
 
 const ended = (contract: { state: number }) =>
@@ -148,7 +152,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     return {
       contractId: contract.id,
       fuzzySaveStatus: file ? 1 : 0,
-      fuzzyEvidencePath: file ? absolute(request, ctx.fileUrl(file.stored_name)) : '',
+      fuzzyEvidencePath: file ? absoluteUrl(ctx.settings, request, ctx.fileUrl(file.stored_name, { ttl: 'link' })) : '',
     };
   });
 
@@ -161,7 +165,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
       const rendered = file ? await ctx.renderer.cached(file.sha256) : undefined;
       list.push({
         id: d.id,
-        draft: d.content,
+        draft: signedDraft(ctx, d.content),
         contractType: d.sign_type,
         staticPath: rendered ? ctx.pageUrl(rendered.key, 1) : '',
         enterpriseName: d.enterprise_name,

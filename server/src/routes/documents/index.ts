@@ -6,7 +6,7 @@ import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError } from '../../lib/envelope';
 import { findFileByStoredName, mayReadDocument } from '../../repositories/files';
 
-const SlicesInput = Type.Object({ filePath: Type.String({ maxLength: 64 }) });
+const SlicesInput = Type.Object({ filePath: Type.String({ maxLength: 512 }) });
 const STORED_PDF = /^[0-9a-f]{32}\.pdf$/;
 
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
@@ -19,7 +19,8 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
    */
   defineEndpoint(app, 'docSlicesGet', { input: SlicesInput, auth: true }, async (input, request): Promise<ContractPreview> => {
     const user = request.auth!.user;
-    const name = input.filePath.trim();
+    // The upload's `path` (a signed address, expired or not) or a bare stored name.
+    const name = ctx.addresses.storedNameOf(input.filePath) ?? '';
     const file = STORED_PDF.test(name) ? await findFileByStoredName(ctx.db, name) : undefined;
     if (!file || file.content_type !== 'application/pdf' || !(await mayReadDocument(ctx.db, user.id, file))) {
       throw new ApiError(ResultCode.notFound, '文件不存在');

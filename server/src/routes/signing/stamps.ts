@@ -70,6 +70,6 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
       await insertStampFile(trx, { fileId, kind: 'date', width: image.width, height: image.height });
       return fileId;
     });
-    return { id, path: storedName, accessPath: ctx.fileUrl(storedName) };
+    return { id, path: ctx.filePath(storedName), accessPath: ctx.fileUrl(storedName) };
   });
 }

@@ -1,0 +1,196 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock } from './time';
+
+/**
+ * Addresses of stored files and page images that work for a while only. The expiry and an HMAC
+ * over the file and the expiry sit inside the path, so a query the app appends (such as
+ * "?Content-Type=image/jpg") changes nothing:
+ *   /files/<expiry>/<signature>/<stored name>            a stored file
+ *   /files/pages/<expiry>/<signature>/<key>/<n>.png      page n of a rendered document
+ * What is stored keeps the stable forms "/files/<stored name>" and "/files/pages/<key>/<n>.png";
+ * they are signed on the way out, for the user who asks.
+ */
+
+/** How long an address lives: `view` for what a screen shows now, `link` for links copied to a browser, or seconds. */
+export type AddressTtl = 'view' | 'link' | number;
+
+export interface AddressOptions {
+  ttl?: AddressTtl;
+}
+
+export type Verdict = 'valid' | 'expired' | 'invalid';
+
+const SIG_LENGTH = 22; // 128 bits in base64url
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
+const PAGE_KEY = /^[0-9a-f]{32}$/;
+const PAGE_FILE = /^[1-9]\d{0,3}\.png$/;
+const EXPIRY = /^\d{1,12}$/;
+const SIG = /^[A-Za-z0-9_-]{22}$/;
+
+export const isStoredName = (name: string) => STORED_NAME.test(name);
+
+/** The server's secret for file addresses: made once under the data folder, readable by the server only. */
+export function loadAddressSecret(dataDir: string): Buffer {
+  const path = join(dataDir, 'file-address.key');
+  try {
+    writeFileSync(path, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const secret = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
+  if (secret.length < 32) throw new Error(`${path} does not hold a key of 32 bytes; delete it to make a new one`);
+  return secret;
+}
+
+export class FileAddresses {
+  constructor(
+    private readonly options: {
+      secret: Buffer;
+      now: Clock;
+      /** Origin (and base path) of absolute addresses; "" answers addresses relative to this server. */
+      base: string;
+      viewTtl: number;
+      linkTtl: number;
+    },
+  ) {}
+
+  private seconds(ttl: AddressTtl | undefined): number {
+    if (ttl === 'link') return this.options.linkTtl;
+    if (ttl === undefined || ttl === 'view') return this.options.viewTtl;
+    return Math.max(1, Math.floor(ttl));
+  }
+
+  /**
+   * The expiry is rounded up to a step of an eighth of the lifetime, so that the addresses of one
+   * file made within a step are equal and the browser's cache serves them again.
+   */
+  private expiry(ttl: AddressTtl | undefined): number {
+    const seconds = this.seconds(ttl);
+    const step = Math.max(60, Math.floor(seconds / 8));
+    const earliest = Math.floor(this.options.now() / 1000) + seconds;
+    return Math.ceil(earliest / step) * step;
+  }
+
+  private signature(subject: string, expiry: number): string {
+    return createHmac('sha256', this.options.secret).update(`${subject}\n${expiry}`).digest('base64url').slice(0, SIG_LENGTH);
+  }
+
+  /** Path of a stored file below `/files/`, as `filePath` is read against `dowUrl`. */
+  filePath(storedName: string, options: AddressOptions = {}): string {
+    const expiry = this.expiry(options.ttl);
+    return `${expiry}/${this.signature(`file:${storedName}`, expiry)}/${storedName}`;
+  }
+
+  fileUrl(storedName: string, options: AddressOptions = {}): string {
+    return `${this.options.base}/files/${this.filePath(storedName, options)}`;
+  }
+
+  pageUrl(key: string, n: number, options: AddressOptions = {}): string {
+    const expiry = this.expiry(options.ttl);
+    return `${this.options.base}/files/pages/${expiry}/${this.signature(`page:${key}/${n}`, expiry)}/${key}/${n}.png`;
+  }
+
+  /** Whether a signed file address holds; `remaining` is its lifetime left, in seconds. */
+  checkFile(expiry: string, sig: string, storedName: string): { verdict: Verdict; remaining: number } {
+    return this.check(`file:${storedName}`, expiry, sig, STORED_NAME.test(storedName));
+  }
+
+  checkPage(expiry: string, sig: string, key: string, page: string): { verdict: Verdict; remaining: number } {
+    const wellFormed = PAGE_KEY.test(key) && PAGE_FILE.test(page);
+    return this.check(`page:${key}/${page.replace(/\.png$/, '')}`, expiry, sig, wellFormed);
+  }
+
+  private check(subject: string, expiryText: string, sig: string, wellFormed: boolean) {
+    if (!wellFormed || !EXPIRY.test(expiryText) || !SIG.test(sig)) return { verdict: 'invalid' as const, remaining: 0 };
+    const expiry = Number(expiryText);
+    const expected = Buffer.from(this.signature(subject, expiry));
+    if (!timingSafeEqual(expected, Buffer.from(sig))) return { verdict: 'invalid' as const, remaining: 0 };
+    const remaining = expiry - Math.floor(this.options.now() / 1000);
+    return remaining > 0 ? { verdict: 'valid' as const, remaining } : { verdict: 'expired' as const, remaining: 0 };
+  }
+
+  /**
+   * The stored name behind an address a client hands back: a bare stored name, a stable address, or
+   * an address this server signed (expired or not), with or without an origin and a query; null
+   * for anything else.
+   */
+  storedNameOf(address: string): string | null {
+    const path = pathOf(address);
+    if (STORED_NAME.test(path)) return path;
+    // A full address ends in files/<expiry>/<sig>/<name>; `path` and `filePath` are the part below files/.
+    let m = /(?:^|\/files\/)(\d{1,12})\/([A-Za-z0-9_-]{22})\/([^/]+)$/.exec(path);
+    if (m && this.checkFile(m[1]!, m[2]!, m[3]!).verdict !== 'invalid') return m[3]!;
+    m = /(?:^|\/)files\/([^/]+)$/.exec(path);
+    return m && STORED_NAME.test(m[1]!) ? m[1]! : null;
+  }
+
+  /** The stable form of a page or file address (signature and origin removed); other texts unchanged. */
+  stable(address: string): string {
+    return stableAddress(address);
+  }
+
+  /** A fresh signed address for a stable (or older signed) page or file address; other texts unchanged. */
+  signed(address: string, options: AddressOptions = {}): string {
+    const [path, query] = splitQuery(address);
+    const page = this.pageOf(path);
+    if (page) return `${this.pageUrl(page.key, page.n, options)}${query}`;
+    const name = /\/files\/[^/]+(?:\/[^/]+\/[^/]+)?$/.test(path) ? this.storedNameOf(path) : null;
+    return name ? `${this.fileUrl(name, options)}${query}` : address;
+  }
+
+  /** Every address text inside a JSON-like value replaced by `map`. */
+  mapAddresses<T>(value: T, map: (address: string) => string): T {
+    const walk = (v: unknown): unknown => {
+      if (typeof v === 'string') return v.includes('/files/') ? map(v) : v;
+      if (Array.isArray(v)) return v.map(walk);
+      if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+      return v;
+    };
+    return walk(value) as T;
+  }
+
+  private pageOf(path: string): { key: string; n: number } | null {
+    const signed = /(?:^|\/)files\/pages\/(\d{1,12})\/([A-Za-z0-9_-]{22})\/([0-9a-f]{32})\/([1-9]\d{0,3}\.png)$/.exec(path);
+    if (signed) {
+      if (this.checkPage(signed[1]!, signed[2]!, signed[3]!, signed[4]!).verdict === 'invalid') return null;
+      return { key: signed[3]!, n: Number(signed[4]!.replace('.png', '')) };
+    }
+    const plain = /(?:^|\/)files\/pages\/([0-9a-f]{32})\/([1-9]\d{0,3})\.png$/.exec(path);
+    return plain ? { key: plain[1]!, n: Number(plain[2]) } : null;
+  }
+}
+
+/**
+ * The stable form of a signed page or file address: "/files/pages/<key>/<n>.png" or
+ * "/files/<stored name>", the query kept; other texts unchanged. Needs no secret: a stable address
+ * is signed again only on the way out, and names a file only by its random key.
+ */
+export function stableAddress(address: string): string {
+  const [path, query] = splitQuery(address);
+  const page = /(?:^|\/)files\/pages\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32})\/([1-9]\d{0,3})\.png$/.exec(path);
+  if (page) return `/files/pages/${page[1]}/${page[2]}.png${query}`;
+  const file = /(?:^|\/)files\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32}\.[a-z0-9]{1,5})$/.exec(path);
+  return file ? `/files/${file[1]}${query}` : address;
+}
+
+/** Every page or file address inside a JSON-like value in its stable form, for storing. */
+export function stableAddresses<T>(value: T): T {
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return v.includes('/files/') ? stableAddress(v) : v;
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    return v;
+  };
+  return walk(value) as T;
+}
+
+function splitQuery(address: string): [string, string] {
+  const at = address.search(/[?#]/);
+  return at < 0 ? [address, ''] : [address.slice(0, at), address.slice(at)];
+}
+
+function pathOf(address: string): string {
+  return splitQuery(address.trim())[0];
+}
