@@ -71,13 +71,13 @@ describe('choosing and uploading a photo', () => {
     expect(upload!.url).toBe('http://api.test/v2/core/file/upload');
     expect(upload!.formData).toEqual({ fileInfoType: 3, suffix: 'PNG' });
     expect(upload!.headers).toEqual({ Authorization: 'Bearer t' });
-    expect(await upload!.file.text()).toBe('jpeg');
+    expect(await upload!.file!.text()).toBe('jpeg');
     expect(wrapper.emitted('upLoadSucc')?.[0]).toEqual([{ id: 1, path: 'p', accessPath: 'a' }, '', 'data:image/jpeg;base64,AAAA']);
   });
 
   it('uploads the chosen file itself without compression', async () => {
     const wrapper = await run({ isCompress: false });
-    expect(await fake.uploads[0]!.file.text()).toBe('png');
+    expect(await fake.uploads[0]!.file!.text()).toBe('png');
     expect(wrapper.emitted('upLoadSucc')).toHaveLength(1);
   });
 
