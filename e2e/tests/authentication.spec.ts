@@ -118,7 +118,9 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
     throw new Error('sample licence missing');
   });
   await expect(page.locator('img.auth-form__licence')).toBeVisible({ timeout: 15_000 });
-  await field(page, '读取企业名称').fill('远山信息技术有限公司');
+  // The server reads the sample licence; what is typed after that stays.
+  await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4LD', { timeout: 20_000 });
+  await field(page, '读取企业名称').fill('松涧数据服务有限公司');
   await field(page, '读取统一信用代码').fill('91330106MA2Q5P8R77');
   await field(page, '请输入法人姓名').fill('李大山');
   await field(page, '请输入法人身份证号').fill('440305198709230089');
@@ -142,7 +144,7 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   }).toPass({ timeout: 10_000 });
 
   await page.goto('/pagesMy/myCenter/enterprisManage/index');
-  await expect(page.getByText('远山信息技术有限公司')).toBeVisible();
+  await expect(page.getByText('松涧数据服务有限公司')).toBeVisible();
   await expect(page.getByText('对公核验')).toBeVisible();
   await shot(page, '12-enterprise-manage-remittance');
   await page.getByText('对公核验').click();
@@ -156,7 +158,7 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   await shot(page, '14-enterprise-manage-authenticated');
   await page.getByText('管章企业').click();
   // The second tab lists it by name alone: the agent manages its seals.
-  const rows = page.locator('.ent-list__row', { hasText: '远山信息技术有限公司' });
+  const rows = page.locator('.ent-list__row', { hasText: '松涧数据服务有限公司' });
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1).locator('.ent-list__state')).toHaveCount(0);
   await page.waitForTimeout(400);
