@@ -59,7 +59,7 @@ export interface Settings {
   pageRenderer: 'pdfjs' | 'pdftoppm';
   /**
    * PEM file of a CA certificate (followed by its chain) that issues the signing certificates, and
-   * its PKCS#8 RSA key; both "" to use the platform CA generated under `<DATA_DIR>/ca/`.
+   * its PKCS#8 key (ECDSA P-256 or RSA); both "" to use the platform CA generated under `<DATA_DIR>/ca/`.
    */
   signingCaCert: string;
   signingCaKey: string;
@@ -96,6 +96,10 @@ export interface Settings {
   identityProvider: string;
   /** Seconds until the development review passes an agent's submission (`ENTERPRISE_REVIEW_DELAY`). */
   enterpriseReviewDelay: number;
+  /** Tesseract's program for reading document photos (`TESSERACT`). */
+  tesseract: string;
+  /** Seconds one reading may take (`OCR_TIMEOUT`). */
+  ocrTimeout: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -231,6 +235,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...payment(env),
     identityProvider: text(env, 'IDENTITY_PROVIDER', 'development'),
     enterpriseReviewDelay: integer(env, 'ENTERPRISE_REVIEW_DELAY', 10),
+    tesseract: text(env, 'TESSERACT', 'tesseract'),
+    ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
   };
 }
 

@@ -3,6 +3,7 @@ import { hashPassword } from '../../lib/crypto';
 import { countUsers, createUser } from '../../repositories/users';
 import { DEMO_ENTERPRISE, seedContracts } from './contracts';
 import { seedSeals } from './seals';
+import { seedApprovals } from './approvals';
 import { seedPackages, seedPurchases } from './packages';
 import { replayDemoHistory } from './signings';
 
@@ -90,6 +91,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const [zhang, unverified, li, zhao, qian] = ids as [number, number, number, number, number];
   const history = await seedContracts(ctx, { zhang, unverified, li });
   await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
+  await seedApprovals(ctx, { zhang, zhao });
   await replayDemoHistory(ctx, history);
   await seedPackages(db, now);
   await seedPurchases(db, now, zhang, DEMO_ENTERPRISE);
