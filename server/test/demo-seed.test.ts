@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ContractState,
+  type ApprovalDetail,
   type ApprovalListRow,
   type Balance,
   type ContractDetail,
@@ -16,6 +17,7 @@ import {
   type User,
 } from '@nivora/protocol';
 import { verifySignPassword } from '../src/credentials/sign-password';
+import { creditCodeValid, idCardProblem } from '../src/identity/checks';
 import { DEMO_SIGN_PASSWORD } from '../src/db/seed/seals';
 import { DEMO_PASSWORD } from '../src/db/seed/demo';
 import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
@@ -38,6 +40,17 @@ const list = async (name: EndpointName, enterpriseName: string, page = 1, who = 
   (await s.call<Page<ContractListRow>>(name, { currentPage: page, size: 10, enterpriseName, key: '' }, who)).data;
 
 describe('demo data', () => {
+  it('has valid ID numbers and credit codes, each its own', async () => {
+    const ids = (await s.app.ctx.db.selectFrom('users').select('id_card_no').where('id_card_no', 'is not', null).execute()).map((r) => r.id_card_no!);
+    const codes = (await s.app.ctx.db.selectFrom('enterprises').select('credit_code').execute()).map((r) => r.credit_code);
+    expect(ids.length).toBeGreaterThanOrEqual(4);
+    expect(codes.length).toBeGreaterThanOrEqual(3);
+    expect(ids.filter((id) => idCardProblem(id, s.clock.now()) !== undefined)).toEqual([]);
+    expect(codes.filter((code) => !creditCodeValid(code))).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
   it('gives 张三 an authenticated enterprise, balances and approvals waiting for him', async () => {
     const me = (await s.call<{ id: number }>('userInfo', {}, token)).data;
     const enterprises = (await s.call<Enterprise[]>('listAll', { userId: me.id }, token)).data;
@@ -45,6 +58,20 @@ describe('demo data', () => {
     expect((await s.call<Balance>('salePackageOrderBalance', {}, token)).data).toEqual({ userNum: 5, enterpriseNum: 120 });
     const approvals = await s.call<Page<ApprovalListRow>>('approvalPendingMe', { currentPage: 0, enterpriseId: enterprises[0]!.id, key: '', size: 10 }, token);
     expect(approvals.data.total).toBe(2);
+  });
+
+  it('has 赵敏’s approvals waiting for 张三, agreed, refused and withdrawn, each with its contract', async () => {
+    const zhao = authHeader(await loginPswd(s, '13800000004', DEMO_PASSWORD));
+    const me = (await s.call<{ id: number }>('userInfo', {}, zhao)).data;
+    const [xh] = (await s.call<Enterprise[]>('listAll', { userId: me.id }, zhao)).data;
+    const mine = (await s.call<Page<ApprovalListRow>>('approvalMeInitiating', { currentPage: 1, enterpriseId: xh!.id, key: '', size: 10 }, zhao)).data.list;
+    expect(mine.map((r) => r.status).sort()).toEqual([0, 0, 1, 2, 4]);
+    expect(mine.find((r) => r.status === 0)!.approvalProcessActorFlowVOList).toEqual([{ signerName: '张三' }]);
+    for (const row of mine) {
+      const detail = (await s.call<ApprovalDetail>('approvalDetailContract', { approveId: row.approveId }, token)).data;
+      expect(detail.approvalContractFlowVO.filePath, row.fileName).toMatch(/\.pdf$/);
+      expect(detail.approvalContractFlowVO.fileState).toBe(row.status === 0 || row.status === 1 ? ContractState.signing : ContractState.refused);
+    }
   });
 
   it('has contracts in every state for the enterprise and for the person, more than one page of them', async () => {
