@@ -206,6 +206,7 @@ describe('contractSigned', () => {
     expect(reportText).toContain('签署方式签署密码');
     expect(reportText).toContain(`签署证书${XH}（序列号`);
     expect(reportText).toContain('签署证书李四（序列号');
+    expect(reportText).toContain(`版本1：${XH}（张三）签署后文件摘要${versions[1]!.sha256}`);
   });
 
   it('refuses, with a clear message and nothing changed: wrong password and the lock, not your turn, past the deadline, a seal not yours, eleven entries, a page out of range', async () => {
