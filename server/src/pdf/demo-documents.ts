@@ -417,6 +417,46 @@ export const DEMO_VARIANTS: readonly DemoVariant[] = [
     ],
   },
   { key: 'marketing-agreement-2', base: 'marketing-agreement', title: '市场推广合作协议（二期）', number: 'XH-SC-2026-1219' },
+  {
+    key: 'maintenance-service',
+    base: 'service-contract',
+    title: '年度软件维护服务合同',
+    number: 'XH-JS-2027-0103',
+    preamble: '甲方委托乙方为其在线课程报名与电子合同管理系统提供年度维护服务，双方经协商一致，根据《中华人民共和国民法典》订立本合同。',
+    articles: {
+      0: {
+        heading: '第一条 维护内容',
+        clauses: ['乙方负责系统的缺陷修复、安全补丁、数据备份检查及运行监控，并在每季度末提交维护报告。'],
+      },
+      1: { heading: '第二条 服务期限', clauses: ['服务期自 2027 年 5 月 1 日起至 2028 年 4 月 30 日止，共计 12 个月。'] },
+      2: {
+        heading: '第三条 费用及支付',
+        clauses: ['年度维护费用为人民币 60,000 元，甲方于每季度首月 10 日前支付当季费用 15,000 元。'],
+      },
+      3: { heading: '第四条 响应时限', clauses: ['系统故障影响使用的，乙方应在 2 小时内响应、24 小时内修复；其他问题在 3 个工作日内处理。'] },
+    },
+  },
+  {
+    key: 'tutoring-agreement',
+    base: 'lease-contract',
+    title: '家教服务协议',
+    number: 'JJ-2026-1215',
+    parties: [
+      { role: '甲方（家长）', name: '张三', detail: '联系电话：138****0001' },
+      { role: '乙方（教师）', name: '王五', detail: '联系电话：139****8866' },
+    ],
+    preamble: '甲方聘请乙方为其子女提供课外辅导，双方在平等、自愿、协商一致的基础上，订立本协议。',
+    articles: {
+      0: { heading: '第一条 辅导内容', clauses: ['乙方为甲方子女辅导初中数学与物理，每周两次，每次 2 小时，地点为甲方住所。'] },
+      1: { heading: '第二条 服务期限', clauses: ['服务期自 2027 年 1 月 1 日起至 2027 年 6 月 30 日止。任何一方提前终止的，应提前 7 日通知对方。'] },
+      2: { heading: '第三条 费用及支付', clauses: ['辅导费用为每小时人民币 200 元，按月结算，甲方应于次月 5 日前支付上月费用。'] },
+      3: { heading: '第四条 课程安排', clauses: ['具体上课时间由双方协商确定；因故调课的，应提前 24 小时通知对方并另行补课。'] },
+      4: { heading: '第五条 乙方义务', clauses: ['乙方应认真备课，按时授课，每月向甲方反馈学习情况，不得向学生收取约定以外的任何费用。'] },
+      5: { heading: '第六条 甲方义务', clauses: ['甲方应为授课提供安静的学习环境，并督促子女按时完成乙方布置的练习。'] },
+      6: { heading: '第七条 保密', clauses: ['乙方对在服务过程中知悉的甲方家庭信息负有保密义务。'] },
+      7: { heading: '第八条 其他约定', clauses: ['本协议以电子方式签署，自双方签署之日起生效。未尽事宜，双方可另行协商。'] },
+    },
+  },
 ];
 
 /** The text of a demo document, a base text or a variant of one. */

@@ -147,20 +147,20 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
     }
   }
 
-  const serviceDoc = docs.get('service-contract')!;
-  const draft = (enterpriseName: string, contractName: string, parties: Party[], daysAgo: number) =>
+  // Each draft has its own document too.
+  const draft = (enterpriseName: string, contractName: string, parties: Party[], daysAgo: number, document: { id: number }) =>
     createDraft(db, {
       ownerId: users.zhang,
       enterpriseName,
       contractName,
-      fileId: serviceDoc.id,
+      fileId: document.id,
       content: {
         enterpriseName,
         contractName,
         contractVersion: '',
         contactType: '4',
         contactTypeName: '通用合同',
-        fileId: serviceDoc.id,
+        fileId: document.id,
         fileName: `${contractName}.pdf`,
         contractActorFlowList: [
           {
@@ -190,13 +190,18 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
       },
       now: now - daysAgo * DAY,
     });
-  const draftIds = [await draft(XH, '年度软件维护服务合同', [MINGDE], 3), await draft('', '家教服务协议', [WANG], 6)];
+  const drafts = [
+    { doc: docs.get('maintenance-service')!, id: await draft(XH, '年度软件维护服务合同', [MINGDE], 3, docs.get('maintenance-service')!) },
+    { doc: docs.get('tutoring-agreement')!, id: await draft('', '家教服务协议', [WANG], 6, docs.get('tutoring-agreement')!) },
+  ];
   // Drafts carry the page images of their document, as the initiate screen saved them; rendering
   // them goes on after start-up.
   ctx.background.run('demo draft pages', async () => {
-    const rendered = await ctx.renderer.ensure({ sha256: serviceDoc.sha256, path: join(ctx.filesDir, serviceDoc.storedName) });
-    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
-    for (const id of draftIds) await setDraftPages(db, id, fileList);
+    for (const { doc, id } of drafts) {
+      const rendered = await ctx.renderer.ensure({ sha256: doc.sha256, path: join(ctx.filesDir, doc.storedName) });
+      const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
+      await setDraftPages(db, id, fileList);
+    }
   });
 
   await createApproval(db, { enterpriseId, contractId: null, initiatorUserId: users.li, fileName: '办公用品采购申请.pdf', approverIds: [users.zhang], now: now - 2 * DAY });
