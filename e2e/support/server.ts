@@ -72,6 +72,8 @@ export async function startServer(env: Record<string, string> = {}, options: Sta
       PUBLIC_URL: url,
       DEV_TOOLS: '1',
       DEMO_SEED: '1',
+      // The development review of an enterprise agent's submission passes after a second.
+      ENTERPRISE_REVIEW_DELAY: '1',
       // Every browser and request of the tests comes from 127.0.0.1.
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
       SMS_DAILY_PER_PHONE: '10000',

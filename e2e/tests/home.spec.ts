@@ -82,11 +82,11 @@ test('the recent files open a contract’s details', async ({ page }) => {
   await expect(page.getByRole('button', { name: '查看文件' })).toBeVisible();
 });
 
-test('"添加企业" leads to enterprise authentication, which this build does not have yet', async ({ page }) => {
+test('"添加企业" leads to enterprise authentication', async ({ page }) => {
   await page.getByText('切换企业').click();
   await page.getByRole('option', { name: /添加企业/ }).click();
-  await expect(toast(page, '页面不存在')).toBeVisible();
-  await expect(page).toHaveURL(/\/pages\/home\/index$/);
+  await expect(page).toHaveURL(/\/pagesAuthentication\/enterprise\/index$/);
+  await expect(page.getByRole('heading', { name: '企业认证' })).toBeVisible();
 });
 
 test('a signer arriving by short link is carried on for the enterprise named in the link', async ({ page, server }) => {

@@ -33,6 +33,8 @@ import { sealRoutes } from './routes/seals';
 import { versionRoutes } from './routes/version';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 import { SigningAuthority } from './signing/authority';
+import { developmentIdentityProvider, type IdentityProvider } from './identity/provider';
+import { identityRoutes } from './routes/identity';
 
 /** The server package's folder (`server/`). */
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -48,6 +50,8 @@ export interface BuildAppOptions {
   now?: Clock;
   /** SMS provider; default the development outbox. */
   sms?: SmsProvider;
+  /** Identity verification; default by the `identityProvider` setting (the development provider only with the development tools on). */
+  identity?: IdentityProvider | null;
   /** Rate limits laid over the defaults. */
   rateLimits?: Partial<RateLimits>;
   /** Folder of the built app; default `../app/dist` from `server/`; null serves no app. */
@@ -178,6 +182,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     settings,
     now,
     sms: options.sms ?? outboxSmsProvider(db, now, app.log),
+    identity:
+      options.identity !== undefined
+        ? options.identity
+        : settings.devTools && settings.identityProvider === 'development'
+          ? developmentIdentityProvider(now)
+          : null,
     rateLimits,
     limiters: createLimiters(rateLimits, now),
     filesDir,
@@ -233,6 +243,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(signingRoutes);
   await app.register(sealRoutes);
   await app.register(credentialRoutes);
+  await app.register(identityRoutes);
   if (settings.devTools) await app.register(devRoutes);
 
   if (settings.nodeEnv === 'production') {

@@ -77,6 +77,14 @@ export interface Settings {
   appHotUrl: string;
   appApkUrl: string;
   appReleaseNotes: string;
+  /**
+   * Who verifies persons and enterprises (`IDENTITY_PROVIDER`): "development" (offline checks,
+   * automatic review, simulated remittance; only while the development tools are on) or the name
+   * of a provider the deployment plugs in. Without one the authentication endpoints refuse.
+   */
+  identityProvider: string;
+  /** Seconds until the development review passes an agent's submission (`ENTERPRISE_REVIEW_DELAY`). */
+  enterpriseReviewDelay: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -187,6 +195,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appHotUrl: text(env, 'APP_HOT_URL', ''),
     appApkUrl: text(env, 'APP_APK_URL', ''),
     appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
+    identityProvider: text(env, 'IDENTITY_PROVIDER', 'development'),
+    enterpriseReviewDelay: integer(env, 'ENTERPRISE_REVIEW_DELAY', 10),
   };
 }
 

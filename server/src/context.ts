@@ -9,6 +9,7 @@ import type { PageRenderer } from './pdf/render';
 import type { SigningAuthority } from './signing/authority';
 import type { WordConverter } from './documents/convert';
 import type { SmsProvider } from './sms/provider';
+import type { IdentityProvider } from './identity/provider';
 
 /** What every route family reaches through `app.ctx`. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   settings: Settings;
   now: Clock;
   sms: SmsProvider;
+  /** Verifies persons and enterprises; null when none is configured (authentication refused). */
+  identity: IdentityProvider | null;
   rateLimits: RateLimits;
   limiters: Limiters;
   /** Absolute folder of the stored files. */

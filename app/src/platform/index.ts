@@ -16,6 +16,7 @@ import { appEvents } from './app-events';
 import { createWebAppRuntime } from './app-runtime';
 import { createWebBiometric } from './biometric';
 import { createWebDevice } from './device';
+import { createWebImage } from './image';
 import { createWebDocumentChooser } from './document-chooser';
 import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
@@ -43,6 +44,7 @@ export const platform: Platform = {
     ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
   },
   biometric: createWebBiometric(),
+  image: createWebImage(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.

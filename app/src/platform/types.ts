@@ -322,6 +322,34 @@ export interface BiometricService {
   authenticate(options: { reason: string }): Promise<BiometricOutcome>;
 }
 
+// ---------------------------------------------------------------- photos
+
+/** An image the user chose: its temporary path, its own file name and size, and the file. */
+export interface ChosenImage {
+  path: string;
+  /** The file's own name with its extension (the temporary path may have none). */
+  name: string;
+  size: number;
+  file: Blob;
+}
+
+/** An image's size as drawn (upright by its orientation) and what to draw it from. */
+export interface ImageInfo {
+  width: number;
+  height: number;
+  path: string;
+  image: CanvasImageSource;
+}
+
+export interface ImageService {
+  /** Lets the user take or pick one photo; null when the chooser was cancelled. */
+  chooseImage(): Promise<ChosenImage | null>;
+  /** Reads an image's size; rejects when it cannot be decoded. */
+  getImageInfo(path: string): Promise<ImageInfo>;
+  /** The file behind a path `chooseImage` gave. */
+  fileOf(path: string): Blob | undefined;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export interface Platform {
@@ -332,4 +360,5 @@ export interface Platform {
   app: AppRuntimeService;
   device: DeviceService;
   biometric: BiometricService;
+  image: ImageService;
 }

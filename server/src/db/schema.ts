@@ -120,6 +120,36 @@ export interface EnterprisesTable {
   legal_name: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** While not authenticated: who is authenticating it, as "legal" or "agent", and until when the claim holds. */
+  claim_user_id: number | null;
+  claim_kind: string | null;
+  claim_expires_at: string | null;
+  /** When the automatic review of an agent's submission is due. */
+  review_due_at: string | null;
+  license_file_id: number | null;
+  legal_id_card_no: string | null;
+  bank_name: string | null;
+  bank_card_no: string | null;
+  bank_addr: string | null;
+  /** The remitted amount in cents, wrong amounts entered, and the lock after too many. */
+  verify_cents: number | null;
+  verify_failures: number | null;
+  verify_locked_until: string | null;
+}
+
+/** One passed real-name verification and what it checked. */
+export interface IdentityVerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "person" or "enterprise". */
+  subject_kind: string;
+  enterprise_id: number | null;
+  /** "sms", "bankCard", "legal" or "agent". */
+  way: string;
+  provider: string;
+  /** What the provider checked ("offline checks" for the development provider). */
+  method: string;
+  created_at: string;
 }
 
 export interface EnterpriseMembersTable {
@@ -391,6 +421,7 @@ export interface Database {
   seal_auths: SealAuthsTable;
   personal_signatures: PersonalSignaturesTable;
   sign_password_guards: SignPasswordGuardsTable;
+  identity_verifications: IdentityVerificationsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -34,6 +34,15 @@ export async function addMember(db: Db, m: { enterpriseId: number; userId: numbe
     .insertInto('enterprise_members')
     .values({ enterprise_id: m.enterpriseId, user_id: m.userId, roles: m.roles.join(','), created_at: isoAt(m.now) })
     .execute();
+  // A member of an authenticated enterprise counts as enterprise-authenticated.
+  await db
+    .updateTable('users')
+    .set({ enterprise_auth_status: '1' })
+    .where('id', '=', m.userId)
+    .where((eb) =>
+      eb.exists(eb.selectFrom('enterprises').select('id').where('id', '=', m.enterpriseId).where('auth_status', '=', '1')),
+    )
+    .execute();
 }
 
 export function parseRoles(text: string): number[] {

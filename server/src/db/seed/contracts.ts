@@ -91,7 +91,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
   const now = ctx.now();
   const enterpriseId = await createEnterprise(db, {
     name: XH,
-    creditCode: '91330106MA2KXH8C3Q',
+    creditCode: '91330106MA2KXH8C3Y',
     authStatus: '1',
     legalName: '张三',
     now: now - 60 * DAY,

@@ -11,6 +11,8 @@ export interface DemoAccount {
   email: string | null;
   /** Legal name; set means real-name authenticated. */
   name: string;
+  /** Resident ID number of an authenticated account; each valid and its own. */
+  idCardNo: string | null;
   note: string;
 }
 
@@ -23,6 +25,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: 'demo1@nivora.test',
     name: '张三',
+    idCardNo: '110101199001011237',
     note: '已实名认证',
   },
   {
@@ -30,6 +33,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '',
+    idCardNo: null,
     note: '未实名认证',
   },
   {
@@ -37,6 +41,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '李四',
+    idCardNo: '310104199203150530',
     note: '已实名认证，星河数字科技有限公司员工',
   },
   {
@@ -44,6 +49,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '赵敏',
+    idCardNo: '440305198709230089',
     note: '已实名认证，星河数字科技有限公司管理员',
   },
   {
@@ -51,6 +57,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: DEMO_PASSWORD,
     email: null,
     name: '钱七',
+    idCardNo: '330106199507180022',
     note: '已实名认证，指纹签署',
   },
 ];
@@ -72,7 +79,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       password: hashes[i]!,
       email: account.email,
       name: account.name,
-      idCardNo: account.name ? '110101199001011234' : null,
+      idCardNo: account.idCardNo,
       authStatus: account.name ? '1' : '0',
       now,
     });

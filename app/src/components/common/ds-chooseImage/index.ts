@@ -1,0 +1,1 @@
+export { default as DsChooseImage } from './DsChooseImage.vue';

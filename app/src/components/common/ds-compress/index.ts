@@ -1,0 +1,2 @@
+export { default as DsCompress } from './DsCompress.vue';
+export * from './compress-size';

@@ -1,0 +1,411 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ResultCode } from '@nivora/protocol';
+import type { AppContext } from '../../context';
+import type { UserRow } from '../../db/schema';
+import { defineEndpoint } from '../../lib/endpoint';
+import { ApiError } from '../../lib/envelope';
+import { isoAt } from '../../lib/time';
+import { parseRoles } from '../../repositories/enterprises';
+import { ensureSystemSignature } from '../../repositories/signatures';
+import { findFileById } from '../../repositories/files';
+import { findUserById, isUniqueViolation } from '../../repositories/users';
+import { SmsPurpose, sendSmsCode, useSmsCode } from '../../sms/codes';
+import { idCardProblem, isPersonName, luhnValid } from '../../identity/checks';
+import { assertCreditCode, assertPersonClaim, IDENTITY_UNAVAILABLE, type IdentityProvider } from '../../identity/provider';
+import {
+  claimExpired,
+  CLAIM_TTL_MS,
+  completeEnterprise,
+  ENTERPRISE_STATE_TEXT,
+  EnterpriseState,
+  lockedMessage,
+  pendingRowsFor,
+  runDueReview,
+  runDueReviewsOf,
+  shownState,
+  VERIFY_LOCK_MS,
+  VERIFY_MAX_FAILURES,
+} from '../../identity/enterprise-claims';
+import { assertPhone } from '../account/rules';
+
+const text = (max: number) => Type.String({ maxLength: max });
+const optionalText = (max: number) => Type.Optional(Type.String({ maxLength: max }));
+
+const PhonePath = Type.Object({ phone: text(32) });
+const PersonForm = Type.Object({
+  phone: optionalText(32),
+  frontFileId: optionalText(20),
+  reverseFileId: optionalText(20),
+  name: text(64),
+  reservedPhone: optionalText(32),
+  captcha: text(16),
+  bankCardNo: optionalText(64),
+  idCardNo: text(32),
+});
+const SignerNameInput = Type.Object({ name: optionalText(64), userId: text(20) });
+const LegalForm = Type.Object({
+  type: optionalText(4),
+  userName: optionalText(64),
+  name: text(128),
+  fileId: Type.Union([text(20), Type.Integer()]),
+  creditCode: text(32),
+  areaName: optionalText(32),
+  areaId: optionalText(16),
+});
+const AgentForm = Type.Object({
+  ...LegalForm.properties,
+  bankAddr: text(64),
+  bankCardNo: text(64),
+  idCardNo: text(32),
+  bankName: text(64),
+  legalName: text(64),
+});
+const VerifyInput = Type.Object({ id: Type.Union([text(20), Type.Integer()]), amount: Type.Union([Type.Integer(), text(12)]) });
+const ListInput = Type.Object({
+  currentPage: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), text(8)])),
+  size: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), text(8)])),
+  userId: Type.Union([text(20), Type.Integer()]),
+});
+
+const refuse = (msg: string) => new ApiError(ResultCode.failed, msg);
+
+function providerOf(ctx: AppContext): IdentityProvider {
+  if (!ctx.identity) throw refuse(IDENTITY_UNAVAILABLE);
+  return ctx.identity;
+}
+
+function assertSelf(user: UserRow, userId: string | number): void {
+  if (String(userId).trim() !== String(user.id)) throw new ApiError(ResultCode.forbidden, '无权操作其他用户的数据');
+}
+
+function assertNotYetPerson(user: UserRow): void {
+  if (user.auth_status === '1') throw refuse('您已通过个人认证');
+}
+
+function assertPersonDone(user: UserRow): void {
+  if (user.auth_status !== '1' || !user.name) throw refuse('请先完成个人实名认证');
+}
+
+/** Refuses an ID number that another account has already been verified with. */
+async function assertIdCardFree(ctx: AppContext, user: UserRow, idCardNo: string): Promise<void> {
+  const other = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('id_card_no', '=', idCardNo)
+    .where('auth_status', '=', '1')
+    .where('id', '!=', user.id)
+    .executeTakeFirst();
+  if (other) throw refuse('该身份证号已被其他帐号认证');
+}
+
+/** The licence must be an image the user uploaded as a business licence. */
+async function assertLicence(ctx: AppContext, user: UserRow, fileId: string | number): Promise<number> {
+  const id = Number(String(fileId).trim());
+  const file = Number.isInteger(id) && id > 0 ? await findFileById(ctx.db, id) : undefined;
+  if (!file || file.owner_id !== user.id || file.kind !== 2) throw refuse('请先上传营业执照！');
+  return id;
+}
+
+function page(input: { currentPage?: number | string; size?: number | string }): { currentPage: number; size: number } {
+  const currentPage = Math.max(1, Math.floor(Number(input.currentPage ?? 1)) || 1);
+  const size = Math.min(100, Math.max(1, Math.floor(Number(input.size ?? 10)) || 10));
+  return { currentPage, size };
+}
+
+export async function identityRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+  const timers = new Set<NodeJS.Timeout>();
+  app.addHook('onClose', async () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
+
+  /** The automatic review of an agent's submission, when its time comes. */
+  function scheduleReview(enterpriseId: number, delayMs: number): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      ctx.background.run('enterprise review', () => runDueReview(ctx, enterpriseId));
+    }, delayMs);
+    timer.unref();
+    timers.add(timer);
+  }
+
+  /** Marks the person verified; the unique index refuses a second account with the same number. */
+  async function completePerson(user: UserRow, claim: { name: string; idCardNo: string }, record: { way: string; provider: string; method: string }) {
+    const now = ctx.now();
+    try {
+      const done = await ctx.db
+        .updateTable('users')
+        .set({ name: claim.name, id_card_no: claim.idCardNo, auth_status: '1', updated_at: isoAt(now) })
+        .where('id', '=', user.id)
+        .where('auth_status', '!=', '1')
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) throw refuse('您已通过个人认证');
+    } catch (error) {
+      if (isUniqueViolation(error)) throw refuse('该身份证号已被其他帐号认证');
+      throw error;
+    }
+    await ctx.db
+      .insertInto('identity_verifications')
+      .values({ user_id: user.id, subject_kind: 'person', enterprise_id: null, ...record, created_at: isoAt(now) })
+      .execute();
+    await ensureSystemSignature(ctx, { id: user.id, name: claim.name }, now);
+  }
+
+  function personClaim(input: { name: string; idCardNo: string }) {
+    return { name: input.name.trim(), idCardNo: input.idCardNo.trim().toUpperCase() };
+  }
+
+  defineEndpoint(app, 'basicAuthCaptcha', { input: PhonePath, auth: true, msg: '验证码已发送' }, async ({ phone }, request) => {
+    const user = request.auth!.user;
+    providerOf(ctx);
+    assertNotYetPerson(user);
+    if (phone.trim() !== user.phone) throw new ApiError(ResultCode.forbidden, '验证码只能发送到当前帐号的手机号');
+    if (!ctx.limiters.smsRequests.hit(request.ip)) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
+    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, user.phone, SmsPurpose.basicAuth);
+    return null;
+  });
+
+  defineEndpoint(app, 'basicAuth', { input: PersonForm, auth: true, msg: '认证成功' }, async (input, request) => {
+    const user = request.auth!.user;
+    const provider = providerOf(ctx);
+    assertNotYetPerson(user);
+    const claim = personClaim(input);
+    // What can be refused without spending the code is refused first.
+    assertPersonClaim(claim, ctx.now());
+    await assertIdCardFree(ctx, user, claim.idCardNo);
+    if ((input.phone ?? user.phone).trim() !== user.phone) throw new ApiError(ResultCode.forbidden, '手机号与当前帐号不一致');
+    await useSmsCode(ctx.db, ctx.now(), user.phone, SmsPurpose.basicAuth, input.captcha.trim());
+    const outcome = await provider.verifyPerson(claim);
+    await completePerson(user, claim, { way: 'sms', ...outcome });
+    return null;
+  });
+
+  defineEndpoint(app, 'bankCardAuthCaptcha', { input: PhonePath, auth: true, msg: '验证码已发送' }, async ({ phone }, request) => {
+    const user = request.auth!.user;
+    providerOf(ctx);
+    assertNotYetPerson(user);
+    assertPhone(phone.trim());
+    if (!ctx.limiters.smsRequests.hit(request.ip)) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
+    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone.trim(), SmsPurpose.bankCardAuth);
+    return null;
+  });
+
+  defineEndpoint(app, 'bankCardAuth', { input: PersonForm, auth: true, msg: '认证成功' }, async (input, request) => {
+    const user = request.auth!.user;
+    const provider = providerOf(ctx);
+    assertNotYetPerson(user);
+    const claim = { ...personClaim(input), bankCardNo: (input.bankCardNo ?? '').trim(), reservedPhone: (input.reservedPhone ?? '').trim() };
+    assertPersonClaim(claim, ctx.now());
+    if (!luhnValid(claim.bankCardNo)) throw refuse('银行卡号校验不通过，请核对');
+    assertPhone(claim.reservedPhone);
+    await assertIdCardFree(ctx, user, claim.idCardNo);
+    await useSmsCode(ctx.db, ctx.now(), claim.reservedPhone, SmsPurpose.bankCardAuth, input.captcha.trim());
+    const outcome = await provider.verifyBankCard(claim);
+    await completePerson(user, claim, { way: 'bankCard', ...outcome });
+    return null;
+  });
+
+  /**
+   * Puts the verified name on the user's entries of contracts still being signed, in place of the
+   * name the initiator typed. The name comes from the verification, not from the request.
+   */
+  defineEndpoint(app, 'signerName', { input: SignerNameInput, auth: true }, async ({ userId }, request) => {
+    const user = request.auth!.user;
+    assertSelf(user, userId);
+    const fresh = await findUserById(ctx.db, user.id);
+    if (!fresh || fresh.auth_status !== '1' || !fresh.name) throw refuse('请先完成个人实名认证');
+    await ctx.db
+      .updateTable('contract_actors')
+      .set({ signer_name: fresh.name })
+      .where('user_id', '=', user.id)
+      .where('action', '=', '')
+      .where('contract_id', 'in', (eb) => eb.selectFrom('contracts').select('id').where('state', '=', 0))
+      .execute();
+    return null;
+  });
+
+  function enterpriseFields(input: { name: string; creditCode: string }) {
+    const name = input.name.trim();
+    const creditCode = input.creditCode.trim().toUpperCase();
+    if (name === '' || [...name].length > 30) throw refuse('企业名称应为1-30个字');
+    assertCreditCode(creditCode);
+    return { name, creditCode };
+  }
+
+  defineEndpoint(app, 'enterpriseAuth', { input: LegalForm, auth: true, msg: '认证成功' }, async (input, request) => {
+    const user = request.auth!.user;
+    const provider = providerOf(ctx);
+    assertPersonDone(user);
+    const { name, creditCode } = enterpriseFields(input);
+    const licenceId = await assertLicence(ctx, user, input.fileId);
+    const pending = await pendingRowsFor(ctx, name, creditCode);
+    // The legal representative is the user, by the verified name.
+    const outcome = await provider.verifyEnterprise({ name, creditCode, legalName: user.name });
+    const now = ctx.now();
+    // A pending claim does not stand in a legal representative's way: the row is taken over.
+    const [keep, ...others] = pending;
+    for (const other of others) await ctx.db.deleteFrom('enterprises').where('id', '=', other.id).execute();
+    const values = {
+      name,
+      credit_code: creditCode,
+      legal_name: user.name,
+      license_file_id: licenceId,
+      claim_user_id: user.id,
+      claim_kind: 'legal',
+      claim_expires_at: null,
+      auth_status: EnterpriseState.unauthenticated,
+      updated_at: isoAt(now),
+    };
+    const id = keep
+      ? (await ctx.db.updateTable('enterprises').set(values).where('id', '=', keep.id).executeTakeFirst(), keep.id)
+      : (await ctx.db.insertInto('enterprises').values({ ...values, created_at: isoAt(now) }).returning('id').executeTakeFirstOrThrow()).id;
+    await completeEnterprise(ctx, user, id, { way: 'legal', ...outcome });
+    return null;
+  });
+
+  defineEndpoint(app, 'enterpriseAgentAuth', { input: AgentForm, auth: true, msg: '提交成功' }, async (input, request) => {
+    const user = request.auth!.user;
+    const provider = providerOf(ctx);
+    assertPersonDone(user);
+    const { name, creditCode } = enterpriseFields(input);
+    const legalName = input.legalName.trim();
+    if (!isPersonName(legalName)) throw refuse('法人姓名应为2-20个汉字');
+    const legalIdCardNo = input.idCardNo.trim().toUpperCase();
+    const idProblem = idCardProblem(legalIdCardNo, ctx.now());
+    if (idProblem) throw refuse(`法人${idProblem}`);
+    const bankCardNo = input.bankCardNo.trim();
+    if (!/^\d{6,30}$/.test(bankCardNo)) throw refuse('对公银行账户应为6-30位数字');
+    const bankName = input.bankName.trim();
+    const bankAddr = input.bankAddr.trim();
+    if (!bankName) throw refuse('开户银行不能为空');
+    if (!bankAddr) throw refuse('开户行所在省市不能为空');
+    const licenceId = await assertLicence(ctx, user, input.fileId);
+    const now = ctx.now();
+    const pending = await pendingRowsFor(ctx, name, creditCode);
+    const held = pending.find((row) => row.claim_user_id !== null && row.claim_user_id !== user.id && !claimExpired(row, now));
+    if (held) throw refuse('该企业正在由他人认证中，请稍后再试');
+    const outcome = await provider.verifyEnterprise({ name, creditCode, legalName });
+    if (!provider.simulatesRemittance) throw refuse(IDENTITY_UNAVAILABLE);
+    const [keep, ...others] = pending;
+    for (const other of others) await ctx.db.deleteFrom('enterprises').where('id', '=', other.id).execute();
+    const delayMs = ctx.settings.enterpriseReviewDelay * 1000;
+    const values = {
+      name,
+      credit_code: creditCode,
+      legal_name: legalName,
+      legal_id_card_no: legalIdCardNo,
+      bank_card_no: bankCardNo,
+      bank_name: bankName,
+      bank_addr: bankAddr,
+      license_file_id: licenceId,
+      claim_user_id: user.id,
+      claim_kind: 'agent',
+      claim_expires_at: isoAt(now + CLAIM_TTL_MS),
+      review_due_at: isoAt(now + delayMs),
+      auth_status: EnterpriseState.reviewing,
+      verify_cents: null,
+      verify_failures: 0,
+      verify_locked_until: null,
+      updated_at: isoAt(now),
+    };
+    const id = keep
+      ? (await ctx.db.updateTable('enterprises').set(values).where('id', '=', keep.id).executeTakeFirst(), keep.id)
+      : (await ctx.db.insertInto('enterprises').values({ ...values, created_at: isoAt(now) }).returning('id').executeTakeFirstOrThrow()).id;
+    await ctx.db
+      .insertInto('identity_verifications')
+      .values({ user_id: user.id, subject_kind: 'enterprise', enterprise_id: id, way: 'agent-submission', ...outcome, created_at: isoAt(now) })
+      .execute();
+    if (delayMs === 0) await runDueReview(ctx, id);
+    else scheduleReview(id, delayMs);
+    return null;
+  });
+
+  defineEndpoint(app, 'enterpriseVerify', { input: VerifyInput, auth: true, msg: '核验成功' }, async (input, request) => {
+    const user = request.auth!.user;
+    const provider = providerOf(ctx);
+    const id = Number(String(input.id).trim());
+    if (!Number.isInteger(id) || id <= 0) throw refuse('请选择要核验的企业');
+    await runDueReview(ctx, id);
+    const now = ctx.now();
+    const row = await ctx.db.selectFrom('enterprises').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row || row.claim_user_id !== user.id || row.claim_kind !== 'agent') throw refuse('未找到待核验的企业');
+    if (claimExpired(row, now)) throw refuse('认证申请已超过7天，请重新提交企业认证');
+    if (row.auth_status === EnterpriseState.reviewing) throw refuse('资料审核中，请收到汇款后再核验');
+    if (row.auth_status !== EnterpriseState.remittance || row.verify_cents === null) throw refuse('该企业不在对公核验中');
+    if (row.verify_locked_until && Date.parse(row.verify_locked_until) > now) throw refuse(lockedMessage(Date.parse(row.verify_locked_until)));
+    const amount = Number(String(input.amount).trim());
+    if (!Number.isInteger(amount) || amount <= 0) throw refuse('请输入正确的金额');
+    if (amount !== row.verify_cents) {
+      const failures = (row.verify_failures ?? 0) + 1;
+      if (failures >= VERIFY_MAX_FAILURES) {
+        const until = now + VERIFY_LOCK_MS;
+        await ctx.db.updateTable('enterprises').set({ verify_failures: 0, verify_locked_until: isoAt(until) }).where('id', '=', id).execute();
+        throw refuse(lockedMessage(until));
+      }
+      await ctx.db.updateTable('enterprises').set({ verify_failures: failures }).where('id', '=', id).execute();
+      throw refuse(`汇款金额不正确，还可尝试${VERIFY_MAX_FAILURES - failures}次`);
+    }
+    // Another enterprise may have been authenticated with the same code meanwhile.
+    const taken = await ctx.db
+      .selectFrom('enterprises')
+      .select('id')
+      .where('id', '!=', id)
+      .where('auth_status', '=', EnterpriseState.authenticated)
+      .where((eb) => eb.or([eb('credit_code', '=', row.credit_code), eb('name', '=', row.name)]))
+      .executeTakeFirst();
+    if (taken) throw refuse('该统一社会信用代码的企业已完成认证');
+    await completeEnterprise(ctx, user, id, { way: 'agent', provider: provider.name, method: 'remittance check' });
+    return null;
+  });
+
+  defineEndpoint(app, 'enterpriseList', { input: ListInput, auth: true }, async (input, request) => {
+    const user = request.auth!.user;
+    assertSelf(user, input.userId);
+    await runDueReviewsOf(ctx, user.id);
+    const now = ctx.now();
+    const rows = await ctx.db
+      .selectFrom('enterprises as e')
+      .selectAll('e')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('e.claim_user_id', '=', user.id), eb('e.auth_status', '!=', EnterpriseState.authenticated)]),
+          eb.exists(eb.selectFrom('enterprise_members as m').select('m.id').whereRef('m.enterprise_id', '=', 'e.id').where('m.user_id', '=', user.id)),
+        ]),
+      )
+      .orderBy('e.updated_at', 'desc')
+      .orderBy('e.id', 'desc')
+      .execute();
+    const { currentPage, size } = page(input);
+    const list = rows.slice((currentPage - 1) * size, currentPage * size).map((row) => {
+      const state = shownState(row, now);
+      return { id: row.id, name: row.name, creditCode: row.credit_code, authStatus: state, authStatusStr: ENTERPRISE_STATE_TEXT[state] ?? '' };
+    });
+    return { list, total: rows.length, currentPage, size };
+  });
+
+  defineEndpoint(app, 'enterpriseListManage', { input: ListInput, auth: true }, async (input, request) => {
+    const user = request.auth!.user;
+    assertSelf(user, input.userId);
+    const rows = await ctx.db
+      .selectFrom('enterprise_members as m')
+      .innerJoin('enterprises as e', 'e.id', 'm.enterprise_id')
+      .select(['e.id', 'e.name', 'e.credit_code', 'e.auth_status', 'm.roles'])
+      .where('m.user_id', '=', user.id)
+      .where('e.auth_status', '=', EnterpriseState.authenticated)
+      .orderBy('m.created_at')
+      .orderBy('m.id')
+      .execute();
+    const managed = rows.filter((row) => parseRoles(row.roles).includes(3));
+    const { currentPage, size } = page(input);
+    const list = managed.slice((currentPage - 1) * size, currentPage * size).map((row) => ({
+      id: row.id,
+      name: row.name,
+      creditCode: row.credit_code,
+      authStatus: row.auth_status,
+      authStatusStr: ENTERPRISE_STATE_TEXT[row.auth_status] ?? '',
+    }));
+    return { list, total: managed.length, currentPage, size };
+  });
+}
