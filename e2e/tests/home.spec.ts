@@ -1,5 +1,5 @@
 import { test, expect } from '../support/fixtures';
-import { DEMO, expectHome, loginByPassword, toast } from '../support/app';
+import { DEMO, expectHome, loginByPassword } from '../support/app';
 import type { Page } from '@playwright/test';
 
 const ENTERPRISE = '星河数字科技有限公司';
