@@ -11,6 +11,33 @@ export interface DemoDocument {
   parties: Array<{ role: string; name: string; detail: string }>;
   preamble: string;
   articles: Array<{ heading: string; clauses: string[] }>;
+  /** A schedule after the articles, cut to the length that gives the document exactly `pages` pages. */
+  schedule?: { heading: string; rows: string[]; pages: number };
+}
+
+const SERVICES = [
+  ['电子签约平台运维', '保障平台全年可用率不低于 99.9%，每月提交运行报告'],
+  ['合同模板维护', '按甲方业务变化更新合同模板，每次更新经甲方法务确认后上线'],
+  ['数据备份与恢复演练', '每日增量备份、每周全量备份，每季度进行一次恢复演练'],
+  ['安全巡检', '每月开展漏洞扫描与基线核查，高危问题 24 小时内整改'],
+  ['用户培训', '为甲方新入职员工提供线上培训，每期不少于 2 课时'],
+  ['接口对接支持', '配合甲方业务系统完成签署接口联调，问题响应不超过 4 小时'],
+  ['印章管理咨询', '协助甲方梳理电子印章授权流程，提出改进建议'],
+  ['存证报告核验', '按甲方要求对已签署合同的存证报告进行抽样核验'],
+] as const;
+
+/** The monthly service plan of the framework agreement: one row per month and service. */
+function servicePlan(): string[] {
+  const rows: string[] = [];
+  for (let month = 1; month <= 12; month += 1) {
+    for (const [i, [name, detail]] of SERVICES.entries()) {
+      const item = `2027 年 ${month} 月 第 ${i + 1} 项 ${name}`;
+      rows.push(`${item}：${detail}。`);
+      rows.push(`${item}的验收：甲方对乙方提交的月度服务记录进行书面确认；未按期完成的顺延至次月，并在月度报告中说明原因及补救措施。`);
+      rows.push(`${item}的联系人：乙方指定项目经理负责，工作日 9:00 至 18:00 响应甲方需求，紧急事项可随时电话联系。`);
+    }
+  }
+  return rows;
 }
 
 const BANK = '开户银行：中国工商银行杭州高新支行';
@@ -328,6 +355,29 @@ export const DEMO_DOCUMENTS: readonly DemoDocument[] = [
       },
     ],
   },
+  {
+    key: 'framework-agreement',
+    title: '年度技术服务框架协议',
+    number: 'XH-FW-2026-1218',
+    parties: [
+      { role: '甲方', name: '星河数字科技有限公司', detail: '地址：浙江省杭州市西湖区文一西路 998 号' },
+      { role: '乙方', name: '明德教育咨询有限公司', detail: '地址：江苏省南京市鼓楼区中山北路 105 号' },
+    ],
+    preamble: '甲乙双方经友好协商，就乙方在 2027 年度为甲方提供技术服务事宜订立本框架协议，各月的具体服务内容以附件《年度服务计划》为准。',
+    articles: [
+      { heading: '第一条 服务范围', clauses: ['乙方按附件《年度服务计划》向甲方提供平台运维、模板维护、安全巡检、培训及咨询等技术服务。'] },
+      { heading: '第二条 服务期限', clauses: ['服务期限自 2027 年 1 月 1 日起至 2027 年 12 月 31 日止。期满前 30 日双方可协商续签。'] },
+      {
+        heading: '第三条 服务费用',
+        clauses: ['年度服务费用为人民币 480,000 元（含税），按月平均结算。乙方每月 5 日前提交上月服务记录及发票，甲方确认后 10 个工作日内付款。'],
+      },
+      { heading: '第四条 服务质量', clauses: ['乙方应按附件约定的标准提供服务；连续两个月未达标的，甲方有权按当月服务费的 10% 扣减费用。'] },
+      { heading: '第五条 保密', clauses: ['乙方对服务中知悉的甲方商业秘密及用户数据负有保密义务，保密期限至本协议终止后三年。'] },
+      { heading: '第六条 协议变更与解除', clauses: ['任何一方变更本协议内容，应提前 15 日书面通知对方并经双方签署补充协议后生效。'] },
+      { heading: '第七条 争议解决', clauses: ['因本协议引起的争议，双方应友好协商解决；协商不成的，提交甲方所在地人民法院诉讼解决。'] },
+    ],
+    schedule: { heading: '附件：年度服务计划', rows: servicePlan(), pages: 12 },
+  },
 ];
 
 /**
@@ -457,6 +507,13 @@ export const DEMO_VARIANTS: readonly DemoVariant[] = [
       7: { heading: '第八条 其他约定', clauses: ['本协议以电子方式签署，自双方签署之日起生效。未尽事宜，双方可另行协商。'] },
     },
   },
+  {
+    key: 'labor-renewal-li',
+    base: 'labor-contract',
+    title: '劳动合同（续签）',
+    number: 'XH-HR-2026-0301',
+    preamble: '甲乙双方原订立的劳动合同即将期满，经协商一致，依据《中华人民共和国劳动合同法》续订本合同，共同遵守。',
+  },
 ];
 
 /** The text of a demo document, a base text or a variant of one. */
@@ -480,7 +537,7 @@ export function demoDocumentText(key: string): DemoDocument {
 export const DEMO_DOCUMENT_KEYS: readonly string[] = [...DEMO_DOCUMENTS.map((d) => d.key), ...DEMO_VARIANTS.map((v) => v.key)];
 
 /** Lays out one contract text; `repeat` runs its articles that many times (the long benchmark document). */
-async function layout(d: DemoDocument, repeat = 1, minPages = 0): Promise<Uint8Array> {
+async function layout(d: DemoDocument, repeat = 1, minPages = 0, scheduleRows = d.schedule?.rows.length ?? 0): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(d.title);
   doc.setCreator('Nivora');
@@ -503,6 +560,11 @@ async function layout(d: DemoDocument, repeat = 1, minPages = 0): Promise<Uint8A
       for (const clause of article.clauses) w.paragraph(clause);
     }
   }
+  if (d.schedule && scheduleRows > 0) {
+    w.gap(8);
+    w.paragraph(d.schedule.heading, { size: 12 });
+    for (const row of d.schedule.rows.slice(0, scheduleRows)) w.paragraph(row, { size: 10 });
+  }
   w.gap(24);
   for (const p of d.parties) {
     w.paragraph(`${p.role}：${p.name}`);
@@ -513,8 +575,22 @@ async function layout(d: DemoDocument, repeat = 1, minPages = 0): Promise<Uint8A
   return doc.save();
 }
 
-export function demoContractPdf(d: DemoDocument): Promise<Uint8Array> {
-  return layout(d);
+export async function demoContractPdf(d: DemoDocument): Promise<Uint8Array> {
+  if (!d.schedule) return layout(d);
+  // The most schedule rows that still give the wanted number of pages.
+  const pagesWith = async (rows: number) => (await PDFDocument.load(await layout(d, 1, 0, rows))).getPageCount();
+  let low = 0;
+  let high = d.schedule.rows.length;
+  if ((await pagesWith(high)) < d.schedule.pages) throw new Error(`${d.key}: the schedule is too short for ${d.schedule.pages} pages`);
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if ((await pagesWith(mid)) <= d.schedule.pages) low = mid;
+    else high = mid - 1;
+  }
+  const bytes = await layout(d, 1, 0, low);
+  const pages = (await PDFDocument.load(bytes)).getPageCount();
+  if (pages !== d.schedule.pages) throw new Error(`${d.key}: ${pages} pages instead of ${d.schedule.pages}`);
+  return bytes;
 }
 
 /** A contract text of exactly `pages` pages, for measuring the page renderer. */

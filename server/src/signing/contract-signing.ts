@@ -42,6 +42,11 @@ export interface SignContractRequest {
   /** The app's page address for the next signers' short links. */
   pageurl: string;
   log?: { warn(obj: unknown, msg: string): void; error(obj: unknown, msg: string): void };
+  /**
+   * Replaying history (the demo data): nobody is told by SMS, the pages are rendered when first
+   * asked for, and the evidence report is written after start-up.
+   */
+  quiet?: boolean;
 }
 
 export interface SignContractResult {
@@ -309,6 +314,10 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
       throw error;
     }
 
+    if (request.quiet) {
+      if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
+      return { completed: result.completed, versionFileId: result.fileId };
+    }
     // The new version's pages are rendered now, so the next signer's preview is ready.
     ctx.background.run('signed version pages', () => ctx.renderer.ensure({ sha256, path }));
     try {

@@ -1,5 +1,6 @@
 import type { webcrypto } from 'node:crypto';
-import { CryptoKeySigner, PDF, PdfArray, PdfDict, PdfNumber, PdfRef, ops, type PDFImage, type PDFPage, type PdfObject } from '@libpdf/core';
+import { createHash } from 'node:crypto';
+import { CryptoKeySigner, PDF, PDFImage, PdfArray, PdfDict, PdfName, PdfNumber, PdfRef, PdfStream, ops, type PDFPage, type PdfObject } from '@libpdf/core';
 import {
   apply,
   centredRect,
@@ -110,6 +111,47 @@ export function pngSize(bytes: Uint8Array): { width: number; height: number } | 
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
+interface EncodedImage {
+  entries: Array<[PdfName, PdfObject]>;
+  data: Uint8Array;
+  smask?: { entries: Array<[PdfName, PdfObject]>; data: Uint8Array };
+  width: number;
+  height: number;
+}
+
+/** Image XObjects of the PNGs stamped lately, by content: decoding and compressing a seal costs more than the signing. */
+const encodedImages = new Map<string, EncodedImage>();
+const ENCODED_IMAGES_KEPT = 64;
+
+function encodePng(png: Uint8Array): EncodedImage {
+  const key = createHash('sha256').update(png).digest('hex');
+  const found = encodedImages.get(key);
+  if (found) return found;
+  const scratch = PDF.create();
+  const image = scratch.embedPng(png);
+  const stream = scratch.getObject(image.ref) as PdfStream;
+  const entries = [...stream].filter(([name]) => name.value !== 'SMask');
+  const smaskRef = stream.get('SMask');
+  const smask = smaskRef instanceof PdfRef ? (scratch.getObject(smaskRef) as PdfStream) : undefined;
+  const encoded: EncodedImage = {
+    entries,
+    data: stream.data,
+    ...(smask ? { smask: { entries: [...smask], data: smask.data } } : {}),
+    width: image.width,
+    height: image.height,
+  };
+  if (encodedImages.size >= ENCODED_IMAGES_KEPT) encodedImages.delete(encodedImages.keys().next().value!);
+  encodedImages.set(key, encoded);
+  return encoded;
+}
+
+function embedPng(pdf: PDF, png: Uint8Array): PDFImage {
+  const e = encodePng(png);
+  const entries: Array<[PdfName, PdfObject]> = [...e.entries];
+  if (e.smask) entries.push([PdfName.of('SMask'), pdf.register(new PdfStream(e.smask.entries, e.smask.data))]);
+  return new PDFImage(pdf.register(new PdfStream(entries, e.data)), e.width, e.height);
+}
+
 const fmt = (n: number) => Math.round(n * 10000) / 10000;
 
 type Six = [number, number, number, number, number, number];
@@ -144,12 +186,12 @@ export async function stampAndSign(
   const resolve: Resolve = (ref) => pdf.getObject(ref);
   const images = new Map<string, { image: PDFImage; size: { width: number; height: number } }>();
   const embed = (png: Uint8Array) => {
-    const id = Buffer.from(png.subarray(0, 64)).toString('base64') + png.length;
+    const id = createHash('sha256').update(png).digest('hex');
     let found = images.get(id);
     if (!found) {
       const size = pngSize(png);
       if (!size) throw new Error('stamp image is not a PNG');
-      found = { image: pdf.embedPng(png), size };
+      found = { image: embedPng(pdf, png), size };
       images.set(id, found);
     }
     return found;

@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BodyType, ContractState, FileInfoType, SignOrder, SignerType } from '@nivora/protocol';
 import type { AppContext } from '../../context';
-import { issueEvidenceReport } from '../../contracts/service';
 import { appTime } from '../../lib/time';
 import { DEMO_DOCUMENT_KEYS, demoDocumentText } from '../../pdf/demo-documents';
 import { createApproval } from '../../repositories/approvals';
-import { createContract, createDraft, setDraftPages, endContract, listActors, recordSignature, type NewActor } from '../../repositories/contracts';
+import { createContract, createDraft, setDraftPages, listActors, type NewActor } from '../../repositories/contracts';
 import { addMember, createEnterprise, setBalance } from '../../repositories/enterprises';
 import { storeFile } from '../../lib/stored-files';
+import { createUser } from '../../repositories/users';
 
 const ASSETS = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 const DAY = 24 * 60 * 60 * 1000;
@@ -60,6 +60,8 @@ const CONTRACTS: SeedContract[] = [
   { name: '劳动合同（李四）', doc: 'labor-contract', daysAgo: 9, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [LI], signed: [0] },
   { name: '房屋租赁合同', doc: 'lease-contract', daysAgo: 7, initiator: 'zhang', enterprise: '', order: 0, initiatorSigns: true, parties: [WANG], signed: [0] },
   { name: '劳动合同（2027 届校招）', doc: 'labor-campus', daysAgo: 5, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [QIAN] },
+  { name: '年度技术服务框架协议', doc: 'framework-agreement', daysAgo: 3, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [MINGDE] },
+  { name: '劳动合同（续签）', doc: 'labor-renewal-li', daysAgo: 3, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [LI] },
   { name: '房屋租赁合同（续租）', doc: 'lease-renewal', daysAgo: 4, initiator: 'li', enterprise: '', order: 1, initiatorSigns: true, parties: [ZHANG], signed: [0] },
   { name: '市场推广合作协议（二期）', doc: 'marketing-agreement-2', daysAgo: 2, initiator: 'zhang', enterprise: XH, order: 1, initiatorSigns: true, parties: [QINGHE] },
   { name: '办公设备采购合同', doc: 'purchase-contract', daysAgo: 1, initiator: 'zhang', enterprise: XH, order: 0, initiatorSigns: true, parties: [YUNFAN] },
@@ -85,8 +87,21 @@ function toActor(p: Party): NewActor {
     : { bodyType: BodyType.enterprise, signerType: SignerType.signer, isSigner: 1, signerName: p.agent, signerTel: p.tel, enterpriseName: p.enterprise };
 }
 
-/** The demo enterprise with its members, contracts in every state, drafts, approvals and balances. */
-export async function seedContracts(ctx: AppContext, users: { zhang: number; unverified: number; li: number }): Promise<void> {
+/** What happened to a demo contract after it was sent: signatures in order, then perhaps its end. */
+export interface DemoHistory {
+  contractId: number;
+  docKey: string;
+  signings: Array<{ actorId: number; position: number; at: number }>;
+  end?: { actorId: number; state: typeof ContractState.refused | typeof ContractState.revoked; reason: string; at: number };
+}
+
+/**
+ * The demo enterprise with its members, contracts in every state, drafts, approvals and balances.
+ * Answers what is still to happen to the contracts (see `replayDemoHistory`).
+ */
+export async function seedContracts(ctx: AppContext, users: { zhang: number; unverified: number; li: number }): Promise<DemoHistory[]> {
+  const history: DemoHistory[] = [];
+  await seedCounterparties(ctx, ctx.now());
   const { db } = ctx;
   const now = ctx.now();
   const enterpriseId = await createEnterprise(db, {
@@ -135,16 +150,13 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
       now: at,
     });
     const actors = (await listActors(db, [contractId])).get(contractId)!;
-    for (const [i, position] of (c.signed ?? []).entries()) {
-      await recordSignature(db, { contractId, actorId: actors[position]!.id, now: at + (i + 1) * 3 * 60 * 60 * 1000 });
-    }
-    if (c.end) {
-      await endContract(db, { contractId, actorId: actors[c.end.by]!.id, state: c.end.state, reason: c.end.reason, now: at + DAY });
-    }
-    if (c.signed && c.signed.length === actors.filter((a) => a.is_signer !== 0).length) {
-      // After start-up: without a usable font the report is written on first request instead.
-      ctx.background.run('demo evidence report', () => issueEvidenceReport(ctx, contractId));
-    }
+    // The signatures are made later through the signing itself, once the seals exist.
+    history.push({
+      contractId,
+      docKey: c.doc,
+      signings: (c.signed ?? []).map((position, i) => ({ actorId: actors[position]!.id, position, at: at + (i + 1) * 3 * 60 * 60 * 1000 })),
+      end: c.end ? { actorId: actors[c.end.by]!.id, state: c.end.state, reason: c.end.reason, at: at + DAY } : undefined,
+    });
   }
 
   // Each draft has its own document too.
@@ -206,4 +218,25 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
 
   await createApproval(db, { enterpriseId, contractId: null, initiatorUserId: users.li, fileName: '办公用品采购申请.pdf', approverIds: [users.zhang], now: now - 2 * DAY });
   await createApproval(db, { enterpriseId, contractId: null, initiatorUserId: users.li, fileName: '员工培训服务合同.pdf', approverIds: [users.zhang], now: now - DAY });
+  return history;
+}
+
+/**
+ * The other parties who signed demo contracts: people without a login of their own, and the
+ * enterprises they act for, so that their signatures are made as any signer's are.
+ */
+export const DEMO_COUNTERPARTIES = [
+  { name: WANG.person, tel: WANG.tel },
+  { name: MINGDE.agent, tel: MINGDE.tel, enterprise: MINGDE.enterprise, creditCode: '91320106MA1MDJY52K' },
+  { name: YUANSHAN.agent, tel: YUANSHAN.tel, enterprise: YUANSHAN.enterprise, creditCode: '91310115MA1YSXX7XH' },
+] as const;
+
+async function seedCounterparties(ctx: AppContext, now: number): Promise<void> {
+  for (const p of DEMO_COUNTERPARTIES) {
+    const userId = await createUser(ctx.db, { phone: p.tel, password: null, name: p.name, idCardNo: null, authStatus: '1', now: now - 90 * DAY });
+    if ('enterprise' in p) {
+      const enterpriseId = await createEnterprise(ctx.db, { name: p.enterprise, creditCode: p.creditCode, authStatus: '1', legalName: p.name, now: now - 90 * DAY });
+      await addMember(ctx.db, { enterpriseId, userId, roles: [3], now: now - 90 * DAY });
+    }
+  }
 }
