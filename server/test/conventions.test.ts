@@ -245,6 +245,25 @@ describe('serving the built app', () => {
     }
   });
 
+  it('sends the shell headers: no framing, camera only for itself, its own window, HSTS on https', async () => {
+    const res = await app.app.inject({ method: 'GET', url: '/pages/home/index' });
+    expect(res.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+      'cross-origin-opener-policy': 'same-origin',
+      'strict-transport-security': 'max-age=31536000',
+    });
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    const plain = await testServer({ appDist: dist, settings: { publicUrl: 'http://127.0.0.1:8080' } });
+    try {
+      const answer = await plain.app.inject({ method: 'GET', url: '/' });
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('sends index.html of app routes compressed as the build wrote it, as the browser accepts', async () => {
     const html = `<!doctype html><title>Nivora</title>${'<p>launch</p>'.repeat(200)}`;
     writeFileSync(join(dist, 'index.html'), html);
