@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bethelDraw, calcBethelLine, createPen, ctaCalc, speedWindow, strokeWidth, type Outline, type StrokePoint } from './stroke';
+import { EDGE, bethelDraw, calcBethelLine, createPen, ctaCalc, speedWindow, strokeWidth, type Outline, type StrokePoint } from './stroke';
 
 /** Replays a recorded stroke: [x, y, ms after the touch] per finger position. */
 function replay(pen: ReturnType<typeof createPen>, points: [number, number, number][], t0 = 1_700_000_000_000) {
@@ -58,9 +58,10 @@ describe('the width of a stroke', () => {
     expect(first).toEqual([]);
     expect(pen.currentLine[0].r).toBe(endOfFirst);
     const [piece] = pen.move(200, 260, 1_700_000_001_400);
-    // The first sample of the new piece has the old width: its outline is that wide at the start.
+    // The first sample of the new piece has the old width: its outline is that wide at the start,
+    // with the edge that stands for the stroke.
     const startWidth = Math.hypot(piece.start.x - piece.segments[2][2].x, piece.start.y - piece.segments[2][2].y);
-    expect(startWidth).toBeCloseTo(endOfFirst, 0);
+    expect(startWidth).toBeCloseTo(endOfFirst + EDGE, 0);
   });
 
   it('starts the very first stroke at width 1', () => {
@@ -120,19 +121,19 @@ describe('the curve of the newest segment', () => {
     }
   });
 
-  it('fills each outline with four cubic segments in the ink colour', () => {
+  it('fills the outlines of a move as one path of four cubic segments each, in the ink colour', () => {
     const calls: string[] = [];
     const ctx = {
-      strokeStyle: '',
       fillStyle: '',
       beginPath: () => calls.push('begin'),
       moveTo: () => calls.push('move'),
       bezierCurveTo: () => calls.push('curve'),
-      stroke: () => calls.push('stroke'),
       fill: () => calls.push('fill'),
     };
-    bethelDraw(ctx as never, ctaCalc({ x: 0, y: 0 }, { x: 5, y: 5 }, { x: 10, y: 0 }, 2, 2, 2), '#ca262a');
-    expect(calls).toEqual(['begin', 'move', 'curve', 'curve', 'curve', 'curve', 'stroke', 'fill']);
+    const outline = ctaCalc({ x: 0, y: 0 }, { x: 5, y: 5 }, { x: 10, y: 0 }, 2, 2, 2);
+    bethelDraw(ctx as never, [outline, outline], '#ca262a');
+    const piece = ['move', 'curve', 'curve', 'curve', 'curve'];
+    expect(calls).toEqual(['begin', ...piece, ...piece, 'fill']);
     expect(ctx.fillStyle).toBe('#ca262a');
   });
 });

@@ -37,6 +37,13 @@ export interface PenSettings {
 
 export const DEFAULT_PEN: PenSettings = { lineSize: 2, lineMin: 1, lineMax: 4, pressure: 1, smoothness: 100 };
 
+/**
+ * The edge an outline gets beyond its width: what stroking it with the default 1 px line would add
+ * (half a px on either side). NOTE: the outlines are drawn this much wider and only filled, which
+ * gives the pixels of filling and stroking them at half the cost of a move.
+ */
+export const EDGE = 1;
+
 /** A closed outline: a start and four cubic segments (control, control, end). */
 export interface Outline {
   start: Point;
@@ -48,36 +55,33 @@ export function distance(a: Point, b: Point): number {
 }
 
 const mid = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
-const add = (a: Point, b: Point): Point => ({ x: a.x + b.x, y: a.y + b.y });
-const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y });
-const round1 = (p: Point): Point => ({ x: Math.round(p.x * 10) / 10, y: Math.round(p.y * 10) / 10 });
-
-/** A vector along `from` → `to` of about half `width`; 0.0001 keeps a zero step finite. */
-function halfWidthAlong(from: Point, to: Point, width: number): Point {
-  const d = sub(to, from);
-  const scale = width / (2 * Math.sqrt(d.x * d.x + d.y * d.y + 0.0001));
-  return { x: d.x * scale, y: d.y * scale };
-}
-
 /**
  * The outline of one piece through the centres P0, P1, P2, `r0` wide at P0 and `r2` wide at P2,
  * with round caps at both ends. Coordinates are rounded to one decimal.
  */
 export function ctaCalc(p0: Point, p1: Point, p2: Point, r0: number, _r1: number, r2: number): Outline {
-  const a = halfWidthAlong(p0, p1, r0);
-  const d0 = { x: a.y, y: -a.x };
-  const b = halfWidthAlong(p2, p1, r2);
-  const d2 = { x: -b.y, y: b.x };
-  const outline: Outline = {
-    start: add(p0, d0),
+  // NOTE: plain numbers rather than point helpers: this runs twice on every move of the finger.
+  const s0 = r0 / (2 * Math.sqrt((p1.x - p0.x) ** 2 + (p1.y - p0.y) ** 2 + 0.0001));
+  const ax = (p1.x - p0.x) * s0;
+  const ay = (p1.y - p0.y) * s0;
+  const s2 = r2 / (2 * Math.sqrt((p1.x - p2.x) ** 2 + (p1.y - p2.y) ** 2 + 0.0001));
+  const bx = (p1.x - p2.x) * s2;
+  const by = (p1.y - p2.y) * s2;
+  // d0 = (a.y, -a.x), d2 = (-b.y, b.x)
+  const d0x = ay;
+  const d0y = -ax;
+  const d2x = -by;
+  const d2y = bx;
+  const at = (x: number, y: number): Point => ({ x: Math.round(x * 10) / 10, y: Math.round(y * 10) / 10 });
+  return {
+    start: at(p0.x + d0x, p0.y + d0y),
     segments: [
-      [add(p1, d0), add(p1, d2), add(p2, d2)],
-      [sub(add(p2, d2), b), sub(sub(p2, d2), b), sub(p2, d2)],
-      [sub(p1, d2), sub(p1, d0), sub(p0, d0)],
-      [sub(sub(p0, d0), a), sub(add(p0, d0), a), add(p0, d0)],
+      [at(p1.x + d0x, p1.y + d0y), at(p1.x + d2x, p1.y + d2y), at(p2.x + d2x, p2.y + d2y)],
+      [at(p2.x + d2x - bx, p2.y + d2y - by), at(p2.x - d2x - bx, p2.y - d2y - by), at(p2.x - d2x, p2.y - d2y)],
+      [at(p1.x - d2x, p1.y - d2y), at(p1.x - d0x, p1.y - d0y), at(p0.x - d0x, p0.y - d0y)],
+      [at(p0.x - d0x - ax, p0.y - d0y - ay), at(p0.x + d0x - ax, p0.y + d0y - ay), at(p0.x + d0x, p0.y + d0y)],
     ],
   };
-  return { start: round1(outline.start), segments: outline.segments.map((s) => s.map(round1) as [Point, Point, Point]) };
 }
 
 /** The point at parameter m of the quadratic Bézier curve S, Q, E. */
@@ -91,11 +95,19 @@ function bezier(s: Point, q: Point, e: Point, m: number): Point {
  * newest chord, walking back from the newest point until more than `smoothness` px are covered.
  */
 export function speedWindow(line: readonly StrokePoint[], smoothness: number): { distance: number; time: number } {
+  return speedOver((g) => line[g], line.length, smoothness);
+}
+
+/** The newest point of a stroke is point 0. */
+type PointAt = (g: number) => StrokePoint;
+
+function speedOver(at: PointAt, length: number, smoothness: number): { distance: number; time: number } {
   let d = 0;
   let t = 0;
-  for (let g = 0; g < line.length - 1; g++) {
-    d += line[g].dis;
-    t += line[g].time - line[g + 1].time;
+  for (let g = 0; g < length - 1; g++) {
+    const point = at(g);
+    d += point.dis;
+    t += point.time - at(g + 1).time;
     if (d > smoothness) break;
   }
   return { distance: d, time: t };
@@ -121,47 +133,55 @@ export interface BethelResult {
  * `radius` the previous piece ended with. Sets the newest point's `r`.
  */
 export function calcBethelLine(line: StrokePoint[], radius: number, pen: PenSettings = DEFAULT_PEN): BethelResult {
-  if (line.length === 0) return { radius, pieces: [] };
-  if (line.length === 1) {
-    line[0].r = radius;
+  return bethelOver((g) => line[g], line.length, radius, pen);
+}
+
+function bethelOver(at: PointAt, length: number, radius: number, pen: PenSettings): BethelResult {
+  if (length === 0) return { radius, pieces: [] };
+  const newest = at(0);
+  if (length === 1) {
+    newest.r = radius;
     return { radius, pieces: [] };
   }
+  const previous = at(1);
   let s: Point;
   let q: Point;
-  const e = mid(line[1], line[0]);
-  if (line.length === 2) {
-    s = line[1];
+  const e = mid(previous, newest);
+  if (length === 2) {
+    s = previous;
     q = mid(s, e);
   } else {
-    s = mid(line[2], line[1]);
-    q = line[1];
+    s = mid(at(2), previous);
+    q = previous;
   }
   const chord = distance(s, e);
   const from = radius;
-  const { time } = speedWindow(line, pen.smoothness);
+  const { time } = speedOver(at, length, pen.smoothness);
   const to = strokeWidth(time, chord, pen);
-  line[0].r = to;
+  newest.r = to;
 
   const samples = [0, 0.25, 0.5, 0.75, 1].map((m, v) => ({ point: bezier(s, q, e, m), r: from + ((to - from) / 5) * v }));
   const piece = (i: number, j: number, k: number) =>
-    ctaCalc(samples[i].point, samples[j].point, samples[k].point, samples[i].r, samples[j].r, samples[k].r);
+    ctaCalc(samples[i].point, samples[j].point, samples[k].point, samples[i].r + EDGE, samples[j].r + EDGE, samples[k].r + EDGE);
   return { radius: to, pieces: [piece(0, 1, 2), piece(2, 3, 4)] };
 }
 
 /** The part of a 2D context `bethelDraw` uses. */
-export type OutlineContext = Pick<
-  CanvasRenderingContext2D,
-  'beginPath' | 'moveTo' | 'bezierCurveTo' | 'stroke' | 'fill' | 'strokeStyle' | 'fillStyle'
->;
+export type OutlineContext = Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'bezierCurveTo' | 'fill' | 'fillStyle'>;
 
-/** Strokes and fills one outline in `color` over what the canvas holds. */
-export function bethelDraw(ctx: OutlineContext, outline: Outline, color: string): void {
-  ctx.strokeStyle = color;
+/**
+ * Fills outlines in `color` over what the canvas holds (their `EDGE` stands for the stroke). The
+ * outlines of one move go into one path and one fill: the same pixels as each on its own.
+ */
+export function bethelDraw(ctx: OutlineContext, outlines: Outline | readonly Outline[], color: string): void {
+  const list = Array.isArray(outlines) ? outlines : [outlines as Outline];
+  if (list.length === 0) return;
   ctx.fillStyle = color;
   ctx.beginPath();
-  ctx.moveTo(outline.start.x, outline.start.y);
-  for (const [c1, c2, end] of outline.segments) ctx.bezierCurveTo(c1.x, c1.y, c2.x, c2.y, end.x, end.y);
-  ctx.stroke();
+  for (const outline of list) {
+    ctx.moveTo(outline.start.x, outline.start.y);
+    for (const [c1, c2, end] of outline.segments) ctx.bezierCurveTo(c1.x, c1.y, c2.x, c2.y, end.x, end.y);
+  }
   ctx.fill();
 }
 
@@ -180,36 +200,34 @@ export interface Pen {
 
 export function createPen(pen: PenSettings = DEFAULT_PEN, initialRadius = 1): Pen {
   let radius = initialRadius;
-  let line: StrokePoint[] = [];
-  let current: StrokePoint | undefined;
+  // NOTE: kept oldest first and read from the end, so a new point costs no shift of the others.
+  let points: StrokePoint[] = [];
+  const at: PointAt = (g) => points[points.length - 1 - g];
 
   function add(x: number, y: number, time: number): Outline[] {
-    const point: StrokePoint = { x, y, time, dis: current ? distance(current, { x, y }) : 0 };
-    line.unshift(point);
-    current = point;
-    const result = calcBethelLine(line, radius, pen);
+    const current = points[points.length - 1];
+    points.push({ x, y, time, dis: current ? distance(current, { x, y }) : 0 });
+    const result = bethelOver(at, points.length, radius, pen);
     radius = result.radius;
     return result.pieces;
   }
 
   return {
     start(x, y, time) {
-      line = [];
-      current = undefined;
+      points = [];
       return add(x, y, time);
     },
     move: add,
     end(x, y, time) {
       const pieces = add(x, y, time);
-      line = [];
-      current = undefined;
+      points = [];
       return pieces;
     },
     get radius() {
       return radius;
     },
     get currentLine() {
-      return line;
+      return [...points].reverse();
     },
   };
 }
