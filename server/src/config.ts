@@ -59,7 +59,7 @@ export interface Settings {
   pageRenderer: 'pdfjs' | 'pdftoppm';
   /**
    * PEM file of a CA certificate (followed by its chain) that issues the signing certificates, and
-   * its PKCS#8 RSA key; both "" to use the platform CA generated under `<DATA_DIR>/ca/`.
+   * its PKCS#8 key (ECDSA P-256 or RSA); both "" to use the platform CA generated under `<DATA_DIR>/ca/`.
    */
   signingCaCert: string;
   signingCaKey: string;

@@ -61,8 +61,8 @@ describe('registration and login', () => {
     } finally {
       await seeded.close();
     }
-    // Seeding renders documents and draws seals: seconds on a busy machine.
-  }, 20_000);
+    // Seeding renders documents, draws seals and signs the demo contracts: seconds on a busy machine.
+  }, 60_000);
 
   it('refuses a wrong password, an unknown account and a wrong client credential alike', async () => {
     await register(s, PHONE);

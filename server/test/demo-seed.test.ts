@@ -28,7 +28,8 @@ beforeAll(async () => {
   s = await testServer({ seedDemo: true });
   await s.app.ctx.background.idle();
   token = authHeader(await loginPswd(s, '13800000001', DEMO_PASSWORD));
-}, 30_000);
+  // Seeding signs the demo contracts too: seconds on a busy machine.
+}, 60_000);
 afterAll(async () => {
   await s.close();
 });

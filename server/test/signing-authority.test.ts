@@ -1,10 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PDFDocument } from 'pdf-lib';
 import { createDb, migrateToLatest, type Db } from '../src/db';
 import { SigningAuthority } from '../src/signing/authority';
 import { createRootCa, readCertificate, toPem } from '../src/signing/certificates';
+import { stampAndSign } from '../src/signing/pdf-signing';
+import { pdfsig } from './pdf-reading';
 
 const NOW = Date.parse('2026-12-23T02:00:00Z');
 const OWN_CA = { caCertPath: '', caKeyPath: '' };
@@ -62,5 +66,19 @@ describe('the signing authority', () => {
     const issued = await authority.keyFor(db, { kind: 'person', userId: 1, name: '李四' }, NOW);
     expect(readCertificate(issued.key.certificate).issuer.CN).toBe('外部测试 CA');
     expect(() => readFileSync(join(dir, 'ca', 'ca.crt'))).toThrow();
+  });
+
+  it('takes an RSA CA made elsewhere (openssl), and its certificates sign valid PDFs', async () => {
+    const key = join(dir, 'rsa.key');
+    const crt = join(dir, 'rsa.crt');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', crt, '-days', '30', '-subj', '/C=CN/O=Example/CN=Example RSA CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], { stdio: 'ignore' });
+    const authority = await SigningAuthority.open(dir, { caCertPath: crt, caKeyPath: key }, Date.now());
+    const issued = await authority.keyFor(db, { kind: 'person', userId: 1, name: '王五' }, Date.now());
+    expect(readCertificate(issued.key.certificate).issuer.CN).toBe('Example RSA CA');
+    const doc = await PDFDocument.create();
+    doc.addPage([300, 300]);
+    const signed = await stampAndSign(await doc.save(), [], issued.key, { reason: '签署', signingTime: new Date() });
+    const { signatures, text } = await pdfsig(signed);
+    expect(signatures, text).toEqual([{ commonName: '王五', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' }]);
   });
 });

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, type webcrypto } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db';
@@ -29,7 +29,7 @@ export interface IssuedKey {
 export interface AuthoritySettings {
   /** PEM file of the issuing CA's certificate, followed by its chain; "" to use the platform's own CA. */
   caCertPath: string;
-  /** PEM file of the issuing CA's PKCS#8 RSA key. */
+  /** PEM file of the issuing CA's PKCS#8 key (ECDSA P-256 or RSA). */
   caKeyPath: string;
 }
 
@@ -70,6 +70,9 @@ async function writeNew(path: string, content: string | Buffer, mode: number): P
  * The subjects' private keys are kept in the database sealed with a keystore key of the same folder.
  */
 export class SigningAuthority {
+  /** Private keys already unsealed, by certificate id. */
+  private readonly keys = new Map<number, Promise<webcrypto.CryptoKey>>();
+
   private constructor(
     private readonly ca: CaMaterial,
     private readonly keystoreKey: Buffer,
@@ -129,6 +132,16 @@ export class SigningAuthority {
     return new Uint8Array(Buffer.concat([decipher.update(data!), decipher.final()]));
   }
 
+  private privateKeyOf(certificateId: number, sealed: string): Promise<webcrypto.CryptoKey> {
+    let key = this.keys.get(certificateId);
+    if (!key) {
+      key = importPrivateKey(this.unseal(sealed));
+      key.catch(() => this.keys.delete(certificateId));
+      this.keys.set(certificateId, key);
+    }
+    return key;
+  }
+
   /** The subject's signing key and certificate, issued now when the subject has none in its current name. */
   async keyFor(db: Db, subject: CertificateSubject, now: number): Promise<IssuedKey> {
     const name: CertificateName =
@@ -152,7 +165,7 @@ export class SigningAuthority {
       // A certificate of an earlier CA (the setting changed) is not used again.
       if (JSON.stringify(readCertificate(certificate).issuer) !== caName) continue;
       return {
-        key: { certificate, chain: this.ca.chain, privateKey: await importPrivateKey(this.unseal(row.private_key)) },
+        key: { certificate, chain: this.ca.chain, privateKey: await this.privateKeyOf(row.id, row.private_key) },
         certificateId: row.id,
         serial: row.serial,
         commonName: name.commonName,

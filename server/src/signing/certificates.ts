@@ -8,7 +8,11 @@ type CryptoKeyPair = webcrypto.CryptoKeyPair;
 const subtle = webcrypto.subtle;
 pkijs.setEngine('node', new pkijs.CryptoEngine({ name: 'node', crypto: webcrypto as never }));
 
+/** Keys made here: ECDSA on P-256, quick to generate. A configured CA may hold an RSA key instead. */
+const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const RSA = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
+const RSA_KEY_OID = '1.2.840.113549.1.1.1';
+const EC_KEY_OID = '1.2.840.10045.2.1';
 
 const OID = {
   commonName: '2.5.4.3',
@@ -80,11 +84,15 @@ async function keyId(publicKey: CryptoKey): Promise<ArrayBuffer> {
 }
 
 async function generateKeys(): Promise<CryptoKeyPair> {
-  return subtle.generateKey({ ...RSA, modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]) }, true, ['sign', 'verify']);
+  return subtle.generateKey(EC, true, ['sign', 'verify']);
 }
 
+/** A PKCS#8 private key (ECDSA P-256 or RSA) for signing with SHA-256. */
 export async function importPrivateKey(pkcs8: Uint8Array): Promise<CryptoKey> {
-  return subtle.importKey('pkcs8', pkcs8, RSA, false, ['sign']);
+  const algorithm = pkijs.PrivateKeyInfo.fromBER(pkcs8).privateKeyAlgorithm.algorithmId;
+  if (algorithm === EC_KEY_OID) return subtle.importKey('pkcs8', pkcs8, EC, false, ['sign']);
+  if (algorithm === RSA_KEY_OID) return subtle.importKey('pkcs8', pkcs8, RSA, false, ['sign']);
+  throw new Error(`unsupported private key algorithm ${algorithm}`);
 }
 
 interface IssueOptions {

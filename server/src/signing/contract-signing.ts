@@ -47,6 +47,11 @@ export interface SignContractRequest {
    * asked for, and the evidence report is written after start-up.
    */
   quiet?: boolean;
+  /**
+   * Replaying history only: how the signer confirmed back then. The confirmation is not asked
+   * again; no request can set this.
+   */
+  replayedMethod?: 'password' | 'fingerprint';
 }
 
 export interface SignContractResult {
@@ -251,7 +256,7 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
     const original = new Uint8Array(await readFile(document.path));
     const pages = await displayedPages(original);
     const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
-    const method = await checkConfirmation(ctx, user, request);
+    const method = request.replayedMethod ?? (await checkConfirmation(ctx, user, request));
 
     const authority = await ctx.signingAuthority();
     const now = ctx.now();

@@ -216,7 +216,10 @@ export async function stampAndSign(
     }
   }
 
-  const signer = new CryptoKeySigner(key.privateKey as never, key.certificate, 'RSA', 'RSASSA-PKCS1-v1_5', key.chain);
+  const signer =
+    key.privateKey.algorithm.name === 'ECDSA'
+      ? new CryptoKeySigner(key.privateKey as never, key.certificate, 'EC', 'ECDSA', key.chain)
+      : new CryptoKeySigner(key.privateKey as never, key.certificate, 'RSA', 'RSASSA-PKCS1-v1_5', key.chain);
   const result = await pdf.sign({
     signer,
     reason: details.reason,

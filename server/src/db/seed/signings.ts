@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { BodyType, type SigningEntry } from '@nivora/protocol';
 import type { AppContext } from '../../context';
-import { setSignPassword } from '../../credentials/sign-password';
 import { endContract, listActors } from '../../repositories/contracts';
 import { ensureSystemSignature } from '../../repositories/signatures';
 import { findUserById } from '../../repositories/users';
@@ -11,7 +10,6 @@ import type { CertificateSubject } from '../../signing/authority';
 import { signContract } from '../../signing/contract-signing';
 import { mmToPt } from '../../signing/geometry';
 import { DEMO_COUNTERPARTIES, type DemoHistory } from './contracts';
-import { DEMO_SIGN_PASSWORD } from './seals';
 
 /** The text of a demo document's signature line, one per party in order. */
 export const SIGNATURE_LINE_TEXT = '签署（签章）';
@@ -30,12 +28,11 @@ export function demoSignatureLines(): Record<string, SignatureLine[]> {
   return JSON.parse(readFileSync(LINES_FILE, 'utf8')) as Record<string, SignatureLine[]>;
 }
 
-/** The counterparties' seals, signatures and signing passwords (they sign through the same code as everyone). */
+/** The counterparties' seals and signatures (they sign through the same code as everyone). */
 async function prepareCounterparties(ctx: AppContext): Promise<void> {
   const now = ctx.now();
   for (const p of DEMO_COUNTERPARTIES) {
     const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', p.tel).executeTakeFirstOrThrow();
-    await setSignPassword(ctx.db, user.id, DEMO_SIGN_PASSWORD, now);
     await ensureSystemSignature(ctx, user, now);
     if ('enterprise' in p) {
       const enterprise = await ctx.db.selectFrom('enterprises').select('id').where('name', '=', p.enterprise).executeTakeFirstOrThrow();
@@ -73,7 +70,7 @@ export async function replayDemoHistory(ctx: AppContext, history: readonly DemoH
     const entry = await entryFor(ctx, actor.body_type === BodyType.enterprise ? actor.enterprise_name : null, user.id, line);
     await signContract(
       { ...ctx, now: () => s.at },
-      { user, contractId: h.contractId, entries: [entry], signPassword: DEMO_SIGN_PASSWORD, isNotSignPassword: false, pageurl: '', quiet: true },
+      { user, contractId: h.contractId, entries: [entry], signPassword: '', isNotSignPassword: false, pageurl: '', quiet: true, replayedMethod: 'password' },
     );
   }
 }
