@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ContractState,
+  type ApprovalDetail,
   type ApprovalListRow,
   type Balance,
   type ContractDetail,
@@ -45,6 +46,20 @@ describe('demo data', () => {
     expect((await s.call<Balance>('salePackageOrderBalance', {}, token)).data).toEqual({ userNum: 5, enterpriseNum: 120 });
     const approvals = await s.call<Page<ApprovalListRow>>('approvalPendingMe', { currentPage: 0, enterpriseId: enterprises[0]!.id, key: '', size: 10 }, token);
     expect(approvals.data.total).toBe(2);
+  });
+
+  it('has 赵敏’s approvals waiting for 张三, agreed, refused and withdrawn, each with its contract', async () => {
+    const zhao = authHeader(await loginPswd(s, '13800000004', DEMO_PASSWORD));
+    const me = (await s.call<{ id: number }>('userInfo', {}, zhao)).data;
+    const [xh] = (await s.call<Enterprise[]>('listAll', { userId: me.id }, zhao)).data;
+    const mine = (await s.call<Page<ApprovalListRow>>('approvalMeInitiating', { currentPage: 1, enterpriseId: xh!.id, key: '', size: 10 }, zhao)).data.list;
+    expect(mine.map((r) => r.status).sort()).toEqual([0, 0, 1, 2, 4]);
+    expect(mine.find((r) => r.status === 0)!.approvalProcessActorFlowVOList).toEqual([{ signerName: '张三' }]);
+    for (const row of mine) {
+      const detail = (await s.call<ApprovalDetail>('approvalDetailContract', { approveId: row.approveId }, token)).data;
+      expect(detail.approvalContractFlowVO.filePath, row.fileName).toMatch(/\.pdf$/);
+      expect(detail.approvalContractFlowVO.fileState).toBe(row.status === 0 || row.status === 1 ? ContractState.signing : ContractState.refused);
+    }
   });
 
   it('has contracts in every state for the enterprise and for the person, more than one page of them', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type ApprovalListRow, type Balance, type Enterprise, type EnterpriseDetail, type Page } from '@nivora/protocol';
 import { createApproval } from '../src/repositories/approvals';
-import { setBalance } from '../src/repositories/enterprises';
+import { addMember, setBalance } from '../src/repositories/enterprises';
 import { testServer, type TestServer } from './helpers';
 import { contract, enterprise, person, type Person } from './contract-fixtures';
 
@@ -71,18 +71,28 @@ describe('balance', () => {
 });
 
 describe('approvals waiting for the user', () => {
-  it('counts the approvals whose current step waits for the user, inside a member’s enterprise', async () => {
+  it('counts the waiting approvals of a manager’s enterprise, for every manager of the step', async () => {
     const db = s.app.ctx.db;
     const now = s.clock.now();
-    await createApproval(db, { enterpriseId: xh, contractId: null, initiatorUserId: li.id, fileName: '采购申请.pdf', approverIds: [zhang.id], now });
-    await createApproval(db, { enterpriseId: xh, contractId: null, initiatorUserId: zhang.id, fileName: '二审.pdf', approverIds: [li.id, zhang.id], now });
+    const wu = await person(s, '13900000003', '吴六');
+    await addMember(db, { enterpriseId: xh, userId: wu.id, roles: [3], now });
+    await createApproval(db, { enterpriseId: xh, contractId: null, initiatorUserId: li.id, fileName: '采购申请.pdf', approverIds: [zhang.id, wu.id], now });
     const pending = (who: Person, enterpriseId: unknown) =>
       s.call<Page<ApprovalListRow>>('approvalPendingMe', { currentPage: 0, enterpriseId, key: '', size: 10 }, who.token);
 
-    const forZhang = (await pending(zhang, xh)).data;
-    expect(forZhang.total).toBe(1);
-    expect(forZhang.list[0]).toMatchObject({ fileName: '采购申请.pdf', status: 0, needApprove: 1, signerType: 1, approvalProcessActorFlowVOList: [{ signerName: '张三' }] });
-    expect((await pending(li, xh)).data).toMatchObject({ total: 1, list: [{ fileName: '二审.pdf', signerType: 1 }] });
+    for (const manager of [zhang, wu]) {
+      const rows = (await pending(manager, xh)).data;
+      expect(rows.total).toBe(1);
+      expect(rows.list[0]).toMatchObject({
+        fileName: '采购申请.pdf',
+        status: 0,
+        needApprove: 1,
+        signerType: 1,
+        approvalProcessActorFlowVOList: [{ signerName: '张三' }, { signerName: '吴六' }],
+      });
+    }
+    // Li initiated it and manages no seals: nothing waits for him.
+    expect((await pending(li, xh)).data).toEqual({ list: [], total: 0 });
     expect((await pending(zhang, -1)).data).toEqual({ list: [], total: 0 });
     expect(await pending(stranger, xh)).toMatchObject({ code: ResultCode.forbidden });
   });

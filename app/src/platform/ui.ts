@@ -19,7 +19,6 @@ import { createApp, h, ref } from 'vue';
 import {
   ActionSheet,
   allowMultipleToast,
-  showImagePreview,
   showConfirmDialog,
   showDialog,
   showToast as showVantToast,
@@ -29,7 +28,6 @@ import {
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
-import 'vant/es/image-preview/style';
 import type { ActionSheetOptions, ImagePreviewOptions, LoadingOptions, ModalAnswer, ModalOptions, ToastIcon, ToastOptions, UiService } from './types';
 
 export const DEFAULT_TOAST_DURATION_MS = 1500;
@@ -221,13 +219,7 @@ export function createWebUi(options: WebUiOptions = {}): UiService {
   }
 
   function previewImage(call: ImagePreviewOptions): void {
-    showImagePreview({
-      images: call.urls,
-      startPosition: call.current ?? 0,
-      closeOnPopstate: false,
-      closeOnClickImage: true,
-      teleport: sheetParent(),
-    });
+    void import('./image-preview').then(({ openImagePreview }) => openImagePreview(call, sheetParent()));
   }
 
   return { showToast, hideToast, showLoading, hideLoading, showModal, showActionSheet, previewImage };

@@ -15,6 +15,8 @@ import { findFileById } from '../repositories/files';
 import { PHONE_PATTERN } from '../routes/account/rules';
 import { addDays, chinaToday, isCalendarDay } from './deadlines';
 import { notifyDueSigners } from './notify';
+import { approversFor } from '../approvals/service';
+import { createApproval } from '../repositories/approvals';
 
 /** At most this many rows in a contract: a guard against abuse, far above any real contract. */
 export const MAX_PARTIES = 50;
@@ -52,7 +54,7 @@ function bit(value: unknown): 0 | 1 | undefined {
 }
 
 interface CheckedForm {
-  identity: { enterpriseName: string; enterpriseId: number | null };
+  identity: { enterpriseName: string; enterpriseId: number | null; roles: number[] };
   name: string;
   typeCode: string;
   typeName: string;
@@ -103,12 +105,14 @@ async function checkForm(ctx: AppContext, user: UserRow, form: CreateForm): Prom
   const enterpriseName = textOf(form.enterpriseName);
   if (bodyType === undefined) throw badRequest('发起方类型不正确');
   let enterpriseId: number | null = null;
+  let roles: number[] = [];
   if (bodyType === BodyType.enterprise) {
     if (enterpriseName === '') throw badRequest('请选择发起企业');
     const membership = await findMembershipByName(ctx.db, user.id, enterpriseName);
     if (!membership) throw new ApiError(ResultCode.forbidden, '您不是该企业的成员');
     if (!membership.roles.some((role) => role !== STAFF_ROLE)) throw new ApiError(ResultCode.forbidden, STAFF_REFUSED);
     enterpriseId = membership.enterpriseId;
+    roles = membership.roles;
   } else if (enterpriseName !== '') {
     throw badRequest('发起方类型不正确');
   }
@@ -154,7 +158,7 @@ async function checkForm(ctx: AppContext, user: UserRow, form: CreateForm): Prom
 
   const fileName = textOf(form.fileName) || file.original_name;
   return {
-    identity: { enterpriseName: bodyType === BodyType.enterprise ? enterpriseName : '', enterpriseId },
+    identity: { enterpriseName: bodyType === BodyType.enterprise ? enterpriseName : '', enterpriseId, roles },
     name,
     typeCode,
     typeName,
@@ -165,15 +169,6 @@ async function checkForm(ctx: AppContext, user: UserRow, form: CreateForm): Prom
     note: Array.from(textOf(form.note)).slice(0, 500).join(''),
     actors: [initiator, ...signers],
   };
-}
-
-/**
- * Whether the contract must wait for an approval inside the initiating enterprise before it goes
- * out. No approval flow holds contracts yet; when one does, it keeps the reserved unit until the
- * approval ends, and consumes it (approved) or returns it (refused, withdrawn, expired).
- */
-async function heldForApproval(): Promise<boolean> {
-  return false;
 }
 
 export async function createContractFromForm(
@@ -187,6 +182,11 @@ export async function createContractFromForm(
   const owner: BalanceOwner =
     checked.identity.enterpriseId !== null ? { enterpriseId: checked.identity.enterpriseId } : { userId: user.id };
   const now = ctx.now();
+  // A contract that must wait for an approval inside the initiating enterprise is held back, its
+  // unit reserved until the approval ends (consumed when approved, returned otherwise).
+  const approvers =
+    checked.identity.enterpriseId !== null ? await approversFor(ctx.db, checked.identity.enterpriseId, checked.identity.roles) : [];
+  const held = approvers.length > 0;
   const contractId = await ctx.db.transaction().execute(async (trx) => {
     const id = await createContract(trx, {
       initiatorUserId: user.id,
@@ -200,14 +200,25 @@ export async function createContractFromForm(
       fileId: checked.fileId,
       fileName: checked.fileName,
       actors: checked.actors,
+      onHold: held,
       now,
     });
     // Throwing here rolls the contract back: nothing is created without its unit.
     if (!(await reserveUnit(trx, owner, id, now))) throw new ApiError(ResultCode.failed, NO_BALANCE);
+    if (held) {
+      await createApproval(trx, {
+        enterpriseId: checked.identity.enterpriseId!,
+        contractId: id,
+        initiatorUserId: user.id,
+        fileName: checked.fileName,
+        approverIds: approvers,
+        now,
+      });
+    }
     return id;
   });
 
-  if (!(await heldForApproval())) {
+  if (!held) {
     await consumeUnit(ctx.db, contractId, ctx.now());
     await notifyDueSigners(ctx, contractId, pageurl, log);
   }

@@ -4,7 +4,8 @@
  * as the system's doing: no actor is marked. Its short links stop working, and a balance unit it
  * still held (one that never went out) goes back.
  */
-import { ContractState } from '@nivora/protocol';
+import { ApprovalStatus, ContractState } from '@nivora/protocol';
+import { APPROVAL_EXPIRED } from '../approvals/texts';
 import type { Db } from '../db';
 import { appTime, isoAt } from '../lib/time';
 import { returnUnit } from '../repositories/balances';
@@ -33,18 +34,41 @@ export function endOfDeadline(day: string): number {
   return Date.parse(`${addDays(day, 1)}T00:00:00+08:00`);
 }
 
-/** Ends every contract whose deadline has passed; answers their ids. */
+/**
+ * Ends every contract whose deadline has passed; answers their ids. A contract still held for its
+ * approval ends with "审批已过期", and its approval as expired.
+ */
 export async function expireOverdueContracts(db: Db, now: number): Promise<number[]> {
   const today = chinaToday(now);
   const at = isoAt(now);
-  const ended = await db
+  const expireHeld = async (trx: Db) => {
+    const rows = await trx
+      .updateTable('contracts')
+      .set({ state: ContractState.refused, reason: APPROVAL_EXPIRED, on_hold: 0, finished_at: at, updated_at: at })
+      .where('state', '=', ContractState.signing)
+      .where('on_hold', '<>', 0)
+      .where('deadline', '<', today)
+      .returning('id')
+      .execute();
+    if (rows.length > 0) {
+      await trx
+        .updateTable('approvals')
+        .set({ status: ApprovalStatus.expired, updated_at: at })
+        .where('contract_id', 'in', rows.map((r) => r.id))
+        .where('status', '=', ApprovalStatus.waiting)
+        .execute();
+    }
+    return rows;
+  };
+  const held = db.isTransaction ? await expireHeld(db) : await db.transaction().execute(expireHeld);
+  const overdue = await db
     .updateTable('contracts')
     .set({ state: ContractState.refused, reason: DEADLINE_PASSED, finished_at: at, updated_at: at })
     .where('state', '=', ContractState.signing)
     .where('deadline', '<', today)
     .returning('id')
     .execute();
-  const ids = ended.map((r) => r.id);
+  const ids = [...held, ...overdue].map((r) => r.id);
   if (ids.length === 0) return ids;
   await db.updateTable('short_links').set({ revoked_at: at }).where('contract_id', 'in', ids).where('revoked_at', 'is', null).execute();
   for (const id of ids) await returnUnit(db, id, now);

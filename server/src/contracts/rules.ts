@@ -16,10 +16,11 @@ export const hasSigned = (actor: Pick<Actor, 'action'>) => actor.action === 'sig
 
 /**
  * The actors whose signature is due now: while the contract is under way, every signer who has not
- * signed (any order), or only the first of them by position (list order).
+ * signed (any order), or only the first of them by position (list order). Nobody's is due while an
+ * approval holds the contract back.
  */
-export function dueActorIds(contract: { state: number; sign_order: number }, actors: readonly Actor[]): Set<number> {
-  if (contract.state !== ContractState.signing) return new Set();
+export function dueActorIds(contract: { state: number; sign_order: number; on_hold?: number }, actors: readonly Actor[]): Set<number> {
+  if (contract.state !== ContractState.signing || (contract.on_hold ?? 0) !== 0) return new Set();
   const waiting = actors.filter((a) => a.is_signer !== 0 && !hasSigned(a)).sort((a, b) => a.position - b.position);
   if (contract.sign_order === SignOrder.anyOrder) return new Set(waiting.map((a) => a.id));
   return new Set(waiting.slice(0, 1).map((a) => a.id));

@@ -118,6 +118,8 @@ export interface EnterprisesTable {
   /** "1" authenticated; "0" not yet, "2" under review, "3" waiting for the remittance check, "4" refused. */
   auth_status: Generated<string>;
   legal_name: Generated<string>;
+  /** 1: contracts its members (other than seal managers) initiate wait for a seal manager's approval. */
+  approval_required: Generated<number>;
   created_at: string;
   updated_at: string;
   /** While not authenticated: who is authenticating it, as "legal" or "agent", and until when the claim holds. */
@@ -184,6 +186,8 @@ export interface ContractsTable {
   file_id: number;
   file_name: Generated<string>;
   evidence_file_id: number | null;
+  /** 1 while an approval holds the contract back: no signer is due and nobody is told. */
+  on_hold: Generated<number>;
   created_at: string;
   updated_at: string;
   finished_at: string | null;
@@ -268,11 +272,19 @@ export interface ApprovalActorsTable {
   approval_id: number;
   step: number;
   user_id: number;
-  /** 0 waiting, 1 passed, 2 refused, 3 withdrawn by the initiator, 4 refused by a user. */
+  /** 0 waiting, 1 passed, 2 refused by this approver, 3 withdrawn by the initiator, 4 another approver of the step refused. */
   state: Generated<number>;
   note: Generated<string>;
   created_at: string;
   updated_at: string | null;
+}
+
+/** A finished approval a user deleted from the user's own lists. */
+export interface ApprovalHiddenTable {
+  id: Generated<number>;
+  approval_id: number;
+  user_id: number;
+  created_at: string;
 }
 
 /** Page images of a document, rendered once per content (SHA-256) into `<DATA_DIR>/pages/<dir_key>/`. */
@@ -413,6 +425,7 @@ export interface Database {
   balance_holds: BalanceHoldsTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
+  approval_hidden: ApprovalHiddenTable;
   page_renders: PageRendersTable;
   signing_certificates: SigningCertificatesTable;
   contract_versions: ContractVersionsTable;

@@ -467,6 +467,29 @@ export const DEMO_VARIANTS: readonly DemoVariant[] = [
     ],
   },
   { key: 'marketing-agreement-2', base: 'marketing-agreement', title: '市场推广合作协议（二期）', number: 'XH-SC-2026-1219' },
+  // Contracts 赵敏 initiated for the enterprise, each through its approval.
+  { key: 'training-service', base: 'service-contract', title: '员工培训服务合同', number: 'XH-PX-2026-1222' },
+  { key: 'office-supplies', base: 'purchase-contract', title: '办公用品采购合同', number: 'XH-CG-2026-1221' },
+  { key: 'brand-event', base: 'marketing-agreement', title: '品牌活动合作协议', number: 'XH-SC-2026-1208' },
+  {
+    key: 'nda-yunfan',
+    base: 'nda',
+    number: 'XH-BM-2026-0131',
+    parties: [
+      { role: '甲方（披露方）', ...XH_PARTY },
+      { role: '乙方（接收方）', name: '云帆办公用品有限公司', detail: '地址：浙江省杭州市拱墅区莫干山路 268 号' },
+    ],
+  },
+  {
+    key: 'office-lease',
+    base: 'lease-contract',
+    title: '办公场地租赁合同',
+    number: 'ZL-2026-1205',
+    parties: [
+      { role: '出租方（甲方）', name: '远山信息技术有限公司', detail: '地址：浙江省杭州市滨江区江南大道 1088 号' },
+      { role: '承租方（乙方）', ...XH_PARTY },
+    ],
+  },
   {
     key: 'maintenance-service',
     base: 'service-contract',

@@ -32,6 +32,8 @@ export interface NewContract {
   fileName: string;
   /** Position 0 is the initiator's entry. */
   actors: NewActor[];
+  /** Held back until an approval ends. */
+  onHold?: boolean;
   now: number;
 }
 
@@ -54,6 +56,7 @@ export async function createContract(db: Db, c: NewContract): Promise<number> {
         note: c.note ?? '',
         file_id: c.fileId,
         file_name: c.fileName,
+        on_hold: c.onHold ? 1 : 0,
         created_at: at,
         updated_at: at,
       })
@@ -149,6 +152,7 @@ function ownedByIdentity(eb: ActorEb, identity: Identity): Expression<SqlBool> {
 /** The SQL form of the due-now rule (see `dueActorIds`), for actor `a` of contract `c`. */
 function dueNow(eb: ExpressionBuilder<Database & { a: Database['contract_actors']; c: Database['contracts'] }, 'a' | 'c'>) {
   return eb.and([
+    eb('c.on_hold', '=', 0),
     eb('a.is_signer', '<>', 0),
     eb('a.action', '<>', 'signed'),
     eb.or([

@@ -17,6 +17,8 @@ import { notifyDueSigners } from '../contracts/notify';
 import { dueActorIds, usersEntries, type Identity } from '../contracts/rules';
 import { documentOf, issueEvidenceReport, visibleContract } from '../contracts/service';
 import { recordSignature } from '../repositories/contracts';
+import { isHeldForApproval } from '../repositories/approvals';
+import { HELD_FOR_APPROVAL } from '../approvals/texts';
 import { findFileById, insertFile } from '../repositories/files';
 import { findSignatureByFileId } from '../repositories/signatures';
 import { addVersion, findStampFile, useStampFiles } from '../repositories/signing';
@@ -233,13 +235,7 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
       throw refuse(contract.state === ContractState.completed ? '合同已签署完成' : '合同已失效，不能签署');
     }
     if (chinaToday(ctx.now()) > contract.deadline) throw refuse('合同已超过签署截止时间');
-    const held = await ctx.db
-      .selectFrom('approvals')
-      .select('id')
-      .where('contract_id', '=', contract.id)
-      .where('status', '=', 0)
-      .executeTakeFirst();
-    if (held) throw refuse('合同正在审批中，审批通过后才能签署');
+    if (await isHeldForApproval(ctx.db, contract.id)) throw refuse(HELD_FOR_APPROVAL);
 
     const entries = request.entries;
     if (entries.length === 0) throw refuse('请盖下章后签署');

@@ -6,6 +6,7 @@ import { contractSending } from './20261223T1320_contract_sending';
 import { sealsSignatures } from './20261223T1330_seals_signatures';
 import { signingCertificatesVersions } from './20261223T1400_signing_certificates_versions';
 import { oneSystemSignature } from './20261223T1415_one_system_signature';
+import { approvalFlow } from './20261223T1440_approval_flow';
 import { identityEnterpriseClaims } from './20261223T1450_identity_enterprise_claims';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
@@ -17,6 +18,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1330_seals_signatures': sealsSignatures(dialect),
     '20261223T1400_signing_certificates_versions': signingCertificatesVersions(dialect),
     '20261223T1415_one_system_signature': oneSystemSignature(dialect),
+    '20261223T1440_approval_flow': approvalFlow(dialect),
     '20261223T1450_identity_enterprise_claims': identityEnterpriseClaims(dialect),
   };
 }

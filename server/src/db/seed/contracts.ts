@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { BodyType, ContractState, FileInfoType, SignOrder, SignerType } from '@nivora/protocol';
 import type { AppContext } from '../../context';
 import { appTime } from '../../lib/time';
-import { DEMO_DOCUMENT_KEYS, demoDocumentText } from '../../pdf/demo-documents';
-import { createApproval } from '../../repositories/approvals';
+import { demoDocumentText } from '../../pdf/demo-documents';
 import { createContract, createDraft, setDraftPages, listActors, type NewActor } from '../../repositories/contracts';
 import { addMember, createEnterprise, setBalance } from '../../repositories/enterprises';
 import { storeFile } from '../../lib/stored-files';
@@ -81,6 +80,11 @@ async function storeDocument(ctx: AppContext, ownerId: number, key: DocKey, titl
   return { id, storedName, sha256 };
 }
 
+/** Stores the document of a demo contract for its owner. */
+export function demoContractFile(ctx: AppContext, ownerId: number, key: DocKey) {
+  return storeDocument(ctx, ownerId, key, demoDocumentText(key).title);
+}
+
 function toActor(p: Party): NewActor {
   return 'person' in p
     ? { bodyType: BodyType.person, signerType: SignerType.signer, isSigner: 1, signerName: p.person, signerTel: p.tel }
@@ -95,8 +99,11 @@ export interface DemoHistory {
   end?: { actorId: number; state: typeof ContractState.refused | typeof ContractState.revoked; reason: string; at: number };
 }
 
+/** The documents of the two demo drafts. */
+const DRAFT_DOCUMENTS = ['maintenance-service', 'tutoring-agreement'];
+
 /**
- * The demo enterprise with its members, contracts in every state, drafts, approvals and balances.
+ * The demo enterprise with its members, contracts in every state, drafts and balances.
  * Answers what is still to happen to the contracts (see `replayDemoHistory`).
  */
 export async function seedContracts(ctx: AppContext, users: { zhang: number; unverified: number; li: number }): Promise<DemoHistory[]> {
@@ -119,7 +126,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
 
   // Every contract has a document of its own (its title, number and parties).
   const docs = new Map<DocKey, { id: number; storedName: string; sha256: string }>();
-  for (const key of DEMO_DOCUMENT_KEYS) docs.set(key, await storeDocument(ctx, users.zhang, key, demoDocumentText(key).title));
+  for (const key of new Set([...CONTRACTS.map((c) => c.doc), ...DRAFT_DOCUMENTS])) docs.set(key, await storeDocument(ctx, users.zhang, key, demoDocumentText(key).title));
   const initiators = { zhang: { id: users.zhang, ...ZHANG }, li: { id: users.li, ...LI } };
 
   for (const c of CONTRACTS) {
@@ -216,8 +223,6 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
     }
   });
 
-  await createApproval(db, { enterpriseId, contractId: null, initiatorUserId: users.li, fileName: '办公用品采购申请.pdf', approverIds: [users.zhang], now: now - 2 * DAY });
-  await createApproval(db, { enterpriseId, contractId: null, initiatorUserId: users.li, fileName: '员工培训服务合同.pdf', approverIds: [users.zhang], now: now - DAY });
   return history;
 }
 

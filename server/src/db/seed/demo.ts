@@ -3,6 +3,7 @@ import { hashPassword } from '../../lib/crypto';
 import { countUsers, createUser } from '../../repositories/users';
 import { seedContracts } from './contracts';
 import { seedSeals } from './seals';
+import { seedApprovals } from './approvals';
 import { replayDemoHistory } from './signings';
 
 /** A demo account of a fresh database. */
@@ -89,6 +90,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const [zhang, unverified, li, zhao, qian] = ids as [number, number, number, number, number];
   const history = await seedContracts(ctx, { zhang, unverified, li });
   await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
+  await seedApprovals(ctx, { zhang, zhao });
   await replayDemoHistory(ctx, history);
   // Fingerprint signing cannot be enrolled through the server yet; this account shows the choice.
   await db.updateTable('users').set({ sign_type: 2 }).where('id', '=', qian).execute();

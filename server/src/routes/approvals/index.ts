@@ -1,43 +1,65 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ResultCode, type ApprovalListRow, type Page } from '@nivora/protocol';
+import type { ApprovalListRow, EndpointName, Page } from '@nivora/protocol';
+import { approvalDetail, approvalPage, decideApproval, deleteApproval, withdrawApproval } from '../../approvals/service';
+import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
-import { ApiError } from '../../lib/envelope';
-import { appTime } from '../../lib/time';
-import { pendingForUser } from '../../repositories/approvals';
-import { isMemberOf } from '../../repositories/enterprises';
+import type { ApprovalList } from '../../repositories/approvals';
 import { Paging, paging } from '../contracts/schemas';
+
+const id = Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]);
 
 const ApprovalListInput = Type.Object({
   ...Paging,
-  enterpriseId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
+  enterpriseId: Type.Optional(id),
 });
+const ApprovalInput = Type.Object({ approveId: id });
+// Longer than the 100 characters allowed, so that the answer can say so.
+const DecisionInput = Type.Object({ approveId: id, note: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])) });
+const DeleteInput = Type.Object({ approveId: id, id: Type.Optional(id) });
+
+const LISTS: ReadonlyArray<[EndpointName, ApprovalList]> = [
+  ['approvalPendingMe', 'pendingMe'],
+  ['approvalMeProcess', 'meProcess'],
+  ['approvalMeInitiating', 'meInitiating'],
+];
 
 export async function approvalRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  defineEndpoint(app, 'approvalPendingMe', { input: ApprovalListInput, auth: true }, async (input, request): Promise<Page<ApprovalListRow>> => {
-    const user = request.auth!.user;
-    const idText = String(input.enterpriseId ?? '').trim();
-    // The personal identity (-1) has no approvals: they happen inside an enterprise.
-    if (idText === '' || idText === '-1') return { list: [], total: 0 };
-    const enterpriseId = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
-    if (!Number.isInteger(enterpriseId) || !(await isMemberOf(ctx.db, user.id, enterpriseId))) {
-      throw new ApiError(ResultCode.forbidden, '您不是该企业的成员');
-    }
-    const { rows, total, waiting } = await pendingForUser(ctx.db, user.id, enterpriseId, paging(input));
-    return {
-      list: rows.map((r) => ({
-        id: r.id,
-        approveId: r.id,
-        createTime: appTime(r.created_at),
-        status: r.status,
-        needApprove: 1,
-        approvalProcessActorFlowVOList: (waiting.get(r.id) ?? []).map((signerName) => ({ signerName })),
-        fileName: r.file_name,
-        signerType: r.initiator_user_id === user.id ? 0 : 1,
-      })),
-      total,
-    };
+  for (const [name, list] of LISTS) {
+    defineEndpoint(app, name, { input: ApprovalListInput, auth: true }, async (input, request): Promise<Page<ApprovalListRow>> =>
+      approvalPage(ctx, request.auth!.user, input.enterpriseId, list, paging(input)),
+    );
+  }
+
+  defineEndpoint(app, 'approvalDetailContract', { input: ApprovalInput, auth: true }, async (input, request) =>
+    approvalDetail(ctx, request.auth!.user, input.approveId),
+  );
+
+  for (const [name, agree] of [
+    ['approvalAgree', true],
+    ['approvalRefuse', false],
+  ] as const) {
+    defineEndpoint(app, name, { input: DecisionInput, auth: true, msg: '审批成功' }, async (input, request) => {
+      await decideApproval(ctx, request.auth!.user, {
+        approveId: input.approveId,
+        note: input.note ?? '',
+        agree,
+        pageurl: appPageUrl(ctx, `${request.protocol}://${request.host}`),
+        log: request.log,
+      });
+      return null;
+    });
+  }
+
+  defineEndpoint(app, 'approvalRevoke', { input: ApprovalInput, auth: true, msg: '撤回成功' }, async (input, request) => {
+    await withdrawApproval(ctx, request.auth!.user, input.approveId);
+    return null;
+  });
+
+  defineEndpoint(app, 'approvalDelete', { input: DeleteInput, auth: true, msg: '删除成功' }, async (input, request) => {
+    await deleteApproval(ctx, request.auth!.user, input.approveId);
+    return null;
   });
 }

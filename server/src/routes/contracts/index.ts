@@ -21,6 +21,7 @@ import {
 } from '../../contracts/service';
 import { actingEntries, dueActorIds, usersDueEntry } from '../../contracts/rules';
 import { createContractFromForm } from '../../contracts/create';
+import { endApprovalOfContract } from '../../approvals/service';
 import { expireOverdueContracts } from '../../contracts/deadlines';
 import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
@@ -133,6 +134,8 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     if (!initiator) throw new ApiError(ResultCode.forbidden, '仅发起方可撤回');
     const done = await endContract(ctx.db, { contractId: contract.id, actorId: initiator.id, state: ContractState.revoked, reason, now: ctx.now() });
     if (!done) throw ended((await findContract(ctx.db, contract.id)) ?? contract);
+    // Revoked while its approval waited: the approval ends with it and the unit goes back.
+    if (contract.on_hold !== 0) await endApprovalOfContract(ctx.db, contract.id, ctx.now());
     return null;
   });
 
