@@ -118,7 +118,9 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
     throw new Error('sample licence missing');
   });
   await expect(page.locator('img.auth-form__licence')).toBeVisible({ timeout: 15_000 });
-  await field(page, '读取企业名称').fill('远山信息技术有限公司');
+  // The server reads the sample licence; what is typed after that stays.
+  await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4LD', { timeout: 20_000 });
+  await field(page, '读取企业名称').fill('松涧数据服务有限公司');
   await field(page, '读取统一信用代码').fill('91330106MA2Q5P8R77');
   await field(page, '请输入法人姓名').fill('李大山');
   await field(page, '请输入法人身份证号').fill('440305198709230089');
@@ -142,7 +144,7 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   }).toPass({ timeout: 10_000 });
 
   await page.goto('/pagesMy/myCenter/enterprisManage/index');
-  await expect(page.getByText('远山信息技术有限公司')).toBeVisible();
+  await expect(page.getByText('松涧数据服务有限公司')).toBeVisible();
   await expect(page.getByText('对公核验')).toBeVisible();
   await shot(page, '12-enterprise-manage-remittance');
   await page.getByText('对公核验').click();
@@ -156,9 +158,53 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   await shot(page, '14-enterprise-manage-authenticated');
   await page.getByText('管章企业').click();
   // The second tab lists it by name alone: the agent manages its seals.
-  const rows = page.locator('.ent-list__row', { hasText: '远山信息技术有限公司' });
+  const rows = page.locator('.ent-list__row', { hasText: '松涧数据服务有限公司' });
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1).locator('.ent-list__state')).toHaveCount(0);
   await page.waitForTimeout(400);
   await shot(page, '15-enterprise-manage-seals');
+});
+
+test('a short-link signer for an enterprise is carried from personal to enterprise authentication to the contract', async ({ page, server }) => {
+  const phone = newPhone();
+  const { code } = await server.dev<{ code: string }>('/dev/short-links', {
+    username: phone,
+    bodyType: 1,
+    contractId: 11,
+    enterpriseName: '青禾云科技有限公司',
+  });
+  await page.goto(`/pages/to?c=${code}`);
+  await expect(page.getByText('注册用户')).toBeVisible();
+  await field(page, '请输入用户名').fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await field(page, '请输入验证码').fill(await server.smsCode(phone));
+  await field(page, '请输入密码').fill('abc12345');
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: '注册' }).click();
+
+  // Not authenticated: on to personal authentication first.
+  await expect(page.getByRole('heading', { name: '个人认证' })).toBeVisible({ timeout: 15_000 });
+  await agree(page);
+  await field(page, '请填写身份证上的姓名').fill('周明远');
+  await field(page, '请填写身份证号').fill('210102198002290018');
+  await page.getByRole('button', { name: '获取验证码' }).filter({ visible: true }).click();
+  await page.getByPlaceholder('请输入验证码').filter({ visible: true }).fill(await server.smsCode(phone, 1));
+  await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+
+  // Signing for an enterprise: its authentication follows, as its legal representative.
+  await expect(page.getByRole('heading', { name: '企业认证' })).toBeVisible();
+  await agree(page);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('法人姓名')).toBeVisible();
+  await expect(page.getByText('周明远', { exact: true }).filter({ visible: true })).toBeVisible();
+  // The licence photo is read by the server: name and credit code fill in.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '上传营业执照' }).click();
+  await (await chooser).setFiles('/work/wt/auth/server/test/fixtures/business-licence.jpg');
+  await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4LD', { timeout: 20_000 });
+  await expect(field(page, '读取企业名称')).toHaveValue('青禾云科技有限公司');
+  await shot(page, '16-enterprise-legal-recognised');
+  await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+  await expect(toast(page, '认证成功')).toBeVisible();
+  await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?contractId=11&signerType=1$/);
 });

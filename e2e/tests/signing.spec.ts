@@ -7,7 +7,7 @@
 import { test as base, expect } from '../support/fixtures';
 import { DEMO, expectHome, loginByPassword } from '../support/app';
 import { startServer, type RunningServer } from '../support/server';
-import { paintedImages, type PaintedImage } from '../../server/test/pdf-reading';
+import { paintedImages, pdfsig, type PaintedImage } from '../../server/test/pdf-reading';
 import { PDFDocument } from 'pdf-lib';
 import type { Locator, Page, Request } from '@playwright/test';
 
@@ -53,10 +53,14 @@ async function openWorkspace(page: Page, name: string) {
 }
 
 /** Opens a chooser and picks an image of it; the sheet closes and the placement is there. */
-async function choose(page: Page, tool: string, heading: string, index = 0) {
+async function choose(page: Page, tool: string, heading: string, index = 0, shot?: string) {
   await page.getByRole('button', { name: tool, exact: true }).click();
   const sheet = page.locator('.chooser').filter({ hasText: heading });
   await expect(sheet).toBeVisible();
+  if (shot) {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+  }
   await sheet.locator('.chooser__item').nth(index).click();
   await expect(sheet).toBeHidden();
 }
@@ -233,3 +237,78 @@ for (const [width, contract] of CONTRACTS) {
     });
   });
 }
+
+test('张三 signs the twelve-page contract with a seal, a handwritten signature, a date stamp and a cross-page seal', async ({ page }) => {
+  const contract = '年度技术服务框架协议';
+  await loginByPassword(page, DEMO.phone, DEMO.password);
+  await expectHome(page);
+  await openWorkspace(page, contract);
+  await expect(page.getByRole('img', { name: /^第\d+页$/ })).toHaveCount(12);
+
+  await choose(page, '企业印章', '请选择电子印章');
+  await drag(page, page.locator('[data-kind="seal"]'), -100, 120);
+  await writeOnPad(page);
+  await drag(page, page.locator('[data-kind="signature"]'), 40, -160);
+  await choose(page, '添加时间', '请选择时间签署', 1, 'chooser-date');
+  await drag(page, page.locator('[data-kind="date"]'), 20, 240);
+  await page.getByRole('button', { name: '骑缝章', exact: true }).click();
+  await page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }).locator('.chooser__item').first().click();
+  const strips = page.locator('[data-kind="cross-page"]');
+  await expect(strips).toHaveCount(12);
+  await drag(page, strips.first(), 0, 150);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/workspace-all-kinds-twelve-pages.png` });
+  // Pages 10, 11 and 12 show strips 10, 1 and 2.
+  await page.locator('.signature__page').nth(9).scrollIntoViewIfNeeded();
+  await page.locator('.signature__stack').evaluate((el) => el.scrollBy(0, 280));
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/cross-page-strips-10-11.png` });
+
+  const request = await signWithPassword(page);
+  const sent = request.postDataJSON() as {
+    contractId: string;
+    contractInfoDTOS: { signSealType: number; signPosY: number; signPicW: number; signPage: number }[];
+  };
+  expect(sent.contractInfoDTOS).toHaveLength(4);
+  const cross = sent.contractInfoDTOS.find((e) => e.signSealType === 1);
+  expect(cross?.signPage).toBe(1);
+
+  // Every page carries its strip, flush with the right edge: page i shows strip i mod 10.
+  const bytes = await currentDocument(page, sent.contractId, ENTERPRISE);
+  const widths = await pageWidthsOf(bytes);
+  const images = await paintedImages(bytes);
+  for (let i = 0; i < 12; i++) {
+    const strip = images.find((im) => im.page === i && Math.abs(im.centerY - cross!.signPosY) <= 1 && Math.abs(im.width / PT_PER_MM - cross!.signPicW) <= 1);
+    expect(strip, `the strip on page ${i + 1}`).toBeDefined();
+    const stripWidth = strip!.width / 10;
+    expect(Math.abs(strip!.left - (widths[i] - stripWidth * (1 + (i % 10)))), `page ${i + 1}`).toBeLessThanOrEqual(1);
+  }
+
+  await toPendingList(page);
+  await expect(pendingCard(page, contract)).toHaveCount(0);
+});
+
+test('李四 signs the two-party contract as himself; it completes with both digital signatures valid', async ({ page }) => {
+  const contract = '劳动合同（李四）';
+  await loginByPassword(page, '13800000003', DEMO.password);
+  await expectHome(page);
+  await page.getByText('切换企业').click();
+  await page.getByRole('option', { name: '李四（个人）' }).click();
+  await expect(page.locator('.home__identity')).toHaveText('李四（个人）');
+  await openWorkspace(page, contract);
+  await expect(page.getByRole('button', { name: '企业印章' })).toHaveCount(0);
+  await choose(page, '个人签名', '请选择签名', 1);
+  await drag(page, page.locator('[data-kind="signature"]'), 0, 200);
+  const request = await signWithPassword(page);
+  const sent = request.postDataJSON() as { contractId: string };
+
+  const bytes = await currentDocument(page, sent.contractId, '');
+  const { signatures, text } = await pdfsig(bytes);
+  expect(signatures.map((s) => s.commonName).sort(), text).toEqual(['星河数字科技有限公司', '李四'].sort());
+  for (const s of signatures) {
+    expect(s.validation, text).toBe('Signature is Valid.');
+    expect(s.subFilter).toContain('ETSI.CAdES.detached');
+  }
+  await page.getByRole('tab', { name: '已完成', exact: true }).click();
+  await expect(page.getByRole('tabpanel', { name: '已完成', exact: true }).getByRole('heading', { name: contract, exact: true })).toBeVisible();
+});

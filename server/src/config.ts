@@ -85,6 +85,10 @@ export interface Settings {
   identityProvider: string;
   /** Seconds until the development review passes an agent's submission (`ENTERPRISE_REVIEW_DELAY`). */
   enterpriseReviewDelay: number;
+  /** Tesseract's program for reading document photos (`TESSERACT`). */
+  tesseract: string;
+  /** Seconds one reading may take (`OCR_TIMEOUT`). */
+  ocrTimeout: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -197,6 +201,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
     identityProvider: text(env, 'IDENTITY_PROVIDER', 'development'),
     enterpriseReviewDelay: integer(env, 'ENTERPRISE_REVIEW_DELAY', 10),
+    tesseract: text(env, 'TESSERACT', 'tesseract'),
+    ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type User,
 } from '@nivora/protocol';
 import { verifySignPassword } from '../src/credentials/sign-password';
+import { creditCodeValid, idCardProblem } from '../src/identity/checks';
 import { DEMO_SIGN_PASSWORD } from '../src/db/seed/seals';
 import { DEMO_PASSWORD } from '../src/db/seed/demo';
 import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
@@ -39,6 +40,17 @@ const list = async (name: EndpointName, enterpriseName: string, page = 1, who = 
   (await s.call<Page<ContractListRow>>(name, { currentPage: page, size: 10, enterpriseName, key: '' }, who)).data;
 
 describe('demo data', () => {
+  it('has valid ID numbers and credit codes, each its own', async () => {
+    const ids = (await s.app.ctx.db.selectFrom('users').select('id_card_no').where('id_card_no', 'is not', null).execute()).map((r) => r.id_card_no!);
+    const codes = (await s.app.ctx.db.selectFrom('enterprises').select('credit_code').execute()).map((r) => r.credit_code);
+    expect(ids.length).toBeGreaterThanOrEqual(4);
+    expect(codes.length).toBeGreaterThanOrEqual(3);
+    expect(ids.filter((id) => idCardProblem(id, s.clock.now()) !== undefined)).toEqual([]);
+    expect(codes.filter((code) => !creditCodeValid(code))).toEqual([]);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
   it('gives 张三 an authenticated enterprise, balances and approvals waiting for him', async () => {
     const me = (await s.call<{ id: number }>('userInfo', {}, token)).data;
     const enterprises = (await s.call<Enterprise[]>('listAll', { userId: me.id }, token)).data;

@@ -232,8 +232,8 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
  */
 export const DEMO_COUNTERPARTIES = [
   { name: WANG.person, tel: WANG.tel },
-  { name: MINGDE.agent, tel: MINGDE.tel, enterprise: MINGDE.enterprise, creditCode: '91320106MA1MDJY52K' },
-  { name: YUANSHAN.agent, tel: YUANSHAN.tel, enterprise: YUANSHAN.enterprise, creditCode: '91310115MA1YSXX7XH' },
+  { name: MINGDE.agent, tel: MINGDE.tel, enterprise: MINGDE.enterprise, creditCode: '91320106MA1MDJY52P' },
+  { name: YUANSHAN.agent, tel: YUANSHAN.tel, enterprise: YUANSHAN.enterprise, creditCode: '91310115MA1YHXX7XA' },
 ] as const;
 
 async function seedCounterparties(ctx: AppContext, now: number): Promise<void> {

@@ -28,6 +28,9 @@ import {
   VERIFY_MAX_FAILURES,
 } from '../../identity/enterprise-claims';
 import { assertPhone } from '../account/rules';
+import { readBusinessLicence, readIdCard, recognise } from '../../identity/ocr';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 const text = (max: number) => Type.String({ maxLength: max });
 const optionalText = (max: number) => Type.Optional(Type.String({ maxLength: max }));
@@ -69,6 +72,10 @@ const ListInput = Type.Object({
 });
 
 const refuse = (msg: string) => new ApiError(ResultCode.failed, msg);
+const FilePath = Type.Object({ fileId: text(20) });
+const UNREADABLE = '未能识别，请手动填写';
+/** Readings at once; the others wait their turn. */
+const OCR_CONCURRENCY = 2;
 
 function providerOf(ctx: AppContext): IdentityProvider {
   if (!ctx.identity) throw refuse(IDENTITY_UNAVAILABLE);
@@ -156,6 +163,46 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
   function personClaim(input: { name: string; idCardNo: string }) {
     return { name: input.name.trim(), idCardNo: input.idCardNo.trim().toUpperCase() };
   }
+
+  let reading = 0;
+  const waiting: Array<() => void> = [];
+  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (reading >= OCR_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
+    reading += 1;
+    try {
+      return await work();
+    } finally {
+      reading -= 1;
+      waiting.shift()?.();
+    }
+  }
+
+  /** Reads the user's own upload of that kind; both fields, or the message to type them. */
+  async function readUpload<T>(user: UserRow, fileIdText: string, kind: number, read: (text: string) => T | undefined): Promise<T> {
+    const id = Number(fileIdText.trim());
+    const file = Number.isInteger(id) && id > 0 ? await findFileById(ctx.db, id) : undefined;
+    if (!file || file.owner_id !== user.id || file.kind !== kind) throw refuse('图片不存在，请重新上传');
+    const options = { binary: ctx.settings.tesseract, timeoutMs: ctx.settings.ocrTimeout * 1000 };
+    let answer: T | undefined;
+    try {
+      const bytes = await readFile(join(ctx.filesDir, file.stored_name));
+      answer = await inTurn(() => recognise(options, bytes, read));
+    } catch (error) {
+      logFailure(error);
+      answer = undefined;
+    }
+    if (!answer) throw refuse(UNREADABLE);
+    return answer;
+  }
+  const logFailure = (error: unknown) => app.log.warn({ err: error }, 'document recognition failed');
+
+  defineEndpoint(app, 'ocrIdCard', { input: FilePath, auth: true }, ({ fileId }, request) =>
+    readUpload(request.auth!.user, fileId, 3, (text) => readIdCard(text, ctx.now())),
+  );
+
+  defineEndpoint(app, 'ocrBusinessLicense', { input: FilePath, auth: true }, ({ fileId }, request) =>
+    readUpload(request.auth!.user, fileId, 2, readBusinessLicence),
+  );
 
   defineEndpoint(app, 'basicAuthCaptcha', { input: PhonePath, auth: true, msg: '验证码已发送' }, async ({ phone }, request) => {
     const user = request.auth!.user;
