@@ -31,6 +31,10 @@ import { signingRoutes } from './routes/signing';
 import { documentRoutes } from './routes/documents';
 import { sealRoutes } from './routes/seals';
 import { versionRoutes } from './routes/version';
+import { billingRoutes } from './routes/billing';
+import { paymentNotifyRoutes } from './routes/billing/notify';
+import { sandboxPayRoutes } from './routes/billing/sandbox';
+import { paymentChannels, type PayFetch } from './billing/channels';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 import { SigningAuthority } from './signing/authority';
 import { developmentIdentityProvider, type IdentityProvider } from './identity/provider';
@@ -66,6 +70,8 @@ export interface BuildAppOptions {
   renderEngines?: RenderEngine[];
   /** Word conversion; default LibreOffice from the `soffice` setting. */
   wordConverter?: WordConverter;
+  /** How orders reach a real payment provider; default `fetch`. */
+  payFetch?: PayFetch;
 }
 
 /** How often contracts past their deadline are looked for. */
@@ -207,6 +213,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     pageRef: (key, n) => `/files/pages/${key}/${n}.png`,
     addresses,
     signingAuthority,
+    payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, init))),
   };
   app.decorate('ctx', ctx);
   // The platform CA is made (first start) or read while the server starts; signing waits for it.
@@ -243,8 +250,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(signingRoutes);
   await app.register(sealRoutes);
   await app.register(credentialRoutes);
+  await app.register(billingRoutes);
+  await app.register(paymentNotifyRoutes);
   await app.register(identityRoutes);
   if (settings.devTools) await app.register(devRoutes);
+  if (settings.devTools) await app.register(sandboxPayRoutes);
 
   if (settings.nodeEnv === 'production') {
     if (settings.basic === DEFAULT_BASIC) app.log.warn('BASIC is the built-in development value; set your own client credential');

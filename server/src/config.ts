@@ -78,6 +78,17 @@ export interface Settings {
   appApkUrl: string;
   appReleaseNotes: string;
   /**
+   * WeChat Pay (API v2): the app's open-platform id, the merchant id and the merchant key
+   * (`WX_APP_ID`, `WX_MCH_ID`, `WX_API_KEY`); all three, or none for no WeChat Pay.
+   */
+  wxAppId: string;
+  wxMchId: string;
+  wxApiKey: string;
+  /** Alipay: the app id and PEM files of the app's private key and of Alipay's public key; all three or none. */
+  alipayAppId: string;
+  alipayPrivateKeyFile: string;
+  alipayPublicKeyFile: string;
+  /**
    * Who verifies persons and enterprises (`IDENTITY_PROVIDER`): "development" (offline checks,
    * automatic review, simulated remittance; only while the development tools are on) or the name
    * of a provider the deployment plugs in. Without one the authentication endpoints refuse.
@@ -129,6 +140,15 @@ function bit(env: Env, key: string, fallback: 0 | 1): number {
   return flag(env, key, fallback === 1) ? 1 : 0;
 }
 
+function allOrNone<K extends string>(env: Env, keys: readonly K[]): Record<K, string> {
+  const values = Object.fromEntries(keys.map((k) => [k, text(env, k, '')])) as Record<K, string>;
+  const set = keys.filter((k) => values[k] !== '');
+  if (set.length !== 0 && set.length !== keys.length) {
+    throw new SettingsError(`Settings ${keys.join(', ')} go together: set all of them or none`);
+  }
+  return values;
+}
+
 function renderer(env: Env): Settings['pageRenderer'] {
   const value = text(env, 'PAGE_RENDERER', 'pdfjs');
   if (value !== 'pdfjs' && value !== 'pdftoppm') throw new SettingsError(`Setting PAGE_RENDERER must be pdfjs or pdftoppm, got "${value}"`);
@@ -142,6 +162,19 @@ function signingCa(env: Env): Pick<Settings, 'signingCaCert' | 'signingCaKey'> {
     throw new SettingsError('Settings SIGNING_CA_CERT and SIGNING_CA_KEY go together: set both or neither');
   }
   return { signingCaCert, signingCaKey };
+}
+
+function payment(env: Env) {
+  const wx = allOrNone(env, ['WX_APP_ID', 'WX_MCH_ID', 'WX_API_KEY'] as const);
+  const ali = allOrNone(env, ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const);
+  return {
+    wxAppId: wx.WX_APP_ID,
+    wxMchId: wx.WX_MCH_ID,
+    wxApiKey: wx.WX_API_KEY,
+    alipayAppId: ali.ALIPAY_APP_ID,
+    alipayPrivateKeyFile: ali.ALIPAY_PRIVATE_KEY_FILE,
+    alipayPublicKeyFile: ali.ALIPAY_PUBLIC_KEY_FILE,
+  };
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -199,6 +232,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appHotUrl: text(env, 'APP_HOT_URL', ''),
     appApkUrl: text(env, 'APP_APK_URL', ''),
     appReleaseNotes: text(env, 'APP_RELEASE_NOTES', DEFAULT_RELEASE_NOTES),
+    ...payment(env),
     identityProvider: text(env, 'IDENTITY_PROVIDER', 'development'),
     enterpriseReviewDelay: integer(env, 'ENTERPRISE_REVIEW_DELAY', 10),
     tesseract: text(env, 'TESSERACT', 'tesseract'),

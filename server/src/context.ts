@@ -9,6 +9,7 @@ import type { PageRenderer } from './pdf/render';
 import type { SigningAuthority } from './signing/authority';
 import type { WordConverter } from './documents/convert';
 import type { SmsProvider } from './sms/provider';
+import type { PaymentChannels } from './billing/channels';
 import type { IdentityProvider } from './identity/provider';
 
 /** What every route family reaches through `app.ctx`. */
@@ -46,6 +47,8 @@ export interface AppContext {
   converter: WordConverter;
   /** Work that goes on after an answer or start-up; awaited when the server closes. */
   background: BackgroundTasks;
+  /** WeChat Pay and Alipay as configured, or the sandbox provider; a missing one is not offered. */
+  payments: PaymentChannels;
 }
 
 /** The login behind a request that passed `authenticate`. */

@@ -62,10 +62,11 @@ describe('the envelope on every answer', () => {
 
 describe('articles and version', () => {
   it('answers the three agreements', async () => {
-    const titles: Record<string, string> = { '001': '数字证书使用协议', '002': 'Nivora服务协议', '003': 'Nivora隐私政策' };
-    for (const [articleId, title] of Object.entries(titles)) {
+    const titles: Record<string, string> = { '001': 'Nivora数字证书使用协议', '002': 'Nivora服务协议', '003': 'Nivora隐私政策' };
+    for (const [articleId, articleTitle] of Object.entries(titles)) {
       const res = await s.call<Article>('getArticleContent', { articleId });
-      expect(res.data).toMatchObject({ articleId, title });
+      expect(res.data).toMatchObject({ articleId, articleTitle });
+      expect(res.data).not.toHaveProperty('title');
       expect(res.data.articleContent.length).toBeGreaterThan(1500);
       expect(res.data.articleContent).toContain('<h3>');
     }

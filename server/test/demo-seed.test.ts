@@ -55,7 +55,9 @@ describe('demo data', () => {
     const me = (await s.call<{ id: number }>('userInfo', {}, token)).data;
     const enterprises = (await s.call<Enterprise[]>('listAll', { userId: me.id }, token)).data;
     expect(enterprises).toMatchObject([{ name: XH, roleList: [3], authStatus: '1' }]);
-    expect((await s.call<Balance>('salePackageOrderBalance', {}, token)).data).toEqual({ userNum: 5, enterpriseNum: 120 });
+    expect((await s.call<Balance>('salePackageOrderBalance', {}, token)).data).toEqual({ userNum: 5 + 20, enterpriseNum: 120 + 500 });
+    const purchases = (await s.call<{ list: Array<{ packageName: string; payTypeStr: string }> }>('salePackageOrderList', { currentPage: 0, size: 10 }, token)).data;
+    expect(purchases.list.map((r) => [r.packageName, r.payTypeStr])).toEqual([['企业标准版', '支付宝支付'], ['个人标准包', '微信支付']]);
     const approvals = await s.call<Page<ApprovalListRow>>('approvalPendingMe', { currentPage: 0, enterpriseId: enterprises[0]!.id, key: '', size: 10 }, token);
     expect(approvals.data.total).toBe(2);
   });

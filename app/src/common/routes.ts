@@ -29,6 +29,12 @@ export const ROUTE_SEAL_AUTH = '/pagesSeal/seal/sealAuth';
 export const ROUTE_SIGNATURE_SETTINGS = '/pagesMy/myCenter/signatureSettings/index';
 export const ROUTE_EDIT_SIGNATURE_PSWD = '/pagesMy/settings/editSignaturePswd';
 export const ROUTE_EDIT_LOGIN_PSWD = '/pagesMy/settings/editLoginPswd';
+export const ROUTE_RECHARGE = '/pagesMy/myCenter/recharge/index';
+export const ROUTE_RECHARGE_PAYMENT = '/pagesMy/myCenter/recharge/payment';
+export const ROUTE_RECHARGE_FINISH = '/pagesMy/myCenter/recharge/finish';
+export const ROUTE_RECHARGE_DETAILS = '/pagesMy/myCenter/recharge/rechargeDetails';
+export const ROUTE_ARTICLE = '/pagesMy/myCenter/article/index';
+export const ROUTE_ARTICLE_DETAILS = '/pagesMy/myCenter/article/details';
 
 /** A route with a query string; fields that are undefined are left out, values are encoded. */
 export function withQuery(route: string, query: Record<string, string | number | undefined>): string {

@@ -21,6 +21,7 @@ import { createWebDocumentChooser } from './document-chooser';
 import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
+import { createWebPayment, createWebPhone } from './payment';
 import { createWebStorage } from './storage';
 import type { Platform, RouteDefinition, TabBarConfig } from './types';
 import { createWebUi } from './ui';
@@ -44,6 +45,8 @@ export const platform: Platform = {
     ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
   },
   biometric: createWebBiometric(),
+  phone: createWebPhone(),
+  payment: createWebPayment({ config: () => platform.app.config() }),
   image: createWebImage(),
 };
 

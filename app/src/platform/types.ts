@@ -322,6 +322,46 @@ export interface BiometricService {
   authenticate(options: { reason: string }): Promise<BiometricOutcome>;
 }
 
+// ---------------------------------------------------------------- phone call
+
+export interface PhoneService {
+  /** Offers to call the number (the phone's dialer; a `tel:` address on the web). */
+  makePhoneCall(options: { phoneNumber: string }): void;
+}
+
+// ---------------------------------------------------------------- in-app payment
+
+export type PaymentProvider = 'wxpay' | 'alipay';
+
+/** WeChat Pay's in-app request, as signed by the server. */
+export interface WechatPayOrderInfo {
+  appid: string;
+  noncestr: string;
+  package: string;
+  partnerid: string;
+  prepayid: string;
+  /** Unix time in seconds. */
+  timestamp: number;
+  sign: string;
+}
+
+export interface PaymentOptions {
+  provider: PaymentProvider;
+  /** WeChat Pay: the signed request; Alipay: the signed order text. */
+  orderInfo: WechatPayOrderInfo | string;
+}
+
+/**
+ * How the provider's payment sheet ended. It is only what the sheet reports: whether the order
+ * was paid is the server's to say.
+ */
+export type PaymentResult = { ok: true } | { ok: false; reason: 'cancelled' | 'failed'; message: string };
+
+export interface PaymentService {
+  /** Opens the provider's payment for the order; never rejects. */
+  requestPayment(options: PaymentOptions): Promise<PaymentResult>;
+}
+
 // ---------------------------------------------------------------- photos
 
 /** An image the user chose: its temporary path, its own file name and size, and the file. */
@@ -360,5 +400,7 @@ export interface Platform {
   app: AppRuntimeService;
   device: DeviceService;
   biometric: BiometricService;
+  phone: PhoneService;
+  payment: PaymentService;
   image: ImageService;
 }

@@ -4,7 +4,7 @@
  */
 import { overridePlatform } from '@/platform';
 import { dataUrlToBlob } from '@/platform/device';
-import type { BiometricOutcome, ChooseFileOptions, ChooseFileResult, ImagePreviewOptions, ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
+import type { BiometricOutcome, PaymentOptions, PaymentResult, ChooseFileOptions, ChooseFileResult, ImagePreviewOptions, ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
 
 export type Responder = (request: RequestOptions) => RequestResult | Promise<RequestResult>;
 
@@ -37,6 +37,11 @@ export interface FakePlatform {
   previews: ImagePreviewOptions[];
   /** The phone's fingerprint check: what it has, how the next authentication ends, what was asked. */
   biometric: { supported: boolean; secure: boolean; enrolled: boolean; outcome: BiometricOutcome; asked: number };
+  /** Numbers the app offered to call. */
+  calls: string[];
+  /** Payments started, in order, and how the next one ends (a function to end it later). */
+  payments: PaymentOptions[];
+  paymentAnswer: PaymentResult | ((options: PaymentOptions) => Promise<PaymentResult>);
   /** Answers requests whose path (without the base address and query) equals `path`. */
   on(path: string, responder: Responder | RequestResult): void;
   /** The answer the next modal gets. */
@@ -61,6 +66,9 @@ export function installFakePlatform(): FakePlatform {
     fileChoices: [],
     clipboardAnswer: true,
     previews: [],
+    calls: [],
+    payments: [],
+    paymentAnswer: { ok: true },
     biometric: { supported: true, secure: true, enrolled: true, outcome: 'success', asked: 0 },
     modalAnswer: { confirm: true, cancel: false },
     uploadAnswer: { ok: true, status: 200, data: JSON.stringify({ code: '00000', msg: '成功', data: { id: 1, path: 'p', accessPath: 'a' } }) },
@@ -137,9 +145,18 @@ export function installFakePlatform(): FakePlatform {
         if (fake.chooseFileAnswer) callback(fake.chooseFileAnswer);
       },
     },
+    phone: {
+      makePhoneCall: ({ phoneNumber }: { phoneNumber: string }) => void fake.calls.push(phoneNumber),
+    },
+    payment: {
+      requestPayment: async (options: PaymentOptions) => {
+        fake.payments.push(options);
+        return typeof fake.paymentAnswer === 'function' ? fake.paymentAnswer(options) : fake.paymentAnswer;
+      },
+    },
     app: {
       versionName: () => '2.0.6',
-      config: () => ({ baseAPI: BASE_API, basic: BASIC, pageurl: 'http://app.test/', dowUrl: '', servicePhone: '' }),
+      config: () => ({ baseAPI: BASE_API, basic: BASIC, pageurl: 'http://app.test/', dowUrl: '', servicePhone: '400-123-4567' }),
     },
   });
   return fake;

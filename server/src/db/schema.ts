@@ -250,8 +250,66 @@ export interface BalanceHoldsTable {
   enterprise_id: number | null;
   /** "reserved", "consumed" or "returned". */
   state: Generated<string>;
+  /** The purchase the unit came from; null: the balance without an end. */
+  lot_id: Generated<number | null>;
   created_at: string;
   updated_at: string;
+}
+
+/** A signing package on sale. `type` "1" enterprise, "0" personal; `time_unit` "day", "month" or "year". */
+export interface SalePackagesTable {
+  id: Generated<number>;
+  type: string;
+  name: string;
+  time_range: number;
+  time_unit: string;
+  price_cents: number;
+  description: string | null;
+  total: number;
+  on_sale: Generated<number>;
+  sort: Generated<number>;
+  created_at: string;
+}
+
+/**
+ * An order of a package: what was bought is copied from the package when the order is made, so a
+ * later change of the package leaves the order as it was. `state` 0 unpaid, 99 paid (by a verified
+ * notification only). Exactly one of `owner_user_id` and `owner_enterprise_id` is set.
+ */
+export interface PackageOrdersTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  package_id: number;
+  buyer_user_id: number;
+  owner_user_id: number | null;
+  owner_enterprise_id: number | null;
+  /** "4" Alipay in-app, "5" WeChat Pay in-app. */
+  pay_type: string;
+  package_name: string;
+  package_num: Generated<number>;
+  total: number;
+  time_range: number;
+  time_unit: string;
+  amount_cents: number;
+  state: Generated<number>;
+  prepay_id: string | null;
+  provider_trade_no: string | null;
+  paid_at: string | null;
+  expires_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Copies a paid order added to a balance, usable until `expires_at`. */
+export interface BalanceLotsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  enterprise_id: number | null;
+  order_id: number | null;
+  copies: number;
+  copies_left: number;
+  expires_at: string;
+  created_at: string;
 }
 
 export interface ApprovalsTable {
@@ -423,6 +481,9 @@ export interface Database {
   contract_drafts: ContractDraftsTable;
   package_balances: PackageBalancesTable;
   balance_holds: BalanceHoldsTable;
+  sale_packages: SalePackagesTable;
+  package_orders: PackageOrdersTable;
+  balance_lots: BalanceLotsTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   approval_hidden: ApprovalHiddenTable;
@@ -461,3 +522,5 @@ export type StampFileRow = Selectable<StampFilesTable>;
 export type SealRow = Selectable<SealsTable>;
 export type SealAuthRow = Selectable<SealAuthsTable>;
 export type PersonalSignatureRow = Selectable<PersonalSignaturesTable>;
+export type SalePackageRow = Selectable<SalePackagesTable>;
+export type PackageOrderRow = Selectable<PackageOrdersTable>;

@@ -2,6 +2,11 @@
  * The balance rule every contract follows: creating it reserves one unit of the initiating
  * identity's balance (the person's copies, or the enterprise's); the unit is consumed when the
  * contract goes out to its signers and returned when it never does.
+ *
+ * A balance is the copies of the purchases still valid (`balance_lots`, each with the end of its
+ * validity) plus the copies without an end (`package_balances`). A unit is taken from the purchase
+ * that ends first, the copies without an end last, so nothing bought runs out unused while other
+ * copies are spent.
  */
 import type { Db } from '../db';
 import { isoAt } from '../lib/time';
@@ -13,6 +18,29 @@ export type BalanceOwner = { userId: number } | { enterpriseId: number };
  * is left. Run it in the transaction that creates the contract.
  */
 export async function reserveUnit(db: Db, owner: BalanceOwner, contractId: number, now: number): Promise<boolean> {
+  const column = 'userId' in owner ? 'user_id' : 'enterprise_id';
+  const ownerId = 'userId' in owner ? owner.userId : owner.enterpriseId;
+  const lots = await db
+    .selectFrom('balance_lots')
+    .select('id')
+    .where(column, '=', ownerId)
+    .where('copies_left', '>=', 1)
+    .where('expires_at', '>', isoAt(now))
+    .orderBy('expires_at')
+    .orderBy('id')
+    .execute();
+  for (const lot of lots) {
+    const fromLot = await db
+      .updateTable('balance_lots')
+      .set((eb) => ({ copies_left: eb('copies_left', '-', 1) }))
+      .where('id', '=', lot.id)
+      .where('copies_left', '>=', 1)
+      .executeTakeFirst();
+    if (Number(fromLot.numUpdatedRows) === 1) {
+      await insertHold(db, owner, contractId, lot.id, now);
+      return true;
+    }
+  }
   const taken = await db
     .updateTable('package_balances')
     .set((eb) => ({ copies: eb('copies', '-', 1), updated_at: isoAt(now) }))
@@ -20,18 +48,56 @@ export async function reserveUnit(db: Db, owner: BalanceOwner, contractId: numbe
     .where('copies', '>=', 1)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) return false;
+  await insertHold(db, owner, contractId, null, now);
+  return true;
+}
+
+async function insertHold(db: Db, owner: BalanceOwner, contractId: number, lotId: number | null, now: number): Promise<void> {
   await db
     .insertInto('balance_holds')
     .values({
       contract_id: contractId,
       user_id: 'userId' in owner ? owner.userId : null,
       enterprise_id: 'enterpriseId' in owner ? owner.enterpriseId : null,
+      lot_id: lotId,
       state: 'reserved',
       created_at: isoAt(now),
       updated_at: isoAt(now),
     })
     .execute();
-  return true;
+}
+
+/** The copies the owner may spend now: valid purchases plus the copies without an end. */
+export async function availableUnits(db: Db, owner: BalanceOwner, now: number): Promise<number> {
+  const column = 'userId' in owner ? 'user_id' : 'enterprise_id';
+  const ownerId = 'userId' in owner ? owner.userId : owner.enterpriseId;
+  const lots = await db
+    .selectFrom('balance_lots')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('copies_left'), eb.lit(0)).as('copies'))
+    .where(column, '=', ownerId)
+    .where('expires_at', '>', isoAt(now))
+    .executeTakeFirst();
+  const pool = await db.selectFrom('package_balances').select('copies').where(column, '=', ownerId).executeTakeFirst();
+  return Number(lots?.copies ?? 0) + (pool?.copies ?? 0);
+}
+
+/** Adds a paid order's copies to the owner's balance until `expiresAt`. */
+export async function creditLot(
+  db: Db,
+  credit: { owner: BalanceOwner; orderId: number; copies: number; expiresAt: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('balance_lots')
+    .values({
+      user_id: 'userId' in credit.owner ? credit.owner.userId : null,
+      enterprise_id: 'enterpriseId' in credit.owner ? credit.owner.enterpriseId : null,
+      order_id: credit.orderId,
+      copies: credit.copies,
+      copies_left: credit.copies,
+      expires_at: credit.expiresAt,
+      created_at: isoAt(credit.now),
+    })
+    .execute();
 }
 
 /** The contract went out: its reserved unit is spent. */
@@ -53,9 +119,18 @@ export async function returnUnit(db: Db, contractId: number, now: number): Promi
       .set({ state: 'returned', updated_at: isoAt(now) })
       .where('contract_id', '=', contractId)
       .where('state', '=', 'reserved')
-      .returning(['user_id', 'enterprise_id'])
+      .returning(['user_id', 'enterprise_id', 'lot_id'])
       .executeTakeFirst();
     if (!hold) return false;
+    if (hold.lot_id !== null) {
+      // Back to the purchase it came from; once that has ended the unit ends with it.
+      await trx
+        .updateTable('balance_lots')
+        .set((eb) => ({ copies_left: eb('copies_left', '+', 1) }))
+        .where('id', '=', hold.lot_id)
+        .execute();
+      return true;
+    }
     await trx
       .updateTable('package_balances')
       .set((eb) => ({ copies: eb('copies', '+', 1), updated_at: isoAt(now) }))

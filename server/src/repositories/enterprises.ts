@@ -2,6 +2,7 @@ import type { Enterprise, EnterpriseDetail } from '@nivora/protocol';
 import type { Db } from '../db';
 import type { EnterpriseRow } from '../db/schema';
 import { isoAt } from '../lib/time';
+import { availableUnits } from './balances';
 
 export interface NewEnterprise {
   name: string;
@@ -143,11 +144,7 @@ export async function setBalance(db: Db, owner: { userId: number } | { enterpris
     .execute();
 }
 
-export async function balanceOf(db: Db, owner: { userId: number } | { enterpriseId: number }): Promise<number> {
-  const query = db.selectFrom('package_balances').select('copies');
-  const row = await ('userId' in owner
-    ? query.where('user_id', '=', owner.userId)
-    : query.where('enterprise_id', '=', owner.enterpriseId)
-  ).executeTakeFirst();
-  return row?.copies ?? 0;
+/** The copies the owner may spend at `now`: valid purchases and the copies without an end. */
+export function balanceOf(db: Db, owner: { userId: number } | { enterpriseId: number }, now: number = Date.now()): Promise<number> {
+  return availableUnits(db, owner, now);
 }

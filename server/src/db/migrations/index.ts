@@ -8,6 +8,7 @@ import { signingCertificatesVersions } from './20261223T1400_signing_certificate
 import { oneSystemSignature } from './20261223T1415_one_system_signature';
 import { approvalFlow } from './20261223T1440_approval_flow';
 import { identityEnterpriseClaims } from './20261223T1450_identity_enterprise_claims';
+import { packagesOrders } from './20261223T1500_packages_orders';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -20,6 +21,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1415_one_system_signature': oneSystemSignature(dialect),
     '20261223T1440_approval_flow': approvalFlow(dialect),
     '20261223T1450_identity_enterprise_claims': identityEnterpriseClaims(dialect),
+    '20261223T1500_packages_orders': packagesOrders(dialect),
   };
 }
 

@@ -1,9 +1,10 @@
 import type { AppContext } from '../../context';
 import { hashPassword } from '../../lib/crypto';
 import { countUsers, createUser } from '../../repositories/users';
-import { seedContracts } from './contracts';
+import { DEMO_ENTERPRISE, seedContracts } from './contracts';
 import { seedSeals } from './seals';
 import { seedApprovals } from './approvals';
+import { seedPackages, seedPurchases } from './packages';
 import { replayDemoHistory } from './signings';
 
 /** A demo account of a fresh database. */
@@ -92,6 +93,8 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
   await seedApprovals(ctx, { zhang, zhao });
   await replayDemoHistory(ctx, history);
+  await seedPackages(db, now);
+  await seedPurchases(db, now, zhang, DEMO_ENTERPRISE);
   // Fingerprint signing cannot be enrolled through the server yet; this account shows the choice.
   await db.updateTable('users').set({ sign_type: 2 }).where('id', '=', qian).execute();
   return true;

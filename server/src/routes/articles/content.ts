@@ -131,7 +131,7 @@ const privacyPolicy = `
 `;
 
 export const ARTICLES: Readonly<Record<string, Article>> = {
-  '001': { articleId: '001', title: '数字证书使用协议', articleContent: certificateAgreement.trim() },
-  '002': { articleId: '002', title: 'Nivora服务协议', articleContent: serviceAgreement.trim() },
-  '003': { articleId: '003', title: 'Nivora隐私政策', articleContent: privacyPolicy.trim() },
+  '001': { articleId: '001', articleTitle: 'Nivora数字证书使用协议', articleContent: certificateAgreement.trim() },
+  '002': { articleId: '002', articleTitle: 'Nivora服务协议', articleContent: serviceAgreement.trim() },
+  '003': { articleId: '003', articleTitle: 'Nivora隐私政策', articleContent: privacyPolicy.trim() },
 };

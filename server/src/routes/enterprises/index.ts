@@ -52,8 +52,8 @@ export async function enterpriseRoutes(app: FastifyInstance): Promise<void> {
     const membership = name !== '' ? await findMembershipByName(ctx.db, user.id, name) : undefined;
     const enterpriseId = membership?.enterpriseId ?? (await listUserEnterprises(ctx.db, user))[0]?.id;
     return {
-      userNum: await balanceOf(ctx.db, { userId: user.id }),
-      enterpriseNum: enterpriseId === undefined ? 0 : await balanceOf(ctx.db, { enterpriseId }),
+      userNum: await balanceOf(ctx.db, { userId: user.id }, ctx.now()),
+      enterpriseNum: enterpriseId === undefined ? 0 : await balanceOf(ctx.db, { enterpriseId }, ctx.now()),
     };
   });
 }

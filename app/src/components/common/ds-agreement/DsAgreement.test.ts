@@ -35,7 +35,7 @@ describe('dsAgreement', () => {
     server.answer('003', '<p>隐私政策正文</p>');
     await flushPromises();
     expect(text.text()).toBe('隐私政策正文');
-    expect(wrapper.emitted('getContent')).toEqual([[{ articleId: '003', title: '协议003', articleContent: '<p>隐私政策正文</p>' }]]);
+    expect(wrapper.emitted('getContent')).toEqual([[{ articleId: '003', articleTitle: '协议003', articleContent: '<p>隐私政策正文</p>' }]]);
   });
 
   it('keeps "同意" disabled until the text is scrolled to its end', async () => {

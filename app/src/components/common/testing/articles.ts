@@ -20,7 +20,7 @@ export function articleServer(fake: FakePlatform, ids: string[]): ArticleServer 
     fake.on(`/v2/platform/article/content/${id}`, () => {
       asked.push(id);
       return new Promise((resolve) => {
-        waiting.push({ id, release: (html) => resolve(envelope('00000', { articleId: id, title: `协议${id}`, articleContent: html })) });
+        waiting.push({ id, release: (html) => resolve(envelope('00000', { articleId: id, articleTitle: `协议${id}`, articleContent: html })) });
       });
     });
   }

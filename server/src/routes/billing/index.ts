@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { OrderState, PayType, ResultCode, type PayQueryAnswer, type SalePackagePayAnswer } from '@nivora/protocol';
+import { defineEndpoint } from '../../lib/endpoint';
+import { ApiError } from '../../lib/envelope';
+import { appTime } from '../../lib/time';
+import { listUserEnterprises } from '../../repositories/enterprises';
+import type { BalanceOwner } from '../../repositories/balances';
+import { alipayOrderText, wechatSign } from '../../billing/signatures';
+import { findOrder, findPackage, insertOrder, listPackages, listPaidOrders, toSalePackage, yuan } from '../../billing/orders';
+
+export const NO_PAYMENT_SERVICE = '支付服务未开通';
+export const NEED_ENTERPRISE = '请先完成企业认证';
+export const STAFF_MAY_NOT_BUY = '企业员工不能为企业购买套餐';
+const ROLE_STAFF = 4;
+
+const TypePathInput = Type.Object({ type: Type.Union([Type.Literal('0'), Type.Literal('1')]) });
+const PayInput = Type.Object({
+  id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })]),
+  type: Type.Union([Type.Literal(PayType.alipayApp), Type.Literal(PayType.wechatApp)]),
+});
+const OrderPathInput = Type.Object({ outTradeNo: Type.String({ minLength: 1, maxLength: 64 }) });
+const OrderListInput = Type.Object({
+  timeDate: Type.Optional(Type.String({ maxLength: 32 })),
+  beginPayTime: Type.Optional(Type.String({ maxLength: 32 })),
+  endPayTime: Type.Optional(Type.String({ maxLength: 32 })),
+  packageName: Type.Optional(Type.String({ maxLength: 30 })),
+  currentPage: Type.Optional(Type.Integer({ minimum: 0, maximum: 100000 })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+});
+
+export async function billingRoutes(app: FastifyInstance): Promise<void> {
+  const ctx = app.ctx;
+
+  defineEndpoint(app, 'salePackageList', { input: TypePathInput, auth: true }, async ({ type }) =>
+    (await listPackages(ctx.db, type)).map(toSalePackage),
+  );
+
+  /**
+   * A personal package is bought for the buyer; an enterprise package for the enterprise the
+   * balance answer shows (the first of the user's enterprises), which must be authenticated and
+   * in which the buyer is more than staff. The amount is the package's, never the app's.
+   */
+  defineEndpoint(app, 'salePackagePay', { input: PayInput, auth: true }, async (input, request): Promise<SalePackagePayAnswer> => {
+    const user = request.auth!.user;
+    const pkg = await findPackage(ctx.db, Number(input.id));
+    if (!pkg) throw new ApiError(ResultCode.notFound, '套餐不存在或已下架');
+    let owner: BalanceOwner = { userId: user.id };
+    if (pkg.type === '1') {
+      const [first] = await listUserEnterprises(ctx.db, user);
+      if (!first || first.authStatus !== '1') throw new ApiError(ResultCode.failed, NEED_ENTERPRISE);
+      if (!first.roleList.some((role) => role !== ROLE_STAFF)) throw new ApiError(ResultCode.forbidden, STAFF_MAY_NOT_BUY);
+      owner = { enterpriseId: first.id };
+    }
+    const channel = input.type === PayType.wechatApp ? ctx.payments.wechat : ctx.payments.alipay;
+    if (!channel) throw new ApiError(ResultCode.failed, NO_PAYMENT_SERVICE);
+
+    const now = ctx.now();
+    const order = await insertOrder(ctx.db, { pkg, buyerUserId: user.id, owner, payType: input.type, now });
+    const wechat = ctx.payments.wechat;
+    if (input.type === PayType.wechatApp && wechat) {
+      let prepayId: string;
+      try {
+        prepayId = await wechat.prepay({
+          outTradeNo: order.out_trade_no,
+          amountCents: order.amount_cents,
+          subject: `Nivora-${pkg.name}`,
+          clientIp: request.ip,
+          nonceStr: randomBytes(16).toString('hex'),
+        });
+      } catch (error) {
+        request.log.warn({ err: error, outTradeNo: order.out_trade_no }, 'WeChat Pay order failed');
+        throw new ApiError(ResultCode.failed, '下单失败，请稍后再试');
+      }
+      await ctx.db.updateTable('package_orders').set({ prepay_id: prepayId }).where('id', '=', order.id).execute();
+      const params = {
+        appid: wechat.appId,
+        partnerid: wechat.mchId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr: randomBytes(16).toString('hex'),
+        timestamp: String(Math.floor(now / 1000)),
+      };
+      return {
+        outTradeNo: order.out_trade_no,
+        appId: params.appid,
+        partnerId: params.partnerid,
+        prepayId: params.prepayid,
+        packageValue: params.package,
+        nonceStr: params.noncestr,
+        timeStamp: params.timestamp,
+        sign: wechatSign(params, wechat.key),
+      };
+    }
+    const alipay = ctx.payments.alipay!;
+    const body = alipayOrderText(
+      {
+        app_id: alipay.appId,
+        method: 'alipay.trade.app.pay',
+        format: 'JSON',
+        charset: 'utf-8',
+        sign_type: 'RSA2',
+        timestamp: appTime(now),
+        version: '1.0',
+        notify_url: alipay.notifyUrl,
+        biz_content: JSON.stringify({
+          out_trade_no: order.out_trade_no,
+          total_amount: yuan(order.amount_cents),
+          subject: pkg.name,
+          product_code: 'QUICK_MSECURITY_PAY',
+          timeout_express: '30m',
+        }),
+      },
+      alipay.privateKey,
+    );
+    return { outTradeNo: order.out_trade_no, body };
+  });
+
+  const query = (payType: string) => async ({ outTradeNo }: { outTradeNo: string }, request: { auth: { user: { id: number } } | null }): Promise<PayQueryAnswer> => {
+    const order = await findOrder(ctx.db, outTradeNo);
+    // Another user's order answers as a missing one.
+    if (!order || order.buyer_user_id !== request.auth!.user.id || order.pay_type !== payType) {
+      throw new ApiError(ResultCode.notFound, '订单不存在');
+    }
+    return { outTradeNo: order.out_trade_no, state: order.state === OrderState.paid ? OrderState.paid : OrderState.unpaid };
+  };
+  defineEndpoint(app, 'wxAppPayQuery', { input: OrderPathInput, auth: true }, query(PayType.wechatApp));
+  defineEndpoint(app, 'aliAppPayQuery', { input: OrderPathInput, auth: true }, query(PayType.alipayApp));
+
+  defineEndpoint(app, 'salePackageOrderList', { input: OrderListInput, auth: true }, async (input, request) =>
+    listPaidOrders(ctx.db, {
+      buyerUserId: request.auth!.user.id,
+      packageName: input.packageName ?? '',
+      currentPage: input.currentPage ?? 1,
+      size: input.size ?? 10,
+    }),
+  );
+}
