@@ -45,3 +45,5 @@ export function withQuery(route: string, query: Record<string, string | number |
 }
 export const ROUTE_WRITE = '/pagesFile/write/index';
 export const ROUTE_EDIT_SIGN_PASSWORD = '/pagesMy/settings/editSignaturePswd';
+export const ROUTE_AUDIT = '/pagesMy/myCenter/audit/index';
+export const ROUTE_AUDIT_DETAILS = '/pagesMy/myCenter/audit/details';
