@@ -1,8 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test, expect, newPhone, type Server } from '../support/fixtures';
 import { consentOnEntry, expectHome, field, toast } from '../support/app';
 
 const SHOTS = '/tmp/shots-auth';
+const ID_CARD = fileURLToPath(new URL('../../server/test/fixtures/id-card.jpg', import.meta.url));
+const LICENCE = fileURLToPath(new URL('../../server/test/fixtures/business-licence.jpg', import.meta.url));
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
 
 /** Registers a new phone through the screens and lands on the home tab. */
@@ -64,9 +67,18 @@ test('a new user authenticates by an SMS code from the outbox and sees the finis
   await shot(page, '04-personage-bank-card');
   await page.getByText('认证方式').click();
   await expect(page.locator('.van-picker-column__item--selected')).toHaveText('银行卡认证');
+  await page.waitForTimeout(400);
   await shot(page, '05-personage-method-picker');
   await page.locator('.van-picker-column__item').filter({ hasText: '手机验证码认证' }).click();
   await page.getByRole('button', { name: '确定' }).click();
+  // A photo of the ID card fills name and number, replacing what was typed.
+  await field(page, '请填写身份证上的姓名').fill('别人');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '识别身份证' }).click();
+  await (await chooser).setFiles(ID_CARD);
+  await expect(field(page, '请填写身份证号')).toHaveValue('330106199103142716', { timeout: 20_000 });
+  await expect(field(page, '请填写身份证上的姓名')).toHaveValue('周明远');
+  await shot(page, '05b-personage-id-card-read');
   await page.goto('/pages/home/index');
   await expectHome(page);
 
@@ -106,6 +118,7 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   await expect(page.getByText('选择认证人身份')).toBeVisible();
   await page.locator('.van-picker-column__item').filter({ hasText: '授权经办人' }).click();
   await page.getByRole('button', { name: '确定' }).click();
+  await page.waitForTimeout(400);
   await shot(page, '08-enterprise-capacity');
   await page.getByRole('button', { name: '下一步' }).click();
 
@@ -114,9 +127,10 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   // The licence photo, chosen through the phone's image chooser, compressed and uploaded.
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '上传营业执照' }).click();
-  await (await chooser).setFiles('/work/wt/auth/server/test/fixtures/business-licence.jpg').catch(async () => {
-    throw new Error('sample licence missing');
-  });
+  await (await chooser).setFiles(LICENCE);
+  // The export waits half a second after drawing: the masked indicator is up at least that long.
+  await expect(page.getByText('图片压缩中...')).toBeVisible();
+  await shot(page, '09b-photo-compressing');
   await expect(page.locator('img.auth-form__licence')).toBeVisible({ timeout: 15_000 });
   // The server reads the sample licence; what is typed after that stays.
   await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4LD', { timeout: 20_000 });
@@ -200,11 +214,45 @@ test('a short-link signer for an enterprise is carried from personal to enterpri
   // The licence photo is read by the server: name and credit code fill in.
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '上传营业执照' }).click();
-  await (await chooser).setFiles('/work/wt/auth/server/test/fixtures/business-licence.jpg');
+  await (await chooser).setFiles(LICENCE);
   await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4LD', { timeout: 20_000 });
   await expect(field(page, '读取企业名称')).toHaveValue('青禾云科技有限公司');
   await shot(page, '16-enterprise-legal-recognised');
   await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
   await expect(toast(page, '认证成功')).toBeVisible();
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?contractId=11&signerType=1$/);
+});
+
+test('the legal representative authenticates an enterprise at once and sees the finish screen', async ({ page, server }) => {
+  const phone = await registerNewUser(page, server);
+  await authenticatePerson(page, server, phone, '吴青', '32010219930610005X');
+  await expect(page.getByText('恭喜你已通过个人认证')).toBeVisible();
+  await page.goto('/pages/home/index');
+  await page.getByRole('button', { name: '企业认证' }).click();
+  await agree(page);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('点击上传')).toBeVisible();
+  await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+  await expect(toast(page, '企业名字不能为空')).toBeVisible();
+  await field(page, '读取企业名称').fill('白桦咨询有限公司');
+  await field(page, '读取统一信用代码').fill('91440300MA5F3K2W13');
+  await shot(page, '17-enterprise-legal-no-licence');
+  await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+  await expect(toast(page, '请先上传营业执照！')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '上传营业执照' }).click();
+  await (await chooser).setFiles(LICENCE);
+  // Recognition replaces what was typed; typing again after it stays.
+  await expect(field(page, '读取企业名称')).toHaveValue('青禾云科技有限公司', { timeout: 20_000 });
+  await field(page, '读取企业名称').fill('白桦咨询有限公司');
+  await field(page, '读取统一信用代码').fill('91440300MA5F3K2W13');
+  await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
+  await expect(toast(page, '认证成功')).toBeVisible();
+  await expect(page).toHaveURL(/\/pagesAuthentication\/enterprise\/finish\?type=1$/);
+  await expect(page.getByText('恭喜您通过企业认证')).toBeVisible();
+  await expect(page.getByText('企业认证成功，可以申请电子印章制发')).toBeVisible();
+  await expect(page.getByText('4S')).toBeVisible({ timeout: 5000 });
+  await shot(page, '18-enterprise-finish');
+  await page.getByRole('button', { name: '发起签署' }).click();
+  await expect(page).toHaveURL(/\/pages\/file\/add$/);
 });
