@@ -306,3 +306,46 @@ describe('without the development tools', () => {
     }
   });
 });
+
+describe('with the merchant’s own WeChat Pay settings', () => {
+  const MERCHANT = { wxAppId: 'wx1234567890abcdef', wxMchId: '1230000109', wxApiKey: 'merchant-key-0123456789abcdefghij' };
+
+  it('opens the order with WeChat’s unified order, signed, and refuses an answer that is not WeChat’s', async () => {
+    const sent: Record<string, string>[] = [];
+    let answerKey = MERCHANT.wxApiKey;
+    const real = await testServer({
+      settings: { devTools: false, publicUrl: 'https://pay.example.cn', ...MERCHANT },
+      payFetch: async (url, init) => {
+        expect(url).toBe('https://api.mch.weixin.qq.com/pay/unifiedorder');
+        sent.push(parseWechatXml(init.body)!);
+        const fields = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: MERCHANT.wxAppId, mch_id: MERCHANT.wxMchId, nonce_str: 'x', prepay_id: 'wx201410272009395522657a690389285100', trade_type: 'APP' };
+        return { status: 200, text: async () => wechatXml({ ...fields, sign: wechatSign(fields, answerKey) }) };
+      },
+    });
+    try {
+      const who = await person(real, '13900000021', '周九');
+      const [id] = await seedPackages(real.app.ctx.db, real.clock.now(), PACKAGES.slice(2));
+      const answer = (await real.call<SalePackagePayAnswer>('salePackagePay', { id, type: '5' }, who.token)).data;
+      expect(sent[0]).toMatchObject({ appid: MERCHANT.wxAppId, mch_id: MERCHANT.wxMchId, out_trade_no: answer.outTradeNo, total_fee: '990', trade_type: 'APP', notify_url: 'https://pay.example.cn/v2/external/wx/app_pay/notify' });
+      expect(wechatVerify(sent[0]!, MERCHANT.wxApiKey)).toBe(true);
+      expect(answer).toMatchObject({ appId: MERCHANT.wxAppId, partnerId: MERCHANT.wxMchId, prepayId: 'wx201410272009395522657a690389285100' });
+      // Alipay has no settings and there is no sandbox: it is not offered.
+      expect(await real.call('salePackagePay', { id, type: '4' }, who.token)).toMatchObject({ msg: '支付服务未开通' });
+
+      answerKey = 'someone-else';
+      expect(await real.call('salePackagePay', { id, type: '5' }, who.token)).toMatchObject({ code: ResultCode.failed, msg: '下单失败，请稍后再试' });
+
+      const paid = (fields: Record<string, string>, key = MERCHANT.wxApiKey) => {
+        const params = { appid: MERCHANT.wxAppId, mch_id: MERCHANT.wxMchId, return_code: 'SUCCESS', result_code: 'SUCCESS', transaction_id: '4200001', nonce_str: 'n', sign_type: 'HMAC-SHA256', ...fields };
+        return wechatXml({ ...params, sign: wechatSign(params, key, 'HMAC-SHA256') });
+      };
+      const notify = (payload: string) => real.app.inject({ method: 'POST', url: '/v2/external/wx/app_pay/notify', headers: { 'content-type': 'text/xml' }, payload });
+      expect((await notify(paid({ out_trade_no: answer.outTradeNo, total_fee: '990' }, 'wrong'))).body).toContain('FAIL');
+      expect((await balanceOf(real.app.ctx.db, { userId: who.id }, real.clock.now()))).toBe(0);
+      expect((await notify(paid({ out_trade_no: answer.outTradeNo, total_fee: '990' }))).body).toContain('SUCCESS');
+      expect((await balanceOf(real.app.ctx.db, { userId: who.id }, real.clock.now()))).toBe(5);
+    } finally {
+      await real.close();
+    }
+  });
+});

@@ -56,6 +56,10 @@ describe('settings', () => {
     expect(() => loadSettings({ TOKEN_TTL: '0' })).toThrow(SettingsError);
     expect(() => loadSettings({ APP_HOT: 'maybe' })).toThrow(SettingsError);
     expect(() => loadSettings({ PUBLIC_URL: 'sign.example.com' })).toThrow(SettingsError);
+    // A payment provider needs all of its settings, so that a half-configured merchant never takes orders.
+    expect(() => loadSettings({ WX_APP_ID: 'wx1', WX_MCH_ID: '123' })).toThrow(/WX_API_KEY/);
+    expect(() => loadSettings({ ALIPAY_APP_ID: '2021' })).toThrow(SettingsError);
+    expect(loadSettings({ WX_APP_ID: 'wx1', WX_MCH_ID: '123', WX_API_KEY: 'k' })).toMatchObject({ wxAppId: 'wx1', wxMchId: '123', wxApiKey: 'k', alipayAppId: '' });
   });
 
   it('keeps the development tools and demo accounts on loopback unless told twice', () => {
