@@ -250,7 +250,7 @@ export async function decideApproval(
       .where('id', '=', approval.id)
       .where('status', '=', ApprovalStatus.waiting)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return 'lost' as const;
+    if (Number(taken.numUpdatedRows) !== 1) return { lost: await currentStatus(trx, approval.id) };
     await trx
       .updateTable('approval_actors')
       .set({ state: request.agree ? ApproveState.passed : ApproveState.refused, note, updated_at: at })
@@ -268,7 +268,7 @@ export async function decideApproval(
         .where('state', '=', ApproveState.waiting)
         .execute();
     }
-    if (approval.contract_id === null) return 'done' as const;
+    if (approval.contract_id === null) return null;
     const contract = await trx
       .updateTable('contracts')
       .set(
@@ -283,17 +283,20 @@ export async function decideApproval(
     if (Number(contract.numUpdatedRows) !== 1) throw refuse('合同已失效，不能审批');
     if (request.agree) await consumeUnit(trx, approval.contract_id, now);
     else await returnUnit(trx, approval.contract_id, now);
-    return 'done' as const;
+    return null;
   });
-  if (outcome === 'lost') {
-    const current = await findApproval(ctx.db, approval.id);
-    throw refuse(closedMessage(current?.status ?? ApprovalStatus.completed));
-  }
+  if (outcome) throw refuse(closedMessage(outcome.lost));
   if (request.agree && approval.contract_id !== null) await notifyDueSigners(ctx, approval.contract_id, request.pageurl, request.log);
 }
 
-/** Ends a waiting approval as withdrawn and its contract as invalid; the unit goes back. */
-async function endAsWithdrawn(db: Db, approval: ApprovalRow, now: number, contractReason: string | null): Promise<boolean> {
+/** The status an approval has now, read inside the transaction that lost the race for it. */
+async function currentStatus(db: Db, approvalId: number): Promise<number> {
+  const row = await db.selectFrom('approvals').select('status').where('id', '=', approvalId).executeTakeFirst();
+  return row?.status ?? ApprovalStatus.completed;
+}
+
+/** Ends a waiting approval as withdrawn and its contract as invalid; the unit goes back. Answers the status that stood in its way, or null. */
+async function endAsWithdrawn(db: Db, approval: ApprovalRow, now: number, contractReason: string | null): Promise<number | null> {
   const at = isoAt(now);
   return db.transaction().execute(async (trx) => {
     const taken = await trx
@@ -302,7 +305,7 @@ async function endAsWithdrawn(db: Db, approval: ApprovalRow, now: number, contra
       .where('id', '=', approval.id)
       .where('status', '=', ApprovalStatus.waiting)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return false;
+    if (Number(taken.numUpdatedRows) !== 1) return currentStatus(trx, approval.id);
     await trx
       .updateTable('approval_actors')
       .set({ state: ApproveState.withdrawn, updated_at: at })
@@ -319,7 +322,7 @@ async function endAsWithdrawn(db: Db, approval: ApprovalRow, now: number, contra
         .execute();
       await returnUnit(trx, approval.contract_id, now);
     }
-    return true;
+    return null;
   });
 }
 
@@ -328,9 +331,8 @@ export async function withdrawApproval(ctx: AppContext, user: UserRow, approveId
   const approval = await visibleApproval(ctx, user, approveIdValue);
   if (approval.initiator_user_id !== user.id) throw new ApiError(ResultCode.forbidden, '仅发起人可撤回审批');
   if (approval.status !== ApprovalStatus.waiting) throw refuse(closedMessage(approval.status));
-  if (!(await endAsWithdrawn(ctx.db, approval, ctx.now(), APPROVAL_WITHDRAWN))) {
-    throw refuse(closedMessage((await findApproval(ctx.db, approval.id))?.status ?? ApprovalStatus.withdrawn));
-  }
+  const blocked = await endAsWithdrawn(ctx.db, approval, ctx.now(), APPROVAL_WITHDRAWN);
+  if (blocked !== null) throw refuse(closedMessage(blocked));
 }
 
 /**
