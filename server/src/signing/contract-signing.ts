@@ -323,7 +323,7 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
       return { completed: result.completed, versionFileId: result.fileId };
     }
     // The new version's pages are rendered now, so the next signer's preview is ready.
-    ctx.background.run('signed version pages', () => ctx.renderer.ensure({ sha256, path }));
+    ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
     try {
       await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
     } catch (error) {
