@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
-import { DEMO, expectHome, loginByPassword } from '../support/app';
+import { DEMO, expectHome, loginByPassword, toast } from '../support/app';
 
 const SHOTS = process.env.SHOTS_DIR;
 const UNVERIFIED = { phone: '13800000002', password: 'Demo1234' };
@@ -88,6 +88,32 @@ test('a user buys an enterprise package with Alipay on the sandbox cashier, sees
   await page.getByRole('button', { name: '搜索' }).click();
   await expect(page.locator('.record').filter({ visible: true })).toHaveCount(1);
   await expect(page.locator('.record').filter({ visible: true })).toContainText('企业基础版 x1');
+});
+
+test('a personal package bought with WeChat Pay: the cashier takes the signed request, the app toasts and finishes', async ({ page }) => {
+  await loginByPassword(page, DEMO.phone, DEMO.password);
+  await expectHome(page);
+  await openMyCenter(page);
+  const before = Number(await balanceOf(page, '个人余额').textContent());
+  await balanceOf(page, '个人余额').click();
+  await expect(page.getByRole('tab', { name: '个人套餐' })).toHaveAttribute('aria-selected', 'true');
+  const card = page.locator('.package').filter({ visible: true }).filter({ hasText: '个人体验包' });
+  await expect(card).toContainText('有效期：3个月');
+  await card.getByRole('button', { name: '立即购买' }).click();
+  await expect(page.locator('.payment__price')).toHaveText('￥9.90');
+
+  const popupOpened = page.waitForEvent('popup');
+  await visible(page, '微信支付').click();
+  const cashier = await popupOpened;
+  await expect(cashier.getByText('微信支付收银台')).toBeVisible();
+  await expect(cashier.getByText('￥9.90')).toBeVisible();
+  await cashier.getByRole('button', { name: '确认支付' }).click();
+  // WeChat Pay's own report of success, before the polling learns it from the server.
+  await expect(toast(page, '支付成功')).toBeVisible();
+  await expect(page).toHaveURL(/\/pagesMy\/myCenter\/recharge\/finish$/, { timeout: 10_000 });
+  await expect(page).toHaveURL(/\/pagesMy\/myCenter\/recharge\/index$/, { timeout: 6_000 });
+  await page.locator('.ds-container__back').filter({ visible: true }).click();
+  await expect(balanceOf(page, '个人余额')).toHaveText(String(before + 5));
 });
 
 test('the agreements can be read, and logging out leaves the app for good', async ({ page }) => {

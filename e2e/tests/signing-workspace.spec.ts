@@ -36,10 +36,22 @@ async function chooseFirst(sheet: Locator) {
   await expect(sheet).toBeHidden();
 }
 
+/** The box of an element once it has stopped moving (a screen slides in when opened). */
+async function settledBox(locator: Locator) {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last) return box;
+    last = now;
+    await locator.page().waitForTimeout(50);
+  }
+  throw new Error('the element kept moving');
+}
+
 /** Writes a stroke on the pad, the phone held sideways. */
 async function writeStroke(page: Page, pad: Locator, points: [number, number][]) {
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('no pad');
+  const box = await settledBox(pad);
   await page.mouse.move(box.x + points[0][0], box.y + points[0][1]);
   await page.mouse.down();
   for (const [x, y] of points.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps: 5 });
@@ -64,6 +76,7 @@ test('places an enterprise seal, a handwritten signature and a cross-page seal, 
   const signatures = await pickFirst(page, '个人签名', '请选择签名');
   await page.screenshot({ path: `${SHOTS}/chooser-signature.png` });
   await signatures.getByText('手写签名').click();
+  await expect(signatures).toBeHidden();
   await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
   const pad = page.getByLabel('手写板');
   await writeStroke(page, pad, [[200, 80], [140, 100], [80, 140]]);
@@ -124,4 +137,61 @@ test('a seal dragged across a page boundary is pulled back onto its page', async
   // Its bottom now sits at the top of the next page (the gap below a page belongs to it).
   const nextTop = (await page.locator('.signature__page').nth(1).boundingBox())?.y ?? 0;
   expect(Math.abs(end.y + end.height - nextTop)).toBeLessThan(1.5);
+});
+
+test('the pad: "预览" shows the writing, "完成" wants some, "重写" clears it', async ({ page }) => {
+  await openWorkspace(page, '办公设备采购合同');
+  const signatures = await pickFirst(page, '个人签名', '请选择签名');
+  await signatures.getByText('手写签名').click();
+  await expect(signatures).toBeHidden();
+  await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
+  const pad = page.getByLabel('手写板');
+
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.locator('.van-toast').filter({ hasText: '请先书写签名' }).last()).toBeVisible();
+  await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
+
+  await writeStroke(page, pad, [[200, 80], [140, 100], [80, 140]]);
+  await page.getByRole('button', { name: '预览' }).click();
+  const preview = page.locator('.van-image-preview img');
+  await expect(preview).toBeVisible();
+  expect(await preview.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/pad-preview.png` });
+  await preview.tap();
+  await expect(preview).toBeHidden();
+
+  await page.getByRole('button', { name: '重写' }).click();
+  const inked = await pad.evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    return data.some((value, i) => i % 4 === 3 && value > 0);
+  });
+  expect(inked).toBe(false);
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.locator('.van-toast').filter({ hasText: '请先书写签名' }).last()).toBeVisible();
+});
+
+test('a handwritten signature whose upload failed is uploaded after a reload', async ({ page }) => {
+  await openWorkspace(page, '办公设备采购合同');
+  let refuse = true;
+  const handwritingUpload = (url: URL) => url.pathname.endsWith('/v2/core/file/upload') && url.searchParams.get('fileInfoType') === '9';
+  await page.route(handwritingUpload, async (route) => {
+    if (!refuse) return route.continue();
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: '10000', msg: '存储暂不可用', data: null }) });
+  });
+  const signatures = await pickFirst(page, '个人签名', '请选择签名');
+  await signatures.getByText('手写签名').click();
+  await expect(signatures).toBeHidden();
+  await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
+  await writeStroke(page, page.getByLabel('手写板'), [[200, 80], [140, 100], [80, 140]]);
+  await page.getByRole('button', { name: '完成' }).click();
+
+  await expect(page.locator('.van-toast').filter({ hasText: '存储暂不可用' }).last()).toBeVisible();
+  await expect(page.locator('[data-kind="signature"]')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('ceshiUrl'))).toMatch(/^"data:image\/png;base64,/);
+
+  refuse = false;
+  await page.reload();
+  await expect(page.locator('[data-kind="signature"]')).toHaveCount(1);
+  expect(await page.evaluate(() => localStorage.getItem('ceshiUrl'))).toBeNull();
 });

@@ -77,12 +77,24 @@ async function drag(page: Page, target: Locator, dx: number, dy: number) {
   await page.mouse.up();
 }
 
+/** The box of an element once it has stopped moving (a screen slides in when opened). */
+async function settledBox(locator: Locator) {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last) return box;
+    last = now;
+    await locator.page().waitForTimeout(50);
+  }
+  throw new Error('the element kept moving');
+}
+
 async function writeOnPad(page: Page) {
   await choose(page, '个人签名', '请选择签名');
   await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
   const pad = page.getByLabel('手写板');
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('no pad');
+  const box = await settledBox(pad);
   const strokes: [number, number][][] = [
     [[0.75, 0.1], [0.55, 0.16], [0.3, 0.3]],
     [[0.62, 0.2], [0.45, 0.34], [0.3, 0.45]],

@@ -1,5 +1,6 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -347,5 +348,57 @@ describe('with the merchant’s own WeChat Pay settings', () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+describe('with the merchant’s own Alipay keys', () => {
+  it('signs the order text with the app key from its file and credits only what Alipay’s key signed', async () => {
+    const pair = () =>
+      generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const app = pair();
+    const alipay = pair();
+    const dir = mkdtempSync(join(tmpdir(), 'nivora-alipay-'));
+    writeFileSync(join(dir, 'app.pem'), app.privateKey);
+    // Alipay hands its public key out as bare Base64.
+    writeFileSync(join(dir, 'alipay.pub'), alipay.publicKey.replace(/-----[^-]+-----|\s/g, ''));
+    const real = await testServer({
+      settings: { devTools: false, alipayAppId: '2021004100000001', alipayPrivateKeyFile: join(dir, 'app.pem'), alipayPublicKeyFile: join(dir, 'alipay.pub') },
+    });
+    try {
+      const who = await person(real, '13900000031', '吴十');
+      const [id] = await seedPackages(real.app.ctx.db, real.clock.now(), PACKAGES.slice(2));
+      const answer = (await real.call<SalePackagePayAnswer>('salePackagePay', { id, type: '4' }, who.token)).data;
+      const { sign, ...params } = parseOrderText(answer.body!);
+      expect(params.app_id).toBe('2021004100000001');
+      expect(createVerify('RSA-SHA256').update(Object.keys(params).sort().map((k) => `${k}=${params[k]}`).join('&')).verify(app.publicKey, sign!, 'base64')).toBe(true);
+
+      const note = (signWith: string) => {
+        const fields = { app_id: '2021004100000001', out_trade_no: answer.outTradeNo, total_amount: '9.90', trade_status: 'TRADE_SUCCESS', trade_no: '2026122322001' };
+        return new URLSearchParams({ ...fields, sign_type: 'RSA2', sign: alipaySign(fields, signWith) }).toString();
+      };
+      const notify = (payload: string) => real.app.inject({ method: 'POST', url: '/v2/external/ali/app_pay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+      expect((await notify(note(app.privateKey))).body).toBe('failure');
+      expect(await balanceOf(real.app.ctx.db, { userId: who.id }, real.clock.now())).toBe(0);
+      expect((await notify(note(alipay.privateKey))).body).toBe('success');
+      expect(await balanceOf(real.app.ctx.db, { userId: who.id }, real.clock.now())).toBe(5);
+    } finally {
+      await real.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the sandbox cashier', () => {
+  it('shows a tampered or unknown order as invalid and pays nothing for it', async () => {
+    const answer = (await pay(zhang, ids[0]!, '4')).data;
+    const tampered = answer.body!.replace('total_amount%22%3A%22299.00', 'total_amount%22%3A%220.01');
+    expect(tampered).not.toBe(answer.body);
+    const page = await s.app.inject({ method: 'GET', url: '/dev/pay/cashier', query: { provider: 'alipay', order: tampered } });
+    expect(page.body).toContain('订单签名无效');
+    expect(page.body).not.toContain('id="confirm"');
+    expect((await confirm('alipay', tampered)).json()).toMatchObject({ code: ResultCode.badRequest });
+    const forged = JSON.stringify({ appid: SANDBOX_WECHAT.appId, partnerid: SANDBOX_WECHAT.mchId, prepayid: 'wx-unknown', package: 'Sign=WXPay', noncestr: 'n', timestamp: 1, sign: 'X' });
+    expect((await confirm('wxpay', forged)).json()).toMatchObject({ code: ResultCode.badRequest });
+    expect((await balance(zhang)).enterpriseNum).toBe(0);
   });
 });

@@ -206,6 +206,7 @@ describe('contractSigned', () => {
     expect(reportText).toContain('签署方式签署密码');
     expect(reportText).toContain(`签署证书${XH}（序列号`);
     expect(reportText).toContain('签署证书李四（序列号');
+    expect(reportText).toContain(`版本1：${XH}（张三）签署后文件摘要${versions[1]!.sha256}`);
   });
 
   it('refuses, with a clear message and nothing changed: wrong password and the lock, not your turn, past the deadline, a seal not yours, eleven entries, a page out of range', async () => {
@@ -282,6 +283,38 @@ describe('contractSigned', () => {
     const { signatures } = await pdfsig(await currentPdf(c.id));
     expect(signatures.map((x) => x.commonName)).toEqual([XH]);
     expect((await paintedImages(await currentPdf(c.id))).length).toBe(1);
+  });
+
+  it.each([320, 375, 414])('at a screen %i px wide, each stamp lands within 1 pt of where the workspace showed it, at its drawn size', async (screen) => {
+    // The workspace's arithmetic: page images at 1.5 px per point, drawn at the screen width.
+    const coefficient = 1.5;
+    const k = screen / (400 * coefficient);
+    const base = (units: number) => (72 * units * coefficient) / 25.4;
+    const c = await contract(s, { by: zhang, enterprise: XH, order: 1, signers: [li], fileId: pdfFile });
+    const date = await dateStamp(zhang);
+    const hand = await handwriting(zhang);
+    const placed = [
+      { fileId: sealFile, w: base(40), h: base(40), sx: 37.3, sy: 101.9, mm: [40, 40], seal: true },
+      { fileId: hand, w: base(600) / 11, h: base(275) / 11, sx: 12.6, sy: 233.4, mm: [600 / 11, 25], seal: false },
+      { fileId: date.fileId, w: base(date.width) / 6, h: base(date.height) / 6, sx: 150.2, sy: 20.7, mm: [date.width / 6, date.height / 6], seal: false },
+    ];
+    const shown = placed.map((p) => ({ x: (p.sx / k + p.w / 2) / coefficient, y: (p.sy / k + p.h / 2) / coefficient }));
+    const entries = placed.map((p, i) => ({
+      ...(p.seal ? sealEntry(p.fileId, 1, 0, 0) : { ...personalEntry(p.fileId, 1, 0, 0), enterpriseName: XH }),
+      signPosX: Math.floor(shown[i]!.x + 0.5),
+      signPosY: Math.floor(shown[i]!.y + 0.5),
+    }));
+    expect((await sign(zhang, c.id, entries)).code).toBe(ResultCode.ok);
+    const painted = await paintedImages(await currentPdf(c.id));
+    expect(painted).toHaveLength(3);
+    for (const [i, p] of placed.entries()) {
+      const found = painted.find((img) => Math.abs(img.centerX - shown[i]!.x) < 1 && Math.abs(img.centerY - shown[i]!.y) < 1);
+      expect(found, `entry ${i} at ${screen} px`).toBeDefined();
+      // These pictures have the aspect ratio of their box, so they fill it.
+      const [wMm, hMm] = p.mm as [number, number];
+      expect(Math.abs(found!.width / mmToPt(1) - wMm)).toBeLessThan(1);
+      expect(Math.abs(found!.height / mmToPt(1) - hMm)).toBeLessThan(1);
+    }
   });
 
   it('signs by fingerprint for a user whose sign type is fingerprint', async () => {

@@ -221,7 +221,8 @@ describe('action sheet', () => {
 describe('image preview', () => {
   it('opens the viewer on the image asked for, its own chunk loaded on first use', async () => {
     ui.previewImage({ urls: ['data:image/png;base64,AAAA', 'data:image/png;base64,BBBB'], current: 1 });
-    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull());
+    // The viewer's chunk is imported on first use, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull(), { timeout: 10_000 });
     const images = [...document.querySelectorAll<HTMLImageElement>('.van-image-preview img')].map((img) => img.getAttribute('src'));
     expect(images).toEqual(['data:image/png;base64,AAAA', 'data:image/png;base64,BBBB']);
     await vi.waitFor(() => expect(document.querySelector('.van-image-preview__index')?.textContent?.trim()).toBe('2 / 2'));

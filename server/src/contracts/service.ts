@@ -188,7 +188,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   const versions = await ctx.db
     .selectFrom('contract_versions as v')
     .leftJoin('signing_certificates as c', 'c.id', 'v.certificate_id')
-    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'c.serial', 'c.certificate'])
+    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'v.created_at', 'c.serial', 'c.certificate'])
     .where('v.contract_id', '=', contract.id)
     .orderBy('v.version')
     .execute();
@@ -202,6 +202,12 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   try {
     bytes = await evidenceReportPdf({
       originalSha256: versions[0]?.sha256,
+      versions: versions.map((v) => {
+        const actor = actors.find((a) => a.id === v.actor_id);
+        const by = actor ? (actor.body_type === BodyType.enterprise ? `${actor.enterprise_name}（${actor.signer_name}）` : actor.signer_name) : '';
+        // The original dates from the contract's creation; its row is written at the first signing.
+        return { version: v.version, sha256: v.sha256, note: v.version === 0 ? '原始文件' : `${by} 签署后`, time: appTime(v.version === 0 ? contract.created_at : v.created_at) };
+      }),
       contractId: contract.id,
       contractName: contract.name,
       fileName: contract.file_name,

@@ -34,6 +34,8 @@ export interface EvidenceInput {
   documentSize: number;
   /** The document as uploaded, when signing changed it. */
   originalSha256?: string;
+  /** Every version of the document: the original, then one per signing. */
+  versions?: Array<{ version: number; sha256: string; note: string; time: string }>;
   initiator: string;
   createTime: string;
   finishTime: string;
@@ -89,6 +91,16 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
       if (event.signing && a.method) w.field('签署方式', a.method);
       if (event.signing && a.certificate) w.field('签署证书', a.certificate);
       if (event.time) w.field('操作时间', event.time);
+    }
+  }
+  if (e.versions && e.versions.length > 1) {
+    w.gap(10);
+    w.paragraph('三、文件版本', { size: 12 });
+    for (const v of e.versions) {
+      w.gap(4);
+      w.paragraph(`版本 ${v.version}：${v.note}`, { size: 11 });
+      w.field('文件摘要', v.sha256);
+      w.field('生成时间', v.time);
     }
   }
   w.gap(10);
