@@ -14,7 +14,7 @@ import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate
 import { systemClock, type Clock } from './lib/time';
 import { expireOverdueContracts } from './contracts/deadlines';
 import { libreOfficeConverter, type WordConverter } from './documents/convert';
-import { findPdftoppm, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
+import { findPdftoppm, pageFileName, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
 import { setupConnectionGuards, serverTimeouts } from './plugins/connection-guards';
@@ -139,6 +139,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const renderer = new PageRenderer({
     db,
     pagesDir,
+    filesDir,
     engines: options.renderEngines ?? (await defaultEngines(settings.pageRenderer)),
     scale: PAGE_SCALE,
     now,
@@ -210,7 +211,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       }),
     background,
     pageUrl: (key, n, o) => addresses.pageUrl(key, n, o),
-    pageRef: (key, n) => `/files/pages/${key}/${n}.png`,
+    pageRef: (key, n) => `/files/pages/${key}/${pageFileName(n)}`,
     addresses,
     signingAuthority,
     payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, init))),

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, type EvidenceReport, type Page } from '@nivora/protocol';
 import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
-import { pdfjsEngine, type RenderEngine } from '../src/pdf/render';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { pdfjsEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/pdf/render';
 import { createDraft } from '../src/repositories/contracts';
 import { insertFile } from '../src/repositories/files';
 import { testServer, type TestServer } from './helpers';
@@ -12,19 +13,40 @@ afterEach(async () => {
   await s.close();
 });
 
-/** The real pdfjs engine, counted, and slow enough that requests overlap. */
-function countingEngine(): RenderEngine & { calls: number } {
+/** The real pdfjs engine, counted page by page, and slow enough that requests overlap. */
+function countingEngine(): RenderEngine & { pages: number[] } {
   const inner = pdfjsEngine();
   const engine = {
     name: 'pdfjs' as const,
-    calls: 0,
-    async render(input: string, outDir: string, scale: number, maxPages: number) {
-      engine.calls += 1;
+    pages: [] as number[],
+    async renderPages(input: string, pages: PageJob[], scale: number) {
+      engine.pages.push(...pages.map((p) => p.n));
       await new Promise((resolve) => setTimeout(resolve, 50));
-      return inner.render(input, outDir, scale, maxPages);
+      return inner.renderPages(input, pages, scale);
     },
   };
   return engine;
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): [number, number] {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1]!;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+    at += 2 + length;
+  }
+  throw new Error('no JPEG frame header');
+}
+
+/** A4 pages, each with its number on it. */
+async function numberedPdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= pages; n += 1) doc.addPage([595.28, 841.89]).drawText(`Page ${n}`, { x: 72, y: 760, size: 24, font });
+  return doc.save();
 }
 
 const pathOf = (url: string) => new URL(url, 'http://localhost').pathname;
@@ -42,7 +64,7 @@ async function pdfText(bytes: Buffer): Promise<string> {
 }
 
 describe('contract preview', () => {
-  it('renders a document once for concurrent and later requests, and serves its page images', async () => {
+  it('answers with every page size before drawing any, and draws each page once when it is first fetched', async () => {
     const engine = countingEngine();
     s = await testServer({ renderEngines: [engine] });
     const zhang = await person(s, '13900000001', '张三');
@@ -54,34 +76,65 @@ describe('contract preview', () => {
       s.call<ContractPreview>('contractPreview', { contractId, enterpriseName: '', needSign: 0, signerType: 0, fileFinishSignNote: '' }, token);
 
     const answers = await Promise.all([ask(a.id, zhang.token), ask(a.id, li.token), ask(b.id, zhang.token)]);
-    expect(engine.calls).toBe(1);
     for (const answer of answers) expect(answer).toEqual(answers[0]);
     const preview = answers[0]!.data;
     expect(preview.coefficient).toBe(1.5);
     // 300 × 400 pt at 1.5 px per point.
     expect(preview.result.map((p) => [p.w, p.h])).toEqual([[450, 600], [450, 600]]);
-
+    expect(engine.pages).toEqual([]);
     expect(await ask(b.id, li.token)).toEqual(answers[0]);
-    expect(engine.calls).toBe(1);
 
-    for (const page of preview.result) {
-      const image = await s.app.inject({ method: 'GET', url: pathOf(page.url) });
+    // Three viewers open page 1 at once: one drawing; page 2 is drawn ahead.
+    const first = preview.result[0]!;
+    const images = await Promise.all([1, 2, 3].map(() => s.app.inject({ method: 'GET', url: pathOf(first.url) })));
+    for (const image of images) {
       expect(image.statusCode).toBe(200);
-      expect(image.headers['content-type']).toBe('image/png');
-      expect([image.rawPayload.readUInt32BE(16), image.rawPayload.readUInt32BE(20)]).toEqual([page.w, page.h]);
+      expect(image.headers['content-type']).toBe('image/jpeg');
+      expect(jpegSize(image.rawPayload)).toEqual([first.w, first.h]);
     }
-    // The lists show the first page once it exists.
+    await s.app.ctx.renderer.idle();
+    expect(engine.pages).toEqual([1, 2]);
+    const second = await s.app.inject({ method: 'GET', url: pathOf(preview.result[1]!.url) });
+    expect(jpegSize(second.rawPayload)).toEqual([450, 600]);
+    expect(engine.pages).toEqual([1, 2]);
+
+    // The lists show a thumbnail of the first page, sized for the card.
     const rows = await s.call<Page<{ staticPath: string }>>('contractSearchAll', { currentPage: 1, size: 10 }, zhang.token);
-    expect(rows.data.list.map((r) => r.staticPath)).toEqual([preview.result[0]!.url, preview.result[0]!.url]);
+    const thumbs = rows.data.list.map((r) => r.staticPath);
+    expect(thumbs[0]).toMatch(/\/1\.thumb\.jpg$/);
+    expect(thumbs[1]).toBe(thumbs[0]);
+    const thumb = await s.app.inject({ method: 'GET', url: pathOf(thumbs[0]!) });
+    expect(thumb.headers['content-type']).toBe('image/jpeg');
+    expect(jpegSize(thumb.rawPayload)).toEqual([THUMB_WIDTH, 240]);
+  });
+
+  it('previews a 300-page document at once and draws only the pages fetched', async () => {
+    const engine = countingEngine();
+    s = await testServer({ renderEngines: [engine] });
+    const zhang = await person(s, '13900000001', '张三');
+    const c = await contract(s, { by: zhang, signers: [], fileId: await document(s, zhang.id, await numberedPdf(300)) });
+    const preview = (await s.call<ContractPreview>('contractPreview', { contractId: c.id }, zhang.token)).data;
+    expect(preview.result).toHaveLength(300);
+    expect(engine.pages).toEqual([]);
+    expect(s.app.ctx.renderer.renderings).toBe(0);
+
+    const last = preview.result[299]!;
+    const image = await s.app.inject({ method: 'GET', url: pathOf(last.url) });
+    expect(image.statusCode).toBe(200);
+    expect(jpegSize(image.rawPayload)).toEqual([last.w, last.h]);
+    await s.app.ctx.renderer.idle();
+    expect(engine.pages).toEqual([300]);
   });
 
   it('falls back to the next renderer when the preferred one fails', async () => {
-    const broken: RenderEngine = { name: 'pdftoppm', render: () => Promise.reject(new Error('broken')) };
+    const broken: RenderEngine = { name: 'pdftoppm', renderPages: () => Promise.reject(new Error('broken')) };
     s = await testServer({ renderEngines: [broken, pdfjsEngine()] });
     const zhang = await person(s, '13900000001', '张三');
     const c = await contract(s, { by: zhang, signers: [] });
     const res = await s.call<ContractPreview>('contractPreview', { contractId: c.id }, zhang.token);
     expect(res.data.result).toHaveLength(2);
+    const image = await s.app.inject({ method: 'GET', url: pathOf(res.data.result[0]!.url) });
+    expect(image.headers['content-type']).toBe('image/jpeg');
   });
 
   it('answers a failure for a document that is not a readable PDF', async () => {

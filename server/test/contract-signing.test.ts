@@ -324,4 +324,13 @@ describe('contractSigned', () => {
     expect(res.code).toBe(ResultCode.ok);
     expect((await listVersions(s.app.ctx.db, c.id)).map((v) => v.method)).toEqual(['', 'fingerprint']);
   });
+
+  it("a personal signing's date stamp may carry the personal identity's name", async () => {
+    const c = await contract(s, { by: wang, signers: [li], fileId: pdfFile });
+    const date = await dateStamp(li);
+    const res = await sign(li, c.id, [personalEntry(await signatureFileOf(li), 1, 150, 150), { ...personalEntry(date.fileId, 1, 150, 300), enterpriseName: '李四（个人）' }]);
+    expect(res.code).toBe(ResultCode.ok);
+    const { signatures } = await pdfsig(await currentPdf(c.id));
+    expect(signatures.map((x) => x.commonName)).toEqual(['李四']);
+  });
 });

@@ -111,7 +111,9 @@ describe('demo data', () => {
     const form = JSON.parse(drafts.list[0]!.draft) as { contractName: string; fileList: Array<{ url: string }> };
     expect(form.contractName).toBe('年度软件维护服务合同');
     expect(form.fileList.length).toBeGreaterThan(0);
-    expect(drafts.list[0]!.staticPath).toBe(form.fileList[0]!.url);
+    // The card shows the thumbnail of the draft's first page.
+    const stable = (url: string) => s.app.ctx.addresses.stable(url);
+    expect(stable(drafts.list[0]!.staticPath)).toBe(stable(form.fileList[0]!.url).replace(/\/1\.jpg$/, '/1.thumb.jpg'));
   });
 
   it('gives the other demo accounts contracts waiting for them', async () => {

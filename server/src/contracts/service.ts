@@ -61,12 +61,22 @@ export async function documentOf(ctx: AppContext, contract: ContractRow): Promis
   return file ? { file, path: join(ctx.filesDir, file.stored_name) } : undefined;
 }
 
-/** The first page image, when the document has been rendered. */
-async function thumbnail(ctx: AppContext, fileId: number, files: Map<number, FileRow | undefined>): Promise<string> {
-  if (!files.has(fileId)) files.set(fileId, await findFileById(ctx.db, fileId));
-  const file = files.get(fileId);
-  const rendered = file ? await ctx.renderer.cached(file.sha256) : undefined;
-  return rendered ? ctx.pageUrl(rendered.key, 1) : '';
+/**
+ * The first-page thumbnail address of each document that has been described, by file id: one
+ * query for a whole list. The image itself is drawn when it is first fetched.
+ */
+export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Map<number, string>> {
+  const ids = [...new Set(fileIds)];
+  const found = new Map<number, string>();
+  if (ids.length === 0) return found;
+  const rows = await ctx.db
+    .selectFrom('files')
+    .innerJoin('page_renders', 'page_renders.doc_sha256', 'files.sha256')
+    .select(['files.id as fileId', 'page_renders.dir_key as key'])
+    .where('files.id', 'in', ids)
+    .execute();
+  for (const row of rows) found.set(row.fileId, ctx.pageUrl(row.key, 1, { thumb: true }));
+  return found;
 }
 
 export async function toListRows(ctx: AppContext, contracts: ContractRow[], identity: Identity): Promise<ContractListRow[]> {
@@ -74,7 +84,10 @@ export async function toListRows(ctx: AppContext, contracts: ContractRow[], iden
     ctx.db,
     contracts.map((c) => c.id),
   );
-  const files = new Map<number, FileRow | undefined>();
+  const thumbs = await thumbnails(
+    ctx,
+    contracts.map((c) => c.file_id),
+  );
   const rows: ContractListRow[] = [];
   for (const c of contracts) {
     const actors = actorsOf.get(c.id) ?? [];
@@ -85,7 +98,7 @@ export async function toListRows(ctx: AppContext, contracts: ContractRow[], iden
       contractName: c.name,
       contractType: c.sign_type,
       fileState: c.state,
-      staticPath: await thumbnail(ctx, c.file_id, files),
+      staticPath: thumbs.get(c.file_id) ?? '',
       initiatorEnterpriseName: c.initiator_enterprise_name,
       initiatorName: initiator?.signer_name ?? '',
       signerNames: actors.filter((a) => due.has(a.id)).map(partyName),

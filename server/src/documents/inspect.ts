@@ -4,6 +4,7 @@
  * page tree, pdfjs-dist (the renderer) about whether the pages themselves can be read.
  */
 import { PDFDocument } from 'pdf-lib';
+import { pdfPool } from '../pdf/pdf-pool';
 
 export type PdfProblem = 'encrypted' | 'broken' | 'empty';
 
@@ -15,9 +16,6 @@ export const PDF_PROBLEM_TEXT: Record<PdfProblem, string> = {
   broken: 'PDF文件已损坏，无法打开',
   empty: 'PDF文件没有页面',
 };
-
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-let pdfjsModule: Promise<PdfJs> | undefined;
 
 export async function inspectPdf(bytes: Uint8Array): Promise<PdfInspection> {
   let pageCount: number;
@@ -31,19 +29,7 @@ export async function inspectPdf(bytes: Uint8Array): Promise<PdfInspection> {
   }
   if (pageCount === 0) return { ok: false, problem: 'empty' };
 
-  pdfjsModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  const pdfjs = await pdfjsModule;
-  // NOTE: pdfjs takes the buffer over (it is detached afterwards), so it gets a copy.
-  const task = pdfjs.getDocument({ data: new Uint8Array(bytes), isEvalSupported: false, useSystemFonts: false, verbosity: 0 });
-  try {
-    const doc = await task.promise;
-    if (doc.numPages === 0) return { ok: false, problem: 'empty' };
-    await doc.getPage(1);
-    return { ok: true, pages: doc.numPages };
-  } catch (error) {
-    const name = (error as { name?: string } | null)?.name;
-    return { ok: false, problem: name === 'PasswordException' ? 'encrypted' : 'broken' };
-  } finally {
-    await task.destroy();
-  }
+  // pdfjs reads the pages in a render worker; it gets a copy, which it takes over.
+  const copy = new Uint8Array(bytes);
+  return pdfPool().run<PdfInspection>('inspect', { bytes: copy }, '', [copy.buffer]);
 }

@@ -78,6 +78,6 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
     sourceFileId: source?.id,
   });
   const path = join(ctx.filesDir, stored.storedName);
-  ctx.background.run('render document pages', () => ctx.renderer.ensure({ sha256: stored.sha256, path }));
+  ctx.background.run('render document pages', () => ctx.renderer.prepare({ sha256: stored.sha256, path }));
   return { id: stored.id, path: ctx.filePath(stored.storedName), accessPath: ctx.fileUrl(stored.storedName) };
 }

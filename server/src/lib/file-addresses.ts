@@ -8,8 +8,10 @@ import type { Clock } from './time';
  * over the file and the expiry sit inside the path, so a query the app appends (such as
  * "?Content-Type=image/jpg") changes nothing:
  *   /files/<expiry>/<signature>/<stored name>            a stored file
- *   /files/pages/<expiry>/<signature>/<key>/<n>.png      page n of a rendered document
- * What is stored keeps the stable forms "/files/<stored name>" and "/files/pages/<key>/<n>.png";
+ *   /files/pages/<expiry>/<signature>/<key>/<n>.jpg      page n of a document
+ *   /files/pages/<expiry>/<signature>/<key>/<n>.thumb.jpg  its thumbnail
+ * What is stored keeps the stable forms "/files/<stored name>" and "/files/pages/<key>/<n>.jpg"
+ * (older ones end in ".png"; any image ending names the same page, served in today's format);
  * they are signed on the way out, for the user who asks.
  */
 
@@ -18,6 +20,8 @@ export type AddressTtl = 'view' | 'link' | number;
 
 export interface AddressOptions {
   ttl?: AddressTtl;
+  /** The page's thumbnail instead of the page (page addresses only). */
+  thumb?: boolean;
 }
 
 export type Verdict = 'valid' | 'expired' | 'invalid';
@@ -25,7 +29,14 @@ export type Verdict = 'valid' | 'expired' | 'invalid';
 const SIG_LENGTH = 22; // 128 bits in base64url
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 const PAGE_KEY = /^[0-9a-f]{32}$/;
-const PAGE_FILE = /^[1-9]\d{0,3}\.png$/;
+const PAGE_FILE = /^([1-9]\d{0,4})(\.thumb)?\.(?:jpg|png)$/;
+const PAGE_EXT = 'jpg';
+
+/** Page number and thumbnail mark of a page image's file name, or null. */
+export function parsePageFile(name: string): { n: number; thumb: boolean } | null {
+  const m = PAGE_FILE.exec(name);
+  return m ? { n: Number(m[1]), thumb: m[2] !== undefined } : null;
+}
 const EXPIRY = /^\d{1,12}$/;
 const SIG = /^[A-Za-z0-9_-]{22}$/;
 
@@ -89,7 +100,8 @@ export class FileAddresses {
 
   pageUrl(key: string, n: number, options: AddressOptions = {}): string {
     const expiry = this.expiry(options.ttl);
-    return `${this.options.base}/files/pages/${expiry}/${this.signature(`page:${key}/${n}`, expiry)}/${key}/${n}.png`;
+    const name = `${n}${options.thumb ? '.thumb' : ''}`;
+    return `${this.options.base}/files/pages/${expiry}/${this.signature(`page:${key}/${name}`, expiry)}/${key}/${name}.${PAGE_EXT}`;
   }
 
   /** Whether a signed file address holds; `remaining` is its lifetime left, in seconds. */
@@ -98,8 +110,9 @@ export class FileAddresses {
   }
 
   checkPage(expiry: string, sig: string, key: string, page: string): { verdict: Verdict; remaining: number } {
-    const wellFormed = PAGE_KEY.test(key) && PAGE_FILE.test(page);
-    return this.check(`page:${key}/${page.replace(/\.png$/, '')}`, expiry, sig, wellFormed);
+    const file = parsePageFile(page);
+    const wellFormed = PAGE_KEY.test(key) && file !== null;
+    return this.check(`page:${key}/${file?.n ?? 0}${file?.thumb ? '.thumb' : ''}`, expiry, sig, wellFormed);
   }
 
   private check(subject: string, expiryText: string, sig: string, wellFormed: boolean) {
@@ -135,7 +148,7 @@ export class FileAddresses {
   signed(address: string, options: AddressOptions = {}): string {
     const [path, query] = splitQuery(address);
     const page = this.pageOf(path);
-    if (page) return `${this.pageUrl(page.key, page.n, options)}${query}`;
+    if (page) return `${this.pageUrl(page.key, page.n, { ...options, thumb: page.thumb })}${query}`;
     const name = /\/files\/[^/]+(?:\/[^/]+\/[^/]+)?$/.test(path) ? this.storedNameOf(path) : null;
     return name ? `${this.fileUrl(name, options)}${query}` : address;
   }
@@ -151,26 +164,27 @@ export class FileAddresses {
     return walk(value) as T;
   }
 
-  private pageOf(path: string): { key: string; n: number } | null {
-    const signed = /(?:^|\/)files\/pages\/(\d{1,12})\/([A-Za-z0-9_-]{22})\/([0-9a-f]{32})\/([1-9]\d{0,3}\.png)$/.exec(path);
+  private pageOf(path: string): { key: string; n: number; thumb: boolean } | null {
+    const signed = /(?:^|\/)files\/pages\/(\d{1,12})\/([A-Za-z0-9_-]{22})\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
     if (signed) {
       if (this.checkPage(signed[1]!, signed[2]!, signed[3]!, signed[4]!).verdict === 'invalid') return null;
-      return { key: signed[3]!, n: Number(signed[4]!.replace('.png', '')) };
+      return { key: signed[3]!, ...parsePageFile(signed[4]!)! };
     }
-    const plain = /(?:^|\/)files\/pages\/([0-9a-f]{32})\/([1-9]\d{0,3})\.png$/.exec(path);
-    return plain ? { key: plain[1]!, n: Number(plain[2]) } : null;
+    const plain = /(?:^|\/)files\/pages\/([0-9a-f]{32})\/([^/]+)$/.exec(path);
+    const file = plain ? parsePageFile(plain[2]!) : null;
+    return plain && file ? { key: plain[1]!, ...file } : null;
   }
 }
 
 /**
- * The stable form of a signed page or file address: "/files/pages/<key>/<n>.png" or
+ * The stable form of a signed page or file address: "/files/pages/<key>/<n>.jpg" or
  * "/files/<stored name>", the query kept; other texts unchanged. Needs no secret: a stable address
  * is signed again only on the way out, and names a file only by its random key.
  */
 export function stableAddress(address: string): string {
   const [path, query] = splitQuery(address);
-  const page = /(?:^|\/)files\/pages\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32})\/([1-9]\d{0,3})\.png$/.exec(path);
-  if (page) return `/files/pages/${page[1]}/${page[2]}.png${query}`;
+  const page = /(?:^|\/)files\/pages\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32})\/([1-9]\d{0,4})(\.thumb)?\.(?:jpg|png)$/.exec(path);
+  if (page) return `/files/pages/${page[1]}/${page[2]}${page[3] ?? ''}.${PAGE_EXT}${query}`;
   const file = /(?:^|\/)files\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32}\.[a-z0-9]{1,5})$/.exec(path);
   return file ? `/files/${file[1]}${query}` : address;
 }

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { PDFDocument } from 'pdf-lib';
 import type { Db } from '../db';
 import { isoAt } from '../lib/time';
+import { pdfPool, type PdfPool } from './pdf-pool';
 
 const run = promisify(execFile);
 
@@ -16,22 +17,25 @@ export interface PageSize {
   h: number;
 }
 
-/** Renders every page of a PDF (up to `maxPages`) as `1.png`, `2.png`, … into an empty folder. */
-export interface RenderEngine {
-  readonly name: 'pdftoppm' | 'pdfjs';
-  render(input: string, outDir: string, scale: number, maxPages: number): Promise<PageSize[]>;
+/** One image to draw: page `n` of the document, `w` × `h` px, written to `out`. */
+export interface PageJob {
+  n: number;
+  w: number;
+  h: number;
+  /** Drawn at `scale × zoom` px per point: 1 for the page itself, less for a thumbnail. */
+  zoom: number;
+  out: string;
 }
 
-/** Width and height from a PNG's header. */
-async function pngSize(path: string): Promise<PageSize> {
-  const file = await open(path, 'r');
-  try {
-    const header = Buffer.alloc(24);
-    await file.read(header, 0, 24, 0);
-    return { w: header.readUInt32BE(16), h: header.readUInt32BE(20) };
-  } finally {
-    await file.close();
-  }
+/** Page images are JPEG: small for text pages, and both renderers write it themselves. */
+export const PAGE_IMAGE = { ext: 'jpg', contentType: 'image/jpeg', quality: 82 } as const;
+/** Thumbnail width in px: the list cards show the first page 60 CSS px wide, at 2 to 3 device px per CSS px. */
+export const THUMB_WIDTH = 180;
+
+/** Draws the given pages of a PDF as images. */
+export interface RenderEngine {
+  readonly name: 'pdftoppm' | 'pdfjs';
+  renderPages(input: string, pages: PageJob[], scale: number): Promise<void>;
 }
 
 /** The path of pdftoppm when poppler is installed, else null. */
@@ -46,81 +50,59 @@ export async function findPdftoppm(binary = 'pdftoppm'): Promise<string | null> 
   }
 }
 
-/** poppler's pdftoppm in a child process; only our own paths reach its argument list. */
-export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs = 180_000): RenderEngine {
+/** poppler's pdftoppm in a child process per page; only our own paths and numbers reach its argument list. */
+export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs = 60_000): RenderEngine {
   return {
     name: 'pdftoppm',
-    async render(input, outDir, scale, maxPages) {
-      const dpi = String(Math.round(scale * 72 * 1000) / 1000);
-      await run(binary, ['-q', '-r', dpi, '-png', '-l', String(maxPages), '--', input, join(outDir, 'p')], {
-        timeout: timeoutMs,
-        maxBuffer: 1024 * 1024,
-      });
-      const numbered = (await readdir(outDir))
-        .map((name) => ({ name, n: Number(/^p-(\d+)\.png$/.exec(name)?.[1] ?? NaN) }))
-        .filter((f) => Number.isInteger(f.n))
-        .sort((a, b) => a.n - b.n);
-      const sizes: PageSize[] = [];
-      for (const [i, f] of numbered.entries()) {
-        const target = join(outDir, `${i + 1}.png`);
-        await rename(join(outDir, f.name), target);
-        sizes.push(await pngSize(target));
+    async renderPages(input, pages) {
+      for (const job of pages) {
+        const prefix = `${job.out}.part`;
+        const n = String(job.n);
+        await run(
+          binary,
+          ['-q', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.quality}`, '-singlefile', '--', input, prefix],
+          { timeout: timeoutMs, maxBuffer: 1024 * 1024 },
+        );
+        await rename(`${prefix}.jpg`, job.out);
       }
-      if (sizes.length === 0) throw new Error('pdftoppm wrote no page');
-      return sizes;
     },
   };
 }
 
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-let pdfjsModule: Promise<PdfJs> | undefined;
-
 /**
- * pdfjs-dist drawing on @napi-rs/canvas, inside this process. Fonts come from the document; the
- * standard fonts and the packed CMaps (Chinese encodings) from pdfjs-dist's own folders.
+ * pdfjs-dist drawing on @napi-rs/canvas, in the worker threads of `pool` (the main thread never
+ * loads pdfjs). Fonts come from the document; the standard fonts and the packed CMaps (Chinese
+ * encodings) from pdfjs-dist's own folders.
  */
-export function pdfjsEngine(): RenderEngine {
-  const require = createRequire(import.meta.url);
-  const base = dirname(require.resolve('pdfjs-dist/package.json'));
+export function pdfjsEngine(pool: PdfPool = pdfPool()): RenderEngine {
   return {
     name: 'pdfjs',
-    async render(input, outDir, scale, maxPages) {
-      pdfjsModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-      const pdfjs = await pdfjsModule;
-      const { createCanvas } = await import('@napi-rs/canvas');
-      const { readFile } = await import('node:fs/promises');
-      const data = new Uint8Array(await readFile(input));
-      const task = pdfjs.getDocument({
-        data,
-        standardFontDataUrl: join(base, 'standard_fonts/'),
-        cMapUrl: join(base, 'cmaps/'),
-        cMapPacked: true,
-        isEvalSupported: false,
-        useSystemFonts: false,
-        verbosity: 0,
-      });
-      const doc = await task.promise;
-      try {
-        const sizes: PageSize[] = [];
-        const count = Math.min(doc.numPages, maxPages);
-        for (let n = 1; n <= count; n += 1) {
-          const page = await doc.getPage(n);
-          const viewport = page.getViewport({ scale });
-          const canvas = createCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height));
-          const context = canvas.getContext('2d');
-          context.fillStyle = '#ffffff';
-          context.fillRect(0, 0, canvas.width, canvas.height);
-          await page.render({ canvasContext: context as never, canvas: canvas as never, viewport }).promise;
-          await writeFile(join(outDir, `${n}.png`), await canvas.encode('png'));
-          sizes.push({ w: canvas.width, h: canvas.height });
-          page.cleanup();
-        }
-        return sizes;
-      } finally {
-        await task.destroy();
-      }
+    async renderPages(input, pages, scale) {
+      await pool.run('render', { path: input, pages, scale, format: 'jpeg', quality: PAGE_IMAGE.quality }, input);
     },
   };
+}
+
+/**
+ * Page sizes in px at `scale`, read from the page tree without drawing anything: the visible box
+ * (crop box within the media box) turned by the page's rotation, rounded up as the renderers do.
+ */
+export async function readPageSizes(bytes: Uint8Array, scale: number): Promise<PageSize[]> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: false, ignoreEncryption: false });
+  return doc.getPages().map((page) => {
+    const media = page.getMediaBox();
+    const crop = page.getCropBox();
+    const x0 = Math.max(media.x, crop.x);
+    const y0 = Math.max(media.y, crop.y);
+    const x1 = Math.min(media.x + media.width, crop.x + crop.width);
+    const y1 = Math.min(media.y + media.height, crop.y + crop.height);
+    // A crop box outside the media box is ignored, as viewers do.
+    const [width, height] = x1 > x0 && y1 > y0 ? [x1 - x0, y1 - y0] : [media.width, media.height];
+    const turned = Math.abs(page.getRotation().angle) % 180 === 90;
+    const w = Math.max(1, Math.ceil((turned ? height : width) * scale - 1e-6));
+    const h = Math.max(1, Math.ceil((turned ? width : height) * scale - 1e-6));
+    return { w, h };
+  });
 }
 
 export interface RenderedDocument {
@@ -134,23 +116,31 @@ export interface PageRendererOptions {
   db: Db;
   /** `<DATA_DIR>/pages`. */
   pagesDir: string;
+  /** `<DATA_DIR>/files`, where the documents are. */
+  filesDir: string;
   /** Tried in order: the first is the preferred one, the next ones take over when it fails. */
   engines: RenderEngine[];
   /** Page px per PDF point. */
   scale: number;
-  maxPages?: number;
+  /** Pages drawn ahead after the one asked for. */
+  ahead?: number;
   now: () => number;
   log?: { warn(obj: unknown, msg: string): void };
 }
 
+/** File name of page `n`'s image, or of its thumbnail, in the document's folder. */
+export const pageFileName = (n: number, thumb = false) => `${n}${thumb ? '.thumb' : ''}.${PAGE_IMAGE.ext}`;
+
 /**
- * Page images of documents, rendered once per content: the result is kept in `page_renders` and
- * the pages folder, and requests that arrive while a document is being rendered wait for that
- * same rendering.
+ * Page images of documents. A document is described once per content (its page sizes, from the
+ * page tree, kept in `page_renders`); each page image is drawn when it is first asked for, with a
+ * few pages after it, and kept in the document's folder. Concurrent asks for a description or an
+ * image share one piece of work.
  */
 export class PageRenderer {
-  private readonly inFlight = new Map<string, Promise<RenderedDocument>>();
-  /** How many renderings actually ran (not answered from the cache); tests read it. */
+  private readonly describing = new Map<string, Promise<RenderedDocument>>();
+  private readonly drawing = new Map<string, Promise<string>>();
+  /** How many page images were actually drawn (not found on disk); tests read it. */
   renderings = 0;
 
   constructor(private readonly options: PageRendererOptions) {}
@@ -159,59 +149,123 @@ export class PageRenderer {
     return this.options.engines[0]?.name ?? 'none';
   }
 
-  /** The stored rendering of a document, if its page images are still on disk. */
+  /** The stored description of a document, if it has one. */
   async cached(sha256: string): Promise<RenderedDocument | undefined> {
     const row = await this.options.db.selectFrom('page_renders').selectAll().where('doc_sha256', '=', sha256).executeTakeFirst();
-    if (!row || !existsSync(join(this.options.pagesDir, row.dir_key, '1.png'))) return undefined;
-    return { key: row.dir_key, scale: row.scale, pages: JSON.parse(row.pages) as PageSize[] };
+    return row ? { key: row.dir_key, scale: row.scale, pages: JSON.parse(row.pages) as PageSize[] } : undefined;
   }
 
-  /** The page images of a PDF at `path` whose content hashes to `sha256`, rendering them if needed. */
+  /** Descriptions of many documents at once, by hash. */
+  async cachedMany(sha256s: string[]): Promise<Map<string, RenderedDocument>> {
+    const found = new Map<string, RenderedDocument>();
+    const wanted = [...new Set(sha256s)];
+    if (wanted.length === 0) return found;
+    const rows = await this.options.db.selectFrom('page_renders').selectAll().where('doc_sha256', 'in', wanted).execute();
+    for (const row of rows) found.set(row.doc_sha256, { key: row.dir_key, scale: row.scale, pages: JSON.parse(row.pages) as PageSize[] });
+    return found;
+  }
+
+  /** The description of a PDF at `path` whose content hashes to `sha256`; no page is drawn. */
   ensure(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
-    const running = this.inFlight.get(doc.sha256);
+    const running = this.describing.get(doc.sha256);
     if (running) return running;
-    const job = this.renderOnce(doc).finally(() => this.inFlight.delete(doc.sha256));
-    this.inFlight.set(doc.sha256, job);
+    const job = this.describe(doc).finally(() => this.describing.delete(doc.sha256));
+    this.describing.set(doc.sha256, job);
     return job;
   }
 
-  /** Waits for the renderings under way (before the database closes). */
-  async idle(): Promise<void> {
-    await Promise.allSettled([...this.inFlight.values()]);
+  /** Describes a document and draws its first page and thumbnail, for work done in the background. */
+  async prepare(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
+    const described = await this.ensure(doc);
+    await Promise.all([this.page(described.key, 1, false), this.page(described.key, 1, true)]);
+    return described;
   }
 
-  private async renderOnce(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
-    const found = await this.cached(doc.sha256);
-    if (found) return found;
-    const { db, pagesDir, engines, scale } = this.options;
-    const key = randomBytes(16).toString('hex');
-    const work = join(pagesDir, `.work-${key}`);
-    await mkdir(work, { recursive: true });
-    try {
-      let pages: PageSize[] | undefined;
+  /**
+   * The path of page `n`'s image (or thumbnail) of the document in folder `key`, drawn now if it
+   * is not on disk yet; null when there is no such document or page.
+   */
+  async page(key: string, n: number, thumb: boolean): Promise<string | null> {
+    const path = join(this.options.pagesDir, key, pageFileName(n, thumb));
+    if (existsSync(path)) return path;
+    const row = await this.options.db.selectFrom('page_renders').select(['doc_sha256', 'scale', 'pages']).where('dir_key', '=', key).executeTakeFirst();
+    if (!row) return null;
+    const pages = JSON.parse(row.pages) as PageSize[];
+    if (n < 1 || n > pages.length) return null;
+    const source = await this.sourceOf(row.doc_sha256);
+    if (!source) return null;
+    const drawn = this.draw(key, source, row.scale, pages, n, thumb);
+    if (!thumb) {
+      // The next pages are read next: draw them while this one is looked at.
+      const last = Math.min(pages.length, n + (this.options.ahead ?? 3));
+      void drawn.then(async () => {
+        for (let next = n + 1; next <= last; next += 1) await this.draw(key, source, row.scale, pages, next, false).catch(() => undefined);
+      }, () => undefined);
+    }
+    return drawn;
+  }
+
+  /** Waits for the work under way (before the database closes). */
+  async idle(): Promise<void> {
+    while (this.describing.size + this.drawing.size > 0) {
+      await Promise.allSettled([...this.describing.values(), ...this.drawing.values()]);
+    }
+  }
+
+  private async sourceOf(sha256: string): Promise<string | null> {
+    const file = await this.options.db
+      .selectFrom('files')
+      .select('stored_name')
+      .where('sha256', '=', sha256)
+      .where('content_type', '=', 'application/pdf')
+      .limit(1)
+      .executeTakeFirst();
+    return file ? join(this.options.filesDir, file.stored_name) : null;
+  }
+
+  private draw(key: string, source: string, scale: number, pages: PageSize[], n: number, thumb: boolean): Promise<string> {
+    const name = pageFileName(n, thumb);
+    const id = `${key}/${name}`;
+    const running = this.drawing.get(id);
+    if (running) return running;
+    const out = join(this.options.pagesDir, key, name);
+    const job = (async () => {
+      if (existsSync(out)) return out;
+      const size = pages[n - 1]!;
+      const zoom = thumb ? Math.min(1, THUMB_WIDTH / size.w) : 1;
+      const w = Math.max(1, Math.round(size.w * zoom));
+      const h = Math.max(1, Math.round(size.h * zoom));
+      await mkdir(join(this.options.pagesDir, key), { recursive: true });
       let lastError: unknown;
-      for (const engine of engines) {
+      for (const engine of this.options.engines) {
         try {
           this.renderings += 1;
-          pages = await engine.render(doc.path, work, scale, this.options.maxPages ?? 500);
-          break;
+          await engine.renderPages(source, [{ n, w, h, zoom, out }], scale);
+          return out;
         } catch (error) {
           lastError = error;
-          this.options.log?.warn({ engine: engine.name, err: error }, 'page rendering failed');
-          await rm(work, { recursive: true, force: true });
-          await mkdir(work, { recursive: true });
+          this.options.log?.warn({ engine: engine.name, err: error, page: n }, 'page rendering failed');
+          await rm(`${out}.part`, { force: true });
         }
       }
-      if (!pages) throw lastError ?? new Error('no page renderer');
-      await rename(work, join(pagesDir, key));
-      await db
-        .insertInto('page_renders')
-        .values({ doc_sha256: doc.sha256, dir_key: key, scale, pages: JSON.stringify(pages), created_at: isoAt(this.options.now()) })
-        .onConflict((oc) => oc.column('doc_sha256').doUpdateSet({ dir_key: key, scale, pages: JSON.stringify(pages) }))
-        .execute();
-      return { key, scale, pages };
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+      throw lastError ?? new Error('no page renderer');
+    })().finally(() => this.drawing.delete(id));
+    this.drawing.set(id, job);
+    return job;
+  }
+
+  private async describe(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
+    const found = await this.cached(doc.sha256);
+    if (found) return found;
+    const { db, scale } = this.options;
+    const pages = await readPageSizes(new Uint8Array(await readFile(doc.path)), scale);
+    if (pages.length === 0) throw new Error('the document has no page');
+    const key = randomBytes(16).toString('hex');
+    await db
+      .insertInto('page_renders')
+      .values({ doc_sha256: doc.sha256, dir_key: key, scale, pages: JSON.stringify(pages), created_at: isoAt(this.options.now()) })
+      .onConflict((oc) => oc.column('doc_sha256').doNothing())
+      .execute();
+    return (await this.cached(doc.sha256))!;
   }
 }

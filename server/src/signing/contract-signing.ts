@@ -113,6 +113,9 @@ async function enterpriseOfEntries(ctx: AppContext, user: UserRow, entries: read
       .where('m.user_id', '=', user.id);
     query = name !== '' ? query.where('e.name', '=', name) : query.where('e.credit_code', '=', code);
     const found = await query.executeTakeFirst();
+    // A date stamp made on the personal identity carries that identity's name ("张三（个人）"),
+    // which names no enterprise: it signs for the person.
+    if (!found && String(e.certType ?? '') === '01') continue;
     if (!found) throw new ApiError(ResultCode.forbidden, '您不是该企业的成员，不能以该企业签署');
     named.set(found.id, found);
   }
@@ -320,7 +323,7 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
       return { completed: result.completed, versionFileId: result.fileId };
     }
     // The new version's pages are rendered now, so the next signer's preview is ready.
-    ctx.background.run('signed version pages', () => ctx.renderer.ensure({ sha256, path }));
+    ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
     try {
       await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
     } catch (error) {

@@ -14,6 +14,7 @@ import {
   contractIdOf,
   documentOf,
   issueEvidenceReport,
+  thumbnails,
   resolveIdentity,
   toDetail,
   toListRows,
@@ -162,15 +163,17 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'contractDraftSearch', { input: ContractListInput, auth: true }, async (input, request): Promise<Page<DraftRow>> => {
     const identity = await resolveIdentity(ctx, request.auth!.user, input.enterpriseName);
     const { rows, total } = await searchDrafts(ctx.db, identity, paging(input));
+    const thumbs = await thumbnails(
+      ctx,
+      rows.flatMap((d) => (d.file_id === null ? [] : [d.file_id])),
+    );
     const list: DraftRow[] = [];
     for (const d of rows) {
-      const file = d.file_id === null ? undefined : await findFileById(ctx.db, d.file_id);
-      const rendered = file ? await ctx.renderer.cached(file.sha256) : undefined;
       list.push({
         id: d.id,
         draft: signedDraft(ctx, d.content),
         contractType: d.sign_type,
-        staticPath: rendered ? ctx.pageUrl(rendered.key, 1) : '',
+        staticPath: d.file_id === null ? '' : (thumbs.get(d.file_id) ?? ''),
         enterpriseName: d.enterprise_name,
         createTime: appTime(d.created_at),
       });

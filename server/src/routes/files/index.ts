@@ -1,6 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parsePageFile } from '../../lib/file-addresses';
+import { PAGE_IMAGE } from '../../pdf/render';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { FILE_UPLOAD_PART, FILE_UPLOAD_PATH, FileInfoType, ResultCode } from '@nivora/protocol';
@@ -111,10 +113,18 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     const { expiry, sig, key, page } = request.params as { expiry: string; sig: string; key: string; page: string };
     const { verdict, remaining } = ctx.addresses.checkPage(expiry, sig, key, page);
     if (verdict !== 'valid') return refuse(reply);
-    const path = join(ctx.pagesDir, key, page);
-    const size = await stat(path).then((s) => s.size, () => null);
-    if (size === null) throw new ApiError(ResultCode.notFound, '文件不存在');
-    return sendStored(reply, path, size, 'image/png', remaining);
+    const file = parsePageFile(page)!;
+    let path: string | null;
+    try {
+      // Drawn on the first ask (in the render workers); later asks find it on disk.
+      path = await ctx.renderer.page(key, file.n, file.thumb);
+    } catch (error) {
+      request.log.error({ err: error, page: file.n }, 'page image failed');
+      throw new ApiError(ResultCode.failed, '文件预览生成失败，请稍后再试');
+    }
+    const size = path ? await stat(path).then((s) => s.size, () => null) : null;
+    if (!path || size === null) throw new ApiError(ResultCode.notFound, '文件不存在');
+    return sendStored(reply, path, size, PAGE_IMAGE.contentType, remaining);
   });
 
   app.get('/files/:expiry/:sig/:name', { config: { csp: false } }, async (request, reply) => {
@@ -133,7 +143,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   // The unsigned addresses of earlier answers: refused like an expired one, whether the file exists or not.
   app.get('/files/pages/:key/:page', { config: { csp: false } }, async (request, reply) => {
     const { key, page } = request.params as { key: string; page: string };
-    if (/^[0-9a-f]{32}$/.test(key) && /^[1-9]\d{0,3}\.png$/.test(page)) return refuse(reply);
+    if (/^[0-9a-f]{32}$/.test(key) && parsePageFile(page)) return refuse(reply);
     throw new ApiError(ResultCode.notFound, '文件不存在');
   });
 
