@@ -131,7 +131,15 @@ describe('demo data', () => {
       .select(['c.id', 'c.name', 'f.sha256', 'f.stored_name'])
       .execute();
     expect(rows.length).toBeGreaterThan(10);
-    expect(new Set(rows.map((r) => r.sha256)).size).toBe(rows.length);
+    const drafts = await s.app.ctx.db
+      .selectFrom('contract_drafts as d')
+      .innerJoin('files as f', 'f.id', 'd.file_id')
+      .select(['f.sha256', 'f.stored_name', 'f.original_name'])
+      .execute();
+    expect(drafts).toHaveLength(2);
+    const hashes = [...rows, ...drafts].map((r) => r.sha256);
+    expect(new Set(hashes).size).toBe(hashes.length);
+    for (const d of drafts) expect(await extractText(`${s.app.ctx.filesDir}/${d.stored_name}`)).toContain(d.original_name.replace(/\.pdf$/, ''));
     for (const row of rows) {
       const actors = await s.app.ctx.db.selectFrom('contract_actors').select(['body_type', 'enterprise_name', 'signer_name']).where('contract_id', '=', row.id).execute();
       const text = await extractText(`${s.app.ctx.filesDir}/${row.stored_name}`);

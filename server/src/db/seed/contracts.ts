@@ -99,6 +99,9 @@ export interface DemoHistory {
   end?: { actorId: number; state: typeof ContractState.refused | typeof ContractState.revoked; reason: string; at: number };
 }
 
+/** The documents of the two demo drafts. */
+const DRAFT_DOCUMENTS = ['maintenance-service', 'tutoring-agreement'];
+
 /**
  * The demo enterprise with its members, contracts in every state, drafts and balances.
  * Answers what is still to happen to the contracts (see `replayDemoHistory`).
@@ -123,7 +126,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
 
   // Every contract has a document of its own (its title, number and parties).
   const docs = new Map<DocKey, { id: number; storedName: string; sha256: string }>();
-  for (const key of new Set(CONTRACTS.map((c) => c.doc))) docs.set(key, await storeDocument(ctx, users.zhang, key, demoDocumentText(key).title));
+  for (const key of new Set([...CONTRACTS.map((c) => c.doc), ...DRAFT_DOCUMENTS])) docs.set(key, await storeDocument(ctx, users.zhang, key, demoDocumentText(key).title));
   const initiators = { zhang: { id: users.zhang, ...ZHANG }, li: { id: users.li, ...LI } };
 
   for (const c of CONTRACTS) {
@@ -163,20 +166,20 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
     });
   }
 
-  const serviceDoc = docs.get('service-contract')!;
-  const draft = (enterpriseName: string, contractName: string, parties: Party[], daysAgo: number) =>
+  // Each draft has its own document too.
+  const draft = (enterpriseName: string, contractName: string, parties: Party[], daysAgo: number, document: { id: number }) =>
     createDraft(db, {
       ownerId: users.zhang,
       enterpriseName,
       contractName,
-      fileId: serviceDoc.id,
+      fileId: document.id,
       content: {
         enterpriseName,
         contractName,
         contractVersion: '',
         contactType: '4',
         contactTypeName: '通用合同',
-        fileId: serviceDoc.id,
+        fileId: document.id,
         fileName: `${contractName}.pdf`,
         contractActorFlowList: [
           {
@@ -206,13 +209,18 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
       },
       now: now - daysAgo * DAY,
     });
-  const draftIds = [await draft(XH, '年度软件维护服务合同', [MINGDE], 3), await draft('', '家教服务协议', [WANG], 6)];
+  const drafts = [
+    { doc: docs.get('maintenance-service')!, id: await draft(XH, '年度软件维护服务合同', [MINGDE], 3, docs.get('maintenance-service')!) },
+    { doc: docs.get('tutoring-agreement')!, id: await draft('', '家教服务协议', [WANG], 6, docs.get('tutoring-agreement')!) },
+  ];
   // Drafts carry the page images of their document, as the initiate screen saved them; rendering
   // them goes on after start-up.
   ctx.background.run('demo draft pages', async () => {
-    const rendered = await ctx.renderer.ensure({ sha256: serviceDoc.sha256, path: join(ctx.filesDir, serviceDoc.storedName) });
-    const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
-    for (const id of draftIds) await setDraftPages(db, id, fileList);
+    for (const { doc, id } of drafts) {
+      const rendered = await ctx.renderer.ensure({ sha256: doc.sha256, path: join(ctx.filesDir, doc.storedName) });
+      const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
+      await setDraftPages(db, id, fileList);
+    }
   });
 
   return history;
