@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, type EvidenceReport, type Page } from '@nivora/protocol';
 import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { pdfjsEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/pdf/render';
+import { existsSync } from 'node:fs';
+import { pdfjsEngine, pdftoppmEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/pdf/render';
 import { createDraft } from '../src/repositories/contracts';
 import { insertFile } from '../src/repositories/files';
 import { testServer, type TestServer } from './helpers';
@@ -28,15 +29,24 @@ function countingEngine(): RenderEngine & { pages: number[] } {
   return engine;
 }
 
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): [number, number] {
+/** Width and height of a WebP (lossy, lossless or extended) or JPEG image, from its header. */
+function imageSize(bytes: Buffer): [number, number] {
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF') {
+    const chunk = bytes.subarray(12, 16).toString('latin1');
+    if (chunk === 'VP8 ') return [bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff];
+    if (chunk === 'VP8X') return [bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1];
+    if (chunk === 'VP8L') {
+      const bits = bytes.readUInt32LE(21);
+      return [(bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1];
+    }
+    throw new Error(`unknown WebP chunk ${chunk}`);
+  }
   expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   let at = 2;
   while (at < bytes.length) {
     const marker = bytes[at + 1]!;
-    const length = bytes.readUInt16BE(at + 2);
     if (marker >= 0xc0 && marker <= 0xc3) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
-    at += 2 + length;
+    at += 2 + bytes.readUInt16BE(at + 2);
   }
   throw new Error('no JPEG frame header');
 }
@@ -89,23 +99,23 @@ describe('contract preview', () => {
     const images = await Promise.all([1, 2, 3].map(() => s.app.inject({ method: 'GET', url: pathOf(first.url) })));
     for (const image of images) {
       expect(image.statusCode).toBe(200);
-      expect(image.headers['content-type']).toBe('image/jpeg');
-      expect(jpegSize(image.rawPayload)).toEqual([first.w, first.h]);
+      expect(image.headers['content-type']).toBe('image/webp');
+      expect(imageSize(image.rawPayload)).toEqual([first.w, first.h]);
     }
     await s.app.ctx.renderer.idle();
     expect(engine.pages).toEqual([1, 2]);
     const second = await s.app.inject({ method: 'GET', url: pathOf(preview.result[1]!.url) });
-    expect(jpegSize(second.rawPayload)).toEqual([450, 600]);
+    expect(imageSize(second.rawPayload)).toEqual([450, 600]);
     expect(engine.pages).toEqual([1, 2]);
 
     // The lists show a thumbnail of the first page, sized for the card.
     const rows = await s.call<Page<{ staticPath: string }>>('contractSearchAll', { currentPage: 1, size: 10 }, zhang.token);
     const thumbs = rows.data.list.map((r) => r.staticPath);
-    expect(thumbs[0]).toMatch(/\/1\.thumb\.jpg$/);
+    expect(thumbs[0]).toMatch(/\/1\.thumb\.webp$/);
     expect(thumbs[1]).toBe(thumbs[0]);
     const thumb = await s.app.inject({ method: 'GET', url: pathOf(thumbs[0]!) });
-    expect(thumb.headers['content-type']).toBe('image/jpeg');
-    expect(jpegSize(thumb.rawPayload)).toEqual([THUMB_WIDTH, 240]);
+    expect(thumb.headers['content-type']).toBe('image/webp');
+    expect(imageSize(thumb.rawPayload)).toEqual([THUMB_WIDTH, 240]);
   });
 
   it('previews a 300-page document at once and draws only the pages fetched', async () => {
@@ -121,7 +131,7 @@ describe('contract preview', () => {
     const last = preview.result[299]!;
     const image = await s.app.inject({ method: 'GET', url: pathOf(last.url) });
     expect(image.statusCode).toBe(200);
-    expect(jpegSize(image.rawPayload)).toEqual([last.w, last.h]);
+    expect(imageSize(image.rawPayload)).toEqual([last.w, last.h]);
     await s.app.ctx.renderer.idle();
     expect(engine.pages).toEqual([300]);
   });
@@ -134,7 +144,18 @@ describe('contract preview', () => {
     const res = await s.call<ContractPreview>('contractPreview', { contractId: c.id }, zhang.token);
     expect(res.data.result).toHaveLength(2);
     const image = await s.app.inject({ method: 'GET', url: pathOf(res.data.result[0]!.url) });
+    expect(image.headers['content-type']).toBe('image/webp');
+  });
+
+  it.runIf(existsSync('/usr/bin/pdftoppm'))('serves what pdftoppm draws when pdfjs fails: JPEG of the same size', async () => {
+    const broken: RenderEngine = { name: 'pdfjs', renderPages: () => Promise.reject(new Error('broken')) };
+    s = await testServer({ renderEngines: [broken, pdftoppmEngine('/usr/bin/pdftoppm')] });
+    const zhang = await person(s, '13900000001', '张三');
+    const c = await contract(s, { by: zhang, signers: [] });
+    const page = (await s.call<ContractPreview>('contractPreview', { contractId: c.id }, zhang.token)).data.result[0]!;
+    const image = await s.app.inject({ method: 'GET', url: pathOf(page.url) });
     expect(image.headers['content-type']).toBe('image/jpeg');
+    expect(imageSize(image.rawPayload)).toEqual([page.w, page.h]);
   });
 
   it('answers a failure for a document that is not a readable PDF', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
@@ -315,6 +315,43 @@ describe('contractSigned', () => {
       expect(Math.abs(found!.width / mmToPt(1) - wMm)).toBeLessThan(1);
       expect(Math.abs(found!.height / mmToPt(1) - hMm)).toBeLessThan(1);
     }
+  });
+
+  it('two signers of an any-order contract signing at once: each signs on top of the other, both signatures valid', async () => {
+    const c = await contract(s, { by: wang, order: 0, initiatorSigns: false, signers: [{ enterprise: XH, agent: zhang }, li], fileId: pdfFile });
+    const [a, b] = await Promise.all([
+      sign(zhang, c.id, [sealEntry(sealFile, 1, 200, 200)]),
+      sign(li, c.id, [personalEntry(await signatureFileOf(li), 2, 200, 200)]),
+    ]);
+    expect([a.code, b.code]).toEqual([ResultCode.ok, ResultCode.ok]);
+    expect([a.data.fileState, b.data.fileState].sort()).toEqual([0, 1]);
+    const final = await currentPdf(c.id);
+    const { signatures, text } = await pdfsig(final);
+    expect(signatures.map((x) => x.validation), text).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    expect(new Set(signatures.map((x) => x.commonName))).toEqual(new Set([XH, '李四']));
+    expect((await paintedImages(final)).length).toBe(2);
+    expect((await listVersions(s.app.ctx.db, c.id)).map((v) => v.version)).toEqual([0, 1, 2]);
+  });
+
+  it('one handwritten signature sent to two contracts at once signs one; the other leaves no version, file or spent use', async () => {
+    // Both may pass the checks before either commits; the loser then finds the image used inside
+    // its transaction, after its version and file were written, and all of it is undone.
+    const c1 = await contract(s, { by: wang, signers: [{ enterprise: XH, agent: li }], fileId: await document(s, wang.id, await pdf(1)) });
+    const c2 = await contract(s, { by: wang, signers: [{ enterprise: XH, agent: li }], fileId: await document(s, wang.id, await pdf(1)) });
+    await s.app.ctx.db.updateTable('seal_auths').set({ uses_left: 2, uses_granted: 2 }).where('user_id', '=', li.id).execute();
+    const hand = await handwriting(li);
+    const entries = [sealEntry(limitedSealFile, 1, 100, 100), { ...personalEntry(hand, 1, 200, 300), enterpriseName: XH }];
+    const filesBefore = readdirSync(s.app.ctx.filesDir).length;
+    const results = await Promise.all([sign(li, c1.id, entries), sign(li, c2.id, entries)]);
+    expect(results.map((r) => r.code).sort()).toEqual([ResultCode.ok, ResultCode.failed].sort());
+    expect(results.find((r) => r.code !== ResultCode.ok)!.msg).toMatch(/已用于其他签署/);
+    const loser = results[0]!.code === ResultCode.ok ? c2 : c1;
+    expect(await listVersions(s.app.ctx.db, loser.id)).toEqual([]);
+    expect((await snapshot(loser.id)).actors.every((a) => a.action === '')).toBe(true);
+    const left = await s.app.ctx.db.selectFrom('seal_auths').select('uses_left').where('user_id', '=', li.id).executeTakeFirstOrThrow();
+    expect(left.uses_left).toBe(1);
+    // Only the winner's signed version was added to the file store.
+    expect(readdirSync(s.app.ctx.filesDir).length).toBe(filesBefore + 1);
   });
 
   it('signs by fingerprint for a user whose sign type is fingerprint', async () => {

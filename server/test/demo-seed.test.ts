@@ -113,7 +113,7 @@ describe('demo data', () => {
     expect(form.fileList.length).toBeGreaterThan(0);
     // The card shows the thumbnail of the draft's first page.
     const stable = (url: string) => s.app.ctx.addresses.stable(url);
-    expect(stable(drafts.list[0]!.staticPath)).toBe(stable(form.fileList[0]!.url).replace(/\/1\.jpg$/, '/1.thumb.jpg'));
+    expect(stable(drafts.list[0]!.staticPath)).toBe(stable(form.fileList[0]!.url).replace(/\/1\.webp$/, '/1.thumb.webp'));
   });
 
   it('gives the other demo accounts contracts waiting for them', async () => {

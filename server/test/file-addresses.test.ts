@@ -52,7 +52,7 @@ describe('signed file addresses', () => {
     // The query the approval screen appends changes nothing.
     const served = await s.app.inject({ method: 'GET', url: `${pathOf(page)}?Content-Type=image/jpg` });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['content-type']).toBe('image/webp');
     const cache = String(served.headers['cache-control']);
     expect(cache).toMatch(/^private, max-age=\d+$/);
     expect(Number(cache.split('=')[1])).toBeLessThanOrEqual(parts(page).expiry - nowSec);
@@ -128,7 +128,7 @@ describe('signed file addresses', () => {
     s = await testServer();
     const { zhang, pages } = await previewOf(s);
     const stable = pages.map((p) => ({ ...p, url: s.app.ctx.addresses.stable(p.url) }));
-    expect(stable[0]!.url).toMatch(/^\/files\/pages\/[0-9a-f]{32}\/1\.jpg$/);
+    expect(stable[0]!.url).toMatch(/^\/files\/pages\/[0-9a-f]{32}\/1\.webp$/);
     expect(s.app.ctx.addresses.stable(`${pages[0]!.url}?Content-Type=image/jpg`)).toBe(`${stable[0]!.url}?Content-Type=image/jpg`);
     await createDraft(s.app.ctx.db, { ownerId: zhang.id, enterpriseName: '', contractName: '草稿', content: { note: 'see /files/ later', fileList: stable }, now: s.clock.now() });
 
@@ -140,7 +140,7 @@ describe('signed file addresses', () => {
     expect(draft.fileList[0]!.w).toBe(pages[0]!.w);
     const served = await s.app.inject({ method: 'GET', url: pathOf(draft.fileList[0]!.url) });
     expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['content-type']).toBe('image/webp');
     const stored = await s.app.ctx.db.selectFrom('contract_drafts').select('content').executeTakeFirstOrThrow();
     expect(JSON.parse(stored.content).fileList).toEqual(stable);
   });

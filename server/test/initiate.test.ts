@@ -69,7 +69,7 @@ describe('contract documents', () => {
     // A4 at 1.5 px per point.
     expect(slices.data.result[0]).toMatchObject({ w: 893, h: 1263 });
     const page = await s.app.inject({ method: 'GET', url: slices.data.result[2]!.url.replace(PUBLIC, '') });
-    expect(page.headers['content-type']).toBe('image/jpeg');
+    expect(page.headers['content-type']).toBe('image/webp');
     expect(page.rawPayload.length).toBeGreaterThan(5000);
   });
 
@@ -122,7 +122,7 @@ describe('contract documents', () => {
     const mine = await upload(token, PDF, '合同.pdf');
     const own = await s.call<ContractPreview>('docSlicesGet', { filePath: mine.data.path }, token);
     expect(own.data.result).toHaveLength(2);
-    expect(own.data.result[0]!.url).toMatch(new RegExp(`^${PUBLIC}/files/pages/\\d+/[A-Za-z0-9_-]{22}/[0-9a-f]{32}/1\\.jpg$`));
+    expect(own.data.result[0]!.url).toMatch(new RegExp(`^${PUBLIC}/files/pages/\\d+/[A-Za-z0-9_-]{22}/[0-9a-f]{32}/1\\.webp$`));
 
     await register(s, '13912345679');
     const other = authHeader(await loginPswd(s, '13912345679'));
@@ -322,7 +322,7 @@ describe('creating a contract', () => {
     const cached = await s.app.ctx.renderer.cached(doc.sha256);
     expect(cached?.pages).toHaveLength(2);
     // The first page and its thumbnail are drawn ahead of the first look.
-    expect(existsSync(join(s.app.ctx.pagesDir, cached!.key, '1.jpg'))).toBe(true);
-    expect(existsSync(join(s.app.ctx.pagesDir, cached!.key, '1.thumb.jpg'))).toBe(true);
+    expect(existsSync(join(s.app.ctx.pagesDir, cached!.key, '1.webp'))).toBe(true);
+    expect(existsSync(join(s.app.ctx.pagesDir, cached!.key, '1.thumb.webp'))).toBe(true);
   });
 });

@@ -56,7 +56,8 @@ async function stored(ownerId: number, fixture: string, kind: number, width?: nu
   return insertFile(s.app.ctx.db, { ownerId, kind, originalName: fixture, storedName, contentType: 'image/jpeg', size: 1, sha256: 'x', now: s.clock.now() });
 }
 
-describe.skipIf(!available)('recognition of the sample photos with tesseract', () => {
+// Each reading runs tesseract for real, a few of them per test: slow on a busy machine.
+describe.skipIf(!available)('recognition of the sample photos with tesseract', { timeout: 90_000 }, () => {
   it('reads the ID card and the licence, full size and as the app compresses them (500000 pixels)', async () => {
     s = await testServer();
     const user = await person(s, '13900000041', '张三');

@@ -8,10 +8,10 @@ import type { Clock } from './time';
  * over the file and the expiry sit inside the path, so a query the app appends (such as
  * "?Content-Type=image/jpg") changes nothing:
  *   /files/<expiry>/<signature>/<stored name>            a stored file
- *   /files/pages/<expiry>/<signature>/<key>/<n>.jpg      page n of a document
- *   /files/pages/<expiry>/<signature>/<key>/<n>.thumb.jpg  its thumbnail
- * What is stored keeps the stable forms "/files/<stored name>" and "/files/pages/<key>/<n>.jpg"
- * (older ones end in ".png"; any image ending names the same page, served in today's format);
+ *   /files/pages/<expiry>/<signature>/<key>/<n>.webp     page n of a document
+ *   /files/pages/<expiry>/<signature>/<key>/<n>.thumb.webp  its thumbnail
+ * What is stored keeps the stable forms "/files/<stored name>" and "/files/pages/<key>/<n>.webp"
+ * (older ones end in ".png" or ".jpg"; any image ending names the same page, served as it is now);
  * they are signed on the way out, for the user who asks.
  */
 
@@ -29,8 +29,8 @@ export type Verdict = 'valid' | 'expired' | 'invalid';
 const SIG_LENGTH = 22; // 128 bits in base64url
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 const PAGE_KEY = /^[0-9a-f]{32}$/;
-const PAGE_FILE = /^([1-9]\d{0,4})(\.thumb)?\.(?:jpg|png)$/;
-const PAGE_EXT = 'jpg';
+const PAGE_FILE = /^([1-9]\d{0,4})(\.thumb)?\.(?:webp|jpg|png)$/;
+const PAGE_EXT = 'webp';
 
 /** Page number and thumbnail mark of a page image's file name, or null. */
 export function parsePageFile(name: string): { n: number; thumb: boolean } | null {
@@ -177,13 +177,13 @@ export class FileAddresses {
 }
 
 /**
- * The stable form of a signed page or file address: "/files/pages/<key>/<n>.jpg" or
+ * The stable form of a signed page or file address: "/files/pages/<key>/<n>.webp" or
  * "/files/<stored name>", the query kept; other texts unchanged. Needs no secret: a stable address
  * is signed again only on the way out, and names a file only by its random key.
  */
 export function stableAddress(address: string): string {
   const [path, query] = splitQuery(address);
-  const page = /(?:^|\/)files\/pages\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32})\/([1-9]\d{0,4})(\.thumb)?\.(?:jpg|png)$/.exec(path);
+  const page = /(?:^|\/)files\/pages\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32})\/([1-9]\d{0,4})(\.thumb)?\.(?:webp|jpg|png)$/.exec(path);
   if (page) return `/files/pages/${page[1]}/${page[2]}${page[3] ?? ''}.${PAGE_EXT}${query}`;
   const file = /(?:^|\/)files\/(?:\d{1,12}\/[A-Za-z0-9_-]{22}\/)?([0-9a-f]{32}\.[a-z0-9]{1,5})$/.exec(path);
   return file ? `/files/${file[1]}${query}` : address;

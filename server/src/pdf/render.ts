@@ -27,8 +27,19 @@ export interface PageJob {
   out: string;
 }
 
-/** Page images are JPEG: small for text pages, and both renderers write it themselves. */
-export const PAGE_IMAGE = { ext: 'jpg', contentType: 'image/jpeg', quality: 82 } as const;
+/**
+ * Page images are WebP: at 80 a text page of A4 at 1.5 px per point is about 75 KB and small
+ * Chinese text stays sharp (JPEG needs 120 KB for the same). pdftoppm writes no WebP; as the
+ * fallback it writes JPEG under the same name, and the file route tells them apart by their bytes.
+ */
+export const PAGE_IMAGE = { ext: 'webp', quality: 80, jpegQuality: 85 } as const;
+
+/** The content type of a page image from its first bytes. */
+export function pageImageType(head: Buffer): string {
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
+  return 'image/png';
+}
 /** Thumbnail width in px: the list cards show the first page 60 CSS px wide, at 2 to 3 device px per CSS px. */
 export const THUMB_WIDTH = 180;
 
@@ -60,7 +71,7 @@ export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs = 60_000): RenderE
         const n = String(job.n);
         await run(
           binary,
-          ['-q', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.quality}`, '-singlefile', '--', input, prefix],
+          ['-q', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.jpegQuality}`, '-singlefile', '--', input, prefix],
           { timeout: timeoutMs, maxBuffer: 1024 * 1024 },
         );
         await rename(`${prefix}.jpg`, job.out);
@@ -78,7 +89,7 @@ export function pdfjsEngine(pool: PdfPool = pdfPool()): RenderEngine {
   return {
     name: 'pdfjs',
     async renderPages(input, pages, scale) {
-      await pool.run('render', { path: input, pages, scale, format: 'jpeg', quality: PAGE_IMAGE.quality }, input);
+      await pool.run('render', { path: input, pages, scale, format: 'webp', quality: PAGE_IMAGE.quality }, input);
     },
   };
 }

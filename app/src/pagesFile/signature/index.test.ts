@@ -327,6 +327,18 @@ describe('the handwritten signature', () => {
     expect(fake.storage.has(STORAGE_KEY_HANDWRITING)).toBe(false);
   });
 
+  it('waits for the pages before it uploads and places a picture found at the first show', async () => {
+    fake.storage.set(STORAGE_KEY_HANDWRITING, PNG_DATA_URL);
+    let release: () => void = () => {};
+    fake.on(PAGES, () => new Promise((resolve) => (release = () => resolve(envelope('00000', onePage)))));
+    await open();
+    expect(fake.uploads).toHaveLength(0);
+    release();
+    await flush();
+    expect(fake.uploads).toHaveLength(1);
+    expect(body().querySelector('[data-kind="signature"]')).not.toBeNull();
+  });
+
   it('removes a key that points at nothing, silently', async () => {
     fake.storage.set(STORAGE_KEY_HANDWRITING, '_doc/uniapp_temp/gone.png');
     await open();

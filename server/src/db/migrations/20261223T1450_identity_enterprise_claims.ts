@@ -21,6 +21,14 @@ export function identityEnterpriseClaims(dialect: DialectName): Migration {
         .execute();
       await db.schema.createIndex('identity_verifications_user').on('identity_verifications').column('user_id').execute();
 
+      // Data of earlier versions may give verified accounts one shared number (the demo did): the
+      // earliest account keeps it, the others lose the number, not their verified status.
+      await sql`
+        UPDATE users SET id_card_no = NULL
+        WHERE auth_status = '1' AND id_card_no IS NOT NULL
+          AND EXISTS (SELECT 1 FROM users AS earlier
+                      WHERE earlier.id_card_no = users.id_card_no AND earlier.auth_status = '1' AND earlier.id < users.id)
+      `.execute(db);
       await db.schema
         .createIndex('users_one_verified_id_card')
         .on('users')

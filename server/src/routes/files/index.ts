@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parsePageFile } from '../../lib/file-addresses';
-import { PAGE_IMAGE } from '../../pdf/render';
+import { pageImageType } from '../../pdf/render';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { FILE_UPLOAD_PART, FILE_UPLOAD_PATH, FileInfoType, ResultCode } from '@nivora/protocol';
@@ -124,7 +124,14 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
     const size = path ? await stat(path).then((s) => s.size, () => null) : null;
     if (!path || size === null) throw new ApiError(ResultCode.notFound, '文件不存在');
-    return sendStored(reply, path, size, PAGE_IMAGE.contentType, remaining);
+    const head = Buffer.alloc(12);
+    const handle = await open(path, 'r');
+    try {
+      await handle.read(head, 0, 12, 0);
+    } finally {
+      await handle.close();
+    }
+    return sendStored(reply, path, size, pageImageType(head), remaining);
   });
 
   app.get('/files/:expiry/:sig/:name', { config: { csp: false } }, async (request, reply) => {
