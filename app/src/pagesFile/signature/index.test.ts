@@ -222,7 +222,7 @@ describe('placing and signing with the password', () => {
     await open();
     await click(button('签署'));
     expect(fake.modals.at(-1)).toMatchObject({ title: '未设置签署密码', content: '是否前往设置' });
-    expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pagesMy/settings/editSignaturePswd' });
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pagesMy/settings/editSignaturePswd?back=1' });
     expect(fake.sent(SIGNED)).toHaveLength(0);
   });
 });

@@ -27,9 +27,9 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function open(screen: Component, stored: Record<string, unknown>) {
+async function open(screen: Component, stored: Record<string, unknown>, query: Record<string, string> = {}) {
   useSessionStore().SET_USERINFO({ ...user, ...stored });
-  page = mountPage(screen);
+  page = mountPage(screen, { query });
   page.load();
   page.show();
   await nextTick();
@@ -116,4 +116,18 @@ describe.each(SCREENS)('the $name screen', ({ screen, status, titles, path, pass
     expect(fake.navigations).toEqual([]);
     expect(page.wrapper.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['000000', password, password]);
   });
+});
+
+it('a signing password asked for by another screen returns there once set, the form it left kept below', async () => {
+  fake.on('/v2/platform/user/signPwd/update', () => {
+    user = { ...user, signPasswordStatus: 1 };
+    return envelope('00000', null);
+  });
+  await open(EditSignaturePswd, { signPasswordStatus: '0' }, { back: '1' });
+  vi.useFakeTimers();
+  await fillAndSend('135790', '246810');
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(fake.toasts.at(-1)).toMatchObject({ title: '签署密码设置成功', icon: 'success' });
+  expect(useSessionStore().userInfo.signPasswordStatus).toBe(1);
+  expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }]);
 });

@@ -188,7 +188,7 @@ describe('the seal authorisation', () => {
     await tap(button('确定', modal()!));
     expect(modalShown()).toBe(false);
     expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '您还没有设置签署密码,是否立即前往', confirmText: '立即前往', cancelText: '取消' });
-    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pagesMy/settings/editSignaturePswd' }]);
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pagesMy/settings/editSignaturePswd?back=1' }]);
     expect(fake.sent(SAVE)).toHaveLength(0);
 
     fake.modalAnswer = { confirm: false, cancel: true };
