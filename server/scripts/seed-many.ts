@@ -45,7 +45,7 @@ const addContract = db.prepare(
 );
 const addActor = db.prepare(
   `insert into contract_actors (contract_id, position, body_type, signer_type, is_signer, user_id, signer_name, signer_tel, action)
-   values (?, ?, 1, ?, ?, ?, ?, ?, ?)`,
+   values (?, ?, 0, ?, ?, ?, ?, ?, ?)`,
 );
 const phone = (u: number) => String(13900000000 + u - 1);
 
