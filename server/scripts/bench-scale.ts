@@ -6,6 +6,7 @@
  *  3. `contractSearchAll` for a user with 5 contracts in a large table (see seed-many.ts), alone
  *     and under load, beside the hello-world.
  *   npm run bench:scale -w server -- [--db /tmp/nivora-many.sqlite] [--connections 100] [--duration 5]
+ * The first part starts the render workers first, as the server does when it starts.
  * Without --db the third part is skipped.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -111,6 +112,8 @@ try {
   writeFileSync(join(ctx.filesDir, storedName), bytes);
   await insertFile(ctx.db, { ownerId: user.id, kind: 0, originalName: 'long.pdf', storedName, contentType: 'application/pdf', size: bytes.length, sha256: sha256Hex(Buffer.from(bytes)), now: Date.now() });
   const login = await startSession(ctx, user.id, '1');
+  // As the server does when it starts (main.ts): the render workers have loaded pdfjs.
+  await pdfPool().warm();
   const started = performance.now();
   const listed = await app.inject({ method: 'GET', url: `${endpoints.docSlicesGet.path}?filePath=${storedName}`, headers: { authorization: `${login.tokenHead} ${login.token}` } });
   const answered = performance.now();

@@ -1,10 +1,15 @@
 import { startServer } from './server';
 import { SettingsError } from './config';
 import { DEMO_ACCOUNTS } from './db/seed/demo';
+import { pdfPool } from './pdf/pdf-pool';
 
 try {
   const server = await startServer();
   const { settings } = server.app.ctx;
+  // The render workers load pdfjs now, not when the first document is opened.
+  pdfPool()
+    .warm()
+    .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the render workers failed'));
   server.app.log.info(
     { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools, demoSeed: settings.demoSeed },
     `Nivora server listening at ${server.url}`,

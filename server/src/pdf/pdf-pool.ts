@@ -18,7 +18,7 @@ interface Slot {
   pending: Map<number, Job>;
 }
 
-/** Workers stop after this long without work, and start again on the next job. */
+/** Workers but the first stop after this long without work, and start again on the next job. */
 const IDLE_MS = 30_000;
 
 /**
@@ -44,6 +44,11 @@ export class PdfPool {
       this.queue.push({ op, args, affinity, transfer, resolve: resolve as (v: unknown) => void, reject });
       this.dispatch();
     });
+  }
+
+  /** Starts every worker and loads its libraries ahead of the first document. */
+  async warm(): Promise<void> {
+    await Promise.all(Array.from({ length: this.size }, () => this.run('warm', {})));
   }
 
   /** Stops the workers; jobs under way fail. */
@@ -104,9 +109,9 @@ export class PdfPool {
 
   private armIdle(): void {
     clearTimeout(this.idleTimer);
-    if (this.slots.some((s) => s.busy) || this.slots.every((s) => !s.worker)) return;
+    if (this.slots.some((s) => s.busy) || this.slots.slice(1).every((s) => !s.worker)) return;
     this.idleTimer = setTimeout(() => {
-      for (const slot of this.slots) {
+      for (const slot of this.slots.slice(1)) {
         if (slot.busy || !slot.worker) continue;
         const worker = slot.worker;
         slot.worker = null;

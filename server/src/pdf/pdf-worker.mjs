@@ -63,6 +63,24 @@ async function render({ path, pages, scale, format, quality }) {
   return null;
 }
 
+/** Every page's size in px at `scale`, as `render` draws it (the visible box, turned). */
+async function describe({ path, scale }) {
+  const doc = await (await openDocument(path)).doc;
+  const pages = [];
+  for (let n = 1; n <= doc.numPages; n += 1) {
+    const page = await doc.getPage(n);
+    const viewport = page.getViewport({ scale });
+    pages.push({ w: Math.ceil(viewport.width - 1e-6), h: Math.ceil(viewport.height - 1e-6) });
+  }
+  return pages;
+}
+
+/** Loads the libraries, so that the first document does not wait for them. */
+async function warm() {
+  await Promise.all([pdfjs(), import('@napi-rs/canvas')]);
+  return null;
+}
+
 /** Whether the pages of a PDF can be read: the page count and the first page. */
 async function inspect({ bytes }) {
   const { getDocument } = await pdfjs();
@@ -79,7 +97,7 @@ async function inspect({ bytes }) {
   }
 }
 
-const OPS = { render, inspect };
+const OPS = { render, describe, inspect, warm };
 
 parentPort.on('message', async ({ id, op, args }) => {
   try {

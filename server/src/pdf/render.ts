@@ -47,6 +47,8 @@ export const THUMB_WIDTH = 180;
 export interface RenderEngine {
   readonly name: 'pdftoppm' | 'pdfjs';
   renderPages(input: string, pages: PageJob[], scale: number): Promise<void>;
+  /** Every page's size in px at `scale`, when the engine reads page trees itself. */
+  pageSizes?(input: string, scale: number): Promise<PageSize[]>;
 }
 
 /** The path of pdftoppm when poppler is installed, else null. */
@@ -91,6 +93,8 @@ export function pdfjsEngine(pool: PdfPool = pdfPool()): RenderEngine {
     async renderPages(input, pages, scale) {
       await pool.run('render', { path: input, pages, scale, format: 'webp', quality: PAGE_IMAGE.quality }, input);
     },
+    // Read in the worker that then draws the pages: the document is parsed once, off the main thread.
+    pageSizes: (input, scale) => pool.run<PageSize[]>('describe', { path: input, scale }, input),
   };
 }
 
@@ -269,7 +273,11 @@ export class PageRenderer {
     const found = await this.cached(doc.sha256);
     if (found) return found;
     const { db, scale } = this.options;
-    const pages = await readPageSizes(new Uint8Array(await readFile(doc.path)), scale);
+    const reader = this.options.engines.find((e) => e.pageSizes);
+    const pages = await (reader?.pageSizes?.(doc.path, scale).catch((error: unknown) => {
+      this.options.log?.warn({ err: error }, 'reading page sizes in the render pool failed');
+      return undefined;
+    }) ?? Promise.resolve(undefined)) ?? (await readPageSizes(new Uint8Array(await readFile(doc.path)), scale));
     if (pages.length === 0) throw new Error('the document has no page');
     const key = randomBytes(16).toString('hex');
     await db
