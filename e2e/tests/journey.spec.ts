@@ -154,6 +154,11 @@ async function drawOnPad(page: Page) {
   const pad = page.getByLabel('手写板');
   const box = await pad.boundingBox();
   if (!box) throw new Error('no pad');
+  // A finger lands on the pad only once the screen has slid in and nothing lies over it.
+  await expect
+    .poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('aria-label'), { x: box.x + box.width / 2, y: box.y + box.height / 2 }))
+    .toBe('手写板');
+  await page.waitForTimeout(400);
   const strokes: [number, number][][] = [
     [[0.2, 0.3], [0.45, 0.25], [0.7, 0.3]],
     [[0.45, 0.1], [0.45, 0.5], [0.4, 0.85]],
