@@ -129,3 +129,12 @@ test('the copied download link and evidence report link open the PDFs', async ({
   expect(link.startsWith(`${plain.url}/`)).toBe(true);
   await opensPdf(link);
 });
+
+test('an agreement’s numbered lists show their numbers', async ({ page }) => {
+  await page.goto('/pages/login/index');
+  await page.getByText('《Nivora服务协议》').click();
+  const list = page.locator('.ds-rich-text ol').filter({ visible: true }).first();
+  await expect(list).toBeVisible();
+  expect(await list.evaluate((el) => getComputedStyle(el).listStyleType)).toBe('decimal');
+  expect(await list.locator('li').first().evaluate((el) => getComputedStyle(el).display)).toBe('list-item');
+});

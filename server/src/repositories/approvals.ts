@@ -105,12 +105,14 @@ export async function searchApprovals(
     .selectFrom('approvals as p')
     .where('p.enterprise_id', '=', enterpriseId)
     .where((eb) => {
+      // The user's own approver rows (by index), not a look at every approval's approvers.
       const ownRow = (states: number[]) =>
-        eb.exists(
+        eb(
+          'p.id',
+          'in',
           eb
             .selectFrom('approval_actors as x')
-            .select('x.id')
-            .whereRef('x.approval_id', '=', 'p.id')
+            .select('x.approval_id')
             .where('x.user_id', '=', userId)
             .where('x.step', '>=', APPROVERS_STEP)
             .where('x.state', 'in', states),

@@ -187,11 +187,13 @@ export async function searchContracts(
   const base = db
     .selectFrom('contracts as c')
     .where((eb) => {
-      const concerns = eb.exists(
+      // The identity's own actor rows (by index), not a look at every contract's actors.
+      const concerns = eb(
+        'c.id',
+        'in',
         eb
           .selectFrom('contract_actors as a')
-          .select('a.id')
-          .whereRef('a.contract_id', '=', 'c.id')
+          .select('a.contract_id')
           .where((inner) => ownedByIdentity(inner as unknown as ActorEb, identity)),
       );
       // Due for the user: an entry of the identity that the user holds (a colleague's entry of the
@@ -205,25 +207,28 @@ export async function searchContracts(
             inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), inner('a.user_id', '=', identity.userId), dueNow(inner)]),
           ),
       );
+      // `+state`: the state is checked on the identity's few contracts, never walked by its index
+      // (most contracts are under way, so that index would visit most of the table).
+      const stateOf = sql<number>`+${eb.ref('c.state')}`;
       const parts: Expression<SqlBool>[] = [concerns];
       if (paging.key) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${containing(paging.key)} escape '\\'`);
       switch (list) {
         case 'all':
           break;
         case 'recent':
-          parts.push(eb('c.state', '<>', ContractState.deleted));
+          parts.push(eb(stateOf, '<>', ContractState.deleted));
           break;
         case 'pendingMe':
-          parts.push(eb('c.state', '=', ContractState.signing), dueForIdentity);
+          parts.push(eb(stateOf, '=', ContractState.signing), dueForIdentity);
           break;
         case 'pendingOther':
-          parts.push(eb('c.state', '=', ContractState.signing), eb.not(dueForIdentity));
+          parts.push(eb(stateOf, '=', ContractState.signing), eb.not(dueForIdentity));
           break;
         case 'over':
-          parts.push(eb('c.state', '=', ContractState.completed));
+          parts.push(eb(stateOf, '=', ContractState.completed));
           break;
         case 'invalid':
-          parts.push(eb('c.state', 'in', [ContractState.refused, ContractState.revoked]));
+          parts.push(eb(stateOf, 'in', [ContractState.refused, ContractState.revoked]));
           break;
       }
       return eb.and(parts);

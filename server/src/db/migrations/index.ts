@@ -9,6 +9,7 @@ import { oneSystemSignature } from './20261223T1415_one_system_signature';
 import { approvalFlow } from './20261223T1440_approval_flow';
 import { identityEnterpriseClaims } from './20261223T1450_identity_enterprise_claims';
 import { packagesOrders } from './20261223T1500_packages_orders';
+import { listIndexes } from './20261223T1505_list_indexes';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -22,6 +23,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1440_approval_flow': approvalFlow(dialect),
     '20261223T1450_identity_enterprise_claims': identityEnterpriseClaims(dialect),
     '20261223T1500_packages_orders': packagesOrders(dialect),
+    '20261223T1505_list_indexes': listIndexes(dialect),
   };
 }
 
