@@ -61,6 +61,10 @@ describe('ContractCard', () => {
     expect(wrapper.get('img').attributes('src')).toMatch(/draft\.svg$|^data:image\/svg\+xml/);
   });
 
+  it('shows a dash for whose signature is awaited when nobody is (a completed contract)', () => {
+    expect(mountCard({ fileState: 1, signerNames: [] }).findAll('p')[1].text()).toBe('当前签署：—');
+  });
+
   it.each([
     [2, '模板'],
     [3, '指定位置'],
