@@ -9,7 +9,7 @@ import type { PackageOrderRecord, SalePackage } from '@nivora/protocol';
 import type { Db } from '../db';
 import type { PackageOrderRow, SalePackageRow } from '../db/schema';
 import { creditLot, type BalanceOwner } from '../repositories/balances';
-import { appTime, isoAt } from '../lib/time';
+import { appTime, CHINA_OFFSET_MS, isoAt } from '../lib/time';
 
 export const TIME_UNITS: Record<string, string> = { day: '天', month: '个月', year: '年' };
 
@@ -57,8 +57,6 @@ export function listPackages(db: Db, type: string): Promise<SalePackageRow[]> {
 export function findPackage(db: Db, id: number): Promise<SalePackageRow | undefined> {
   return db.selectFrom('sale_packages').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
 }
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /**
  * The end of a purchase's validity: the last moment (China time) of the day `range` units after

@@ -13,7 +13,7 @@ import { createContract, type NewActor } from '../repositories/contracts';
 import { findMembershipByName } from '../repositories/enterprises';
 import { findFileById } from '../repositories/files';
 import { PHONE_PATTERN } from '../routes/account/rules';
-import { addDays, chinaToday, isCalendarDay } from './deadlines';
+import { addDays, chinaToday, isCalendarDay } from '../lib/time';
 import { notifyDueSigners } from './notify';
 import { approversFor } from '../approvals/service';
 import { createApproval } from '../repositories/approvals';

@@ -7,27 +7,10 @@
 import { ApprovalStatus, ContractState } from '@nivora/protocol';
 import { APPROVAL_EXPIRED } from '../approvals/texts';
 import type { Db } from '../db';
-import { appTime, isoAt } from '../lib/time';
+import { addDays, chinaToday, isoAt } from '../lib/time';
 import { returnUnit } from '../repositories/balances';
 
 export const DEADLINE_PASSED = '已超过签署截止时间';
-
-/** Today in China time, "YYYY-MM-DD". */
-export const chinaToday = (now: number) => appTime(now).slice(0, 10);
-
-/** "YYYY-MM-DD" plus whole days (calendar arithmetic, no time zone). */
-export function addDays(day: string, days: number): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  date.setUTCDate(date.getUTCDate() + days);
-  return date.toISOString().slice(0, 10);
-}
-
-/** A real calendar day written "YYYY-MM-DD". */
-export function isCalendarDay(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
 
 /** The moment a deadline day ends (midnight after it, China time), ms since the epoch. */
 export function endOfDeadline(day: string): number {

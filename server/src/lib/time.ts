@@ -8,10 +8,30 @@ export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+/** China time (UTC+8, no daylight saving) ahead of UTC, in milliseconds. */
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 /** A time as the app shows it: "YYYY-MM-DD HH:mm:ss" in China time (UTC+8). */
 export function appTime(value: number | string): string {
   const ms = typeof value === 'number' ? value : Date.parse(value);
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Today in China time, "YYYY-MM-DD". */
+export function chinaToday(now: number): string {
+  return appTime(now).slice(0, 10);
+}
+
+/** "YYYY-MM-DD" plus whole days (calendar arithmetic, no time zone). */
+export function addDays(day: string, days: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** A real calendar day written "YYYY-MM-DD". */
+export function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }

@@ -6,7 +6,8 @@
 import type { Db } from '../db';
 import type { SealRow } from '../db/schema';
 import { parseRoles } from '../repositories/enterprises';
-import { chinaToday, SEAL_MANAGER_ROLE, SealState } from './store';
+import { chinaToday } from '../lib/time';
+import { SEAL_MANAGER_ROLE, SealState } from './store';
 
 /** The user's roles in an enterprise; null when the user is not a member. */
 export async function rolesIn(db: Db, userId: number, enterpriseId: number): Promise<number[] | null> {

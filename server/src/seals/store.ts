@@ -3,7 +3,7 @@ import { UNLIMITED_USES, type SealRecord } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
 import type { SealAuthRow, SealRow } from '../db/schema';
-import { appTime, isoAt } from '../lib/time';
+import { addDays, appTime, chinaToday, isoAt } from '../lib/time';
 import { drawSealPng } from './images';
 import { storeFile } from '../lib/stored-files';
 
@@ -35,18 +35,6 @@ export const AUTH_STATE_TEXT: Record<string, string> = { '0': '已授权', '1': 
 
 /** The role code of a seal manager. */
 export const SEAL_MANAGER_ROLE = 3;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Today in China time, "YYYY-MM-DD". */
-export function chinaToday(now: number): string {
-  return appTime(now).slice(0, 10);
-}
-
-/** The day `days` after a "YYYY-MM-DD" day. */
-export function addDays(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-}
 
 /** Whether an authorisation is in force today: not revoked, not past its last day, uses left. */
 export function authInForce(auth: Pick<SealAuthRow, 'revoked_at' | 'expires_on' | 'uses_left'>, today: string): boolean {

@@ -12,7 +12,8 @@ import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } f
 import { newStoredName, sha256Hex } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { verifySignPassword } from '../credentials/sign-password';
-import { chinaToday, DEADLINE_PASSED } from '../contracts/deadlines';
+import { DEADLINE_PASSED } from '../contracts/deadlines';
+import { chinaToday } from '../lib/time';
 import { notifyDueSigners } from '../contracts/notify';
 import { dueActorIds, usersEntries, type Identity } from '../contracts/rules';
 import { documentOf, issueEvidenceReport, visibleContract } from '../contracts/service';

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { CHINA_OFFSET_MS } from '../lib/time';
 import { cjkFontFile, CjkFontMissing } from '../pdf/fonts';
 
 /** One date stamp offered to the workspace. */
@@ -13,7 +14,6 @@ export interface DateImage {
   height: number;
 }
 
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 /** Pixels of the PNG per size unit, so the stamp stays sharp when printed. */
 const PIXELS_PER_UNIT = 3;
 const INK = '#1a1a1a';

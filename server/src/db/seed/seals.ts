@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context';
 import { setSignPassword } from '../../credentials/sign-password';
+import { chinaToday } from '../../lib/time';
 import { addMember, findEnterpriseByName } from '../../repositories/enterprises';
 import { ensureSystemSignature } from '../../repositories/signatures';
 import { createSeal } from '../../seals/store';
@@ -24,7 +25,7 @@ export async function seedSeals(
   if (!enterprise) throw new Error('the demo enterprise is missing');
   await addMember(db, { enterpriseId: enterprise.id, userId: users.zhao, roles: [2], now: now - 40 * DAY });
 
-  const issued = (daysAgo: number) => new Date(now - daysAgo * DAY + 8 * 60 * 60 * 1000).toISOString().slice(0, 10);
+  const issued = (daysAgo: number) => chinaToday(now - daysAgo * DAY);
   const base = { enterpriseId: enterprise.id, enterpriseName: enterprise.name, ownerId: users.zhang, now };
   await createSeal(ctx, { ...base, type: '1', issuedOn: issued(58) });
   await createSeal(ctx, { ...base, type: '2', issuedOn: issued(58) });

@@ -15,11 +15,11 @@ import {
   setDefaultSignature,
   toSignatureRecord,
 } from '../../repositories/signatures';
+import { chinaToday, isCalendarDay } from '../../lib/time';
 import { listUsableSeals, rolesIn } from '../../seals/access';
 import {
   authNamesOf,
   authsOfUser,
-  chinaToday,
   findSealDetails,
   SEAL_MANAGER_ROLE,
   SealState,
@@ -66,15 +66,6 @@ function parseFlag(value: unknown, label: string): boolean {
   if (value === true || value === 'true' || value === 1 || value === '1') return true;
   if (value === undefined || value === null || value === false || value === 'false' || value === 0 || value === '0' || value === '') return false;
   throw badRequest(`请求参数有误：${label}`);
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isCalendarDay(text: string): boolean {
-  const m = DAY.exec(text);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.toISOString().slice(0, 10) === text;
 }
 
 /** The last day of an authorisation: from today (China time) to 100 years on. */
