@@ -2,6 +2,7 @@ import { startServer } from './server';
 import { SettingsError } from './config';
 import { DEMO_ACCOUNTS } from './db/seed/demo';
 import { pdfPool } from './pdf/pdf-pool';
+import { cpuPool } from './workers/cpu';
 
 try {
   const server = await startServer();
@@ -10,6 +11,10 @@ try {
   pdfPool()
     .warm()
     .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the render workers failed'));
+  // The signing workers too: the first signing then finds its libraries and the Chinese font loaded.
+  cpuPool()
+    .warm()
+    .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the signing workers failed'));
   server.app.log.info(
     { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools, demoSeed: settings.demoSeed },
     `Nivora server listening at ${server.url}`,
