@@ -16,7 +16,7 @@ export function isPostgresUrl(target: string): boolean {
 }
 
 /** The dialect a database (or a transaction on it) speaks. */
-export function dialectOf(db: Kysely<any>): DialectName {
+export function dialectOf(db: Kysely<Database> | Kysely<unknown>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
