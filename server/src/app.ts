@@ -49,7 +49,10 @@ export interface BuildAppOptions {
   env?: Env;
   /** Settings laid over those of the environment. */
   settings?: Partial<Settings>;
-  /** An open database, or a file name (':memory:' for a fresh in-memory one); default `<dataDir>/nivora.sqlite`. */
+  /**
+   * An open database, a PostgreSQL address or a SQLite file name (':memory:' for a fresh in-memory
+   * one); default the `databaseUrl` setting, else `<dataDir>/nivora.sqlite`.
+   */
   database?: Db | string;
   /** The clock, ms since the epoch; default `Date.now`. */
   now?: Clock;
@@ -136,7 +139,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   setupConnectionGuards(app, settings);
 
   const ownDb = typeof options.database !== 'object';
-  const db = typeof options.database === 'object' ? options.database : createDb(options.database ?? resolve(dataDir, 'nivora.sqlite'));
+  const db =
+    typeof options.database === 'object'
+      ? options.database
+      : createDb(options.database ?? (settings.databaseUrl || resolve(dataDir, 'nivora.sqlite')), {
+          poolSize: settings.databasePoolSize,
+          onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+        });
   const leases = new Leases(db);
   const renderer = new PageRenderer({
     db,

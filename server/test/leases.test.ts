@@ -5,21 +5,29 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDb, migrateToLatest, type Db } from '../src/db';
 import { LeaseBusyError, Leases } from '../src/lib/leases';
 import { RateLimiter } from '../src/lib/rate-limit';
+import { postgres, testDatabaseTarget } from './helpers';
 
 let dbs: Db[] = [];
-let dirs: string[] = [];
+let cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const db of dbs) await db.destroy();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  for (const cleanup of cleanups) await cleanup();
   dbs = [];
-  dirs = [];
+  cleanups = [];
 });
 
-/** Two connections to one database file, as two server processes have. */
+/** Two connections to one database (a SQLite file, or PostgreSQL in its run), as two server processes have. */
 async function twoConnections(): Promise<[Db, Db]> {
-  const dir = mkdtempSync(join(tmpdir(), 'nivora-leases-'));
-  dirs.push(dir);
-  const file = join(dir, 'shared.sqlite');
+  let file: string;
+  if (postgres) {
+    const fresh = await testDatabaseTarget();
+    file = fresh.target;
+    cleanups.push(fresh.drop);
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'nivora-leases-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    file = join(dir, 'shared.sqlite');
+  }
   const first = createDb(file);
   await migrateToLatest(first);
   const second = createDb(file);
@@ -150,7 +158,8 @@ describe('leases', () => {
   });
 });
 
-describe('one SQLite file written through two connections', () => {
+// SQLite locks the whole file for a write; PostgreSQL has no such wait to look at.
+describe.skipIf(postgres !== null)('one SQLite file written through two connections', () => {
   it('waits for the other connection’s transaction with the event loop free', async () => {
     const [a, b] = await twoConnections();
     let committed = false;

@@ -11,7 +11,7 @@ import { ensureSystemSignature } from '../src/repositories/signatures';
 import { listVersions } from '../src/repositories/signing';
 import { listOutbox } from '../src/repositories/sms';
 import { createSeal } from '../src/seals/store';
-import { BASIC, register, testServer, type TestServer } from './helpers';
+import { BASIC, postgres, register, testDatabaseTarget, testServer, type TestServer } from './helpers';
 import { contract, document, enterprise, person } from './contract-fixtures';
 import { paintedImages, pdfsig } from './pdf-reading';
 
@@ -20,14 +20,23 @@ import { paintedImages, pdfsig } from './pdf-reading';
  * address: nothing they share lives in either one's memory.
  */
 let servers: TestServer[] = [];
+let dropDatabase: (() => Promise<void>) | undefined;
 afterEach(async () => {
   for (const s of servers) await s.close();
   servers = [];
+  await dropDatabase?.();
+  dropDatabase = undefined;
 });
 
+/** A PostgreSQL database of the test's own in the PostgreSQL run, otherwise a SQLite file. */
 async function twoProcesses(options: BuildAppOptions = {}): Promise<[TestServer, TestServer]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-two-'));
-  const database = join(dataDir, 'nivora.sqlite');
+  let database = join(dataDir, 'nivora.sqlite');
+  if (postgres) {
+    const fresh = await testDatabaseTarget();
+    database = fresh.target;
+    dropDatabase = fresh.drop;
+  }
   const open = () => testServer({ ...options, database, settings: { dataDir, ...options.settings } });
   const a = await open();
   servers.push(a);
