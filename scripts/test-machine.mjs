@@ -1,12 +1,17 @@
 #!/usr/bin/env node
 // Makes sure the machine has what the tests run besides Node: Chromium for the browser tests,
-// CJK fonts for the screens and evidence reports, poppler's pdftoppm (the fallback page renderer)
-// and LibreOffice Writer (Word documents to PDF). Run first by `npm test`.
+// CJK fonts for the screens and evidence reports, poppler's pdftoppm (the fallback page renderer),
+// LibreOffice Writer (Word documents to PDF) and PostgreSQL (the server tests run on it as well as
+// on SQLite). Run first by `npm test`.
 //
 // Missing Debian packages are installed when running as root; otherwise it stops at once and
 // prints the one command to run. CHROMIUM_PATH names another Chromium or Chrome instead.
+//
+// PostgreSQL: unless TEST_DATABASE_URL names a server of your own, the local Debian cluster on
+// port 5432 is started and given the login role `nivora_test` (password TEST_DATABASE_PASSWORD,
+// by default `nivora_test`, for tests only) that may create databases; the server tests find it there.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 
 const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const debianInstalled = (pkg) => {
@@ -31,10 +36,15 @@ const wanted = {
   'fonts-noto-cjk': cjkFont,
   'poppler-utils': () => onPath('pdftoppm'),
   'libreoffice-writer-nogui': () => onPath('soffice') || onPath('libreoffice'),
+  // A server of one's own in TEST_DATABASE_URL needs no local PostgreSQL.
+  postgresql: () => !!process.env.TEST_DATABASE_URL || debianInstalled('postgresql') || onPath('pg_ctlcluster'),
 };
 
 const missing = Object.keys(wanted).filter((pkg) => !wanted[pkg]());
-if (missing.length === 0) process.exit(0);
+if (missing.length === 0) {
+  preparePostgres();
+  process.exit(0);
+}
 
 const list = missing.join(' ');
 const root = process.getuid?.() === 0;
@@ -59,4 +69,52 @@ const still = missing.filter((pkg) => !wanted[pkg]());
 if (still.length > 0) {
   console.error(`Still missing after the install: ${still.join(' ')}`);
   process.exit(1);
+}
+preparePostgres();
+
+/** Starts the local cluster on port 5432 and gives it the test role; only as root, only without TEST_DATABASE_URL. */
+function preparePostgres() {
+  if (process.env.TEST_DATABASE_URL) return;
+  const password = process.env.TEST_DATABASE_PASSWORD || 'nivora_test';
+  const skip = (why) => {
+    console.error(`PostgreSQL for the server tests: ${why}`);
+    console.error('The server tests on PostgreSQL will be skipped (failed in CI). Set TEST_DATABASE_URL to a server of your own, or run this script as root.');
+  };
+  if (process.getuid?.() !== 0) {
+    if (spawnSync('pg_isready', ['-q', '-h', '127.0.0.1', '-p', '5432']).status !== 0) skip('no server answers on 127.0.0.1:5432');
+    return;
+  }
+  if (!onPath('pg_lsclusters')) return skip('pg_lsclusters (Debian postgresql-common) not found');
+  const clusters = () =>
+    execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => f.length >= 4)
+      .map(([version, name, port, status]) => ({ version, name, port, status }));
+  let cluster = clusters().find((c) => c.port === '5432');
+  if (!cluster) {
+    const versions = readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    if (versions.length === 0) return skip('no PostgreSQL server version under /usr/lib/postgresql');
+    console.log(`Creating the PostgreSQL ${versions[0]} cluster "main" on port 5432`);
+    if (spawnSync('pg_createcluster', [versions[0], 'main', '--port', '5432'], { stdio: 'inherit' }).status !== 0) return skip('pg_createcluster failed');
+    cluster = clusters().find((c) => c.port === '5432');
+    if (!cluster) return skip('the new cluster is not on port 5432');
+  }
+  if (cluster.status !== 'online') {
+    console.log(`Starting the PostgreSQL cluster ${cluster.version}/${cluster.name}`);
+    if (spawnSync('pg_ctlcluster', [cluster.version, cluster.name, 'start'], { stdio: 'inherit' }).status !== 0) return skip('pg_ctlcluster start failed');
+  }
+  const psql = (args) =>
+    spawnSync('runuser', ['-u', 'postgres', '--', 'psql', '-p', '5432', '-X', '-q', '-v', 'ON_ERROR_STOP=1', '-v', `pw=${password}`, ...args], {
+      encoding: 'utf8',
+    });
+  const exists = psql(['-tA', '-c', "SELECT 1 FROM pg_roles WHERE rolname = 'nivora_test'"]);
+  if (exists.status !== 0) return skip(`psql failed: ${exists.stderr.trim()}`);
+  const verb = exists.stdout.trim() === '1' ? 'ALTER' : 'CREATE';
+  // psql quotes the password itself (:'pw'), whatever it holds.
+  const made = spawnSync('runuser', ['-u', 'postgres', '--', 'psql', '-p', '5432', '-X', '-q', '-v', 'ON_ERROR_STOP=1', '-v', `pw=${password}`], {
+    input: `${verb} ROLE nivora_test LOGIN CREATEDB PASSWORD :'pw';\n`,
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) return skip(`creating the role nivora_test failed: ${made.stderr.trim()}`);
 }

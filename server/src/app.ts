@@ -8,6 +8,7 @@ import type { AppContext } from './context';
 import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
+import { Leases } from './lib/leases';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
 import { sweepFiles } from './lib/stored-files';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
@@ -48,7 +49,10 @@ export interface BuildAppOptions {
   env?: Env;
   /** Settings laid over those of the environment. */
   settings?: Partial<Settings>;
-  /** An open database, or a file name (':memory:' for a fresh in-memory one); default `<dataDir>/nivora.sqlite`. */
+  /**
+   * An open database, a PostgreSQL address or a SQLite file name (':memory:' for a fresh in-memory
+   * one); default the `databaseUrl` setting, else `<dataDir>/nivora.sqlite`.
+   */
   database?: Db | string;
   /** The clock, ms since the epoch; default `Date.now`. */
   now?: Clock;
@@ -135,9 +139,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   setupConnectionGuards(app, settings);
 
   const ownDb = typeof options.database !== 'object';
-  const db = typeof options.database === 'object' ? options.database : createDb(options.database ?? resolve(dataDir, 'nivora.sqlite'));
+  const db =
+    typeof options.database === 'object'
+      ? options.database
+      : createDb(options.database ?? (settings.databaseUrl || resolve(dataDir, 'nivora.sqlite')), {
+          poolSize: settings.databasePoolSize,
+          onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+        });
+  const leases = new Leases(db);
   const renderer = new PageRenderer({
     db,
+    leases,
     pagesDir,
     filesDir,
     engines: options.renderEngines ?? (await defaultEngines(settings.pageRenderer)),
@@ -148,7 +160,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const background = new BackgroundTasks(app.log);
   // Contracts past their deadline end even while nobody looks at them; every read runs it first too.
   const deadlineSweep = setInterval(
-    () => background.run('expire overdue contracts', () => expireOverdueContracts(db, now())),
+    () => {
+      background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
+      background.run('sweep leases', () => leases.sweep());
+    },
     DEADLINE_SWEEP_MS,
   );
   deadlineSweep.unref();
@@ -196,7 +211,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
           ? developmentIdentityProvider(now)
           : null,
     rateLimits,
-    limiters: createLimiters(rateLimits, now),
+    limiters: createLimiters(db, rateLimits, now),
+    leases,
     filesDir,
     pagesDir,
     fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),

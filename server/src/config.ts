@@ -7,6 +7,13 @@ export interface Settings {
   host: string;
   /** Folder of the database file and the stored files. */
   dataDir: string;
+  /**
+   * PostgreSQL server to keep the data in (`DATABASE_URL`, `postgres://user:password@host:port/db`);
+   * "" for the embedded SQLite file `<dataDir>/nivora.sqlite`.
+   */
+  databaseUrl: string;
+  /** Connections to PostgreSQL this process keeps at most (`DATABASE_POOL_SIZE`). */
+  databasePoolSize: number;
   /** The client credential the app sends as `basicToken`. */
   basic: string;
   /** Lifetime of an access token, in seconds. */
@@ -149,6 +156,15 @@ function allOrNone<K extends string>(env: Env, keys: readonly K[]): Record<K, st
   return values;
 }
 
+function databaseUrl(env: Env): string {
+  const value = text(env, 'DATABASE_URL', '');
+  if (value !== '' && !/^postgres(?:ql)?:\/\/\S+$/i.test(value)) {
+    // The value may hold a password: the message does not repeat it.
+    throw new SettingsError('Setting DATABASE_URL must be a postgres:// address (or empty for the embedded SQLite file)');
+  }
+  return value;
+}
+
 function renderer(env: Env): Settings['pageRenderer'] {
   const value = text(env, 'PAGE_RENDERER', 'pdfjs');
   if (value !== 'pdfjs' && value !== 'pdftoppm') throw new SettingsError(`Setting PAGE_RENDERER must be pdfjs or pdftoppm, got "${value}"`);
@@ -190,6 +206,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: text(env, 'DATA_DIR', './data'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     basic: text(env, 'BASIC', DEFAULT_BASIC),
     tokenTtl: integer(env, 'TOKEN_TTL', 2 * 60 * 60, 1),
     refreshTtl: integer(env, 'REFRESH_TTL', 30 * 24 * 60 * 60, 1),

@@ -1,6 +1,8 @@
+import { resolve } from 'node:path';
 import { startServer } from './server';
 import { SettingsError } from './config';
 import { DEMO_ACCOUNTS } from './db/seed/demo';
+import { maskDatabaseUrl } from './db';
 import { pdfPool } from './pdf/pdf-pool';
 import { cpuPool } from './workers/cpu';
 
@@ -11,15 +13,19 @@ try {
   pdfPool()
     .warm()
     .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the render workers failed'));
+<<<<<<< HEAD
   // The signing workers too: the first signing then finds its libraries and the Chinese font loaded.
   cpuPool()
     .warm()
     .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the signing workers failed'));
+=======
+  const database = settings.databaseUrl ? `PostgreSQL ${maskDatabaseUrl(settings.databaseUrl)}` : `SQLite ${resolve(settings.dataDir, 'nivora.sqlite')}`;
+>>>>>>> main
   server.app.log.info(
-    { url: server.url, dataDir: settings.dataDir, devTools: settings.devTools, demoSeed: settings.demoSeed },
+    { url: server.url, dataDir: settings.dataDir, database, devTools: settings.devTools, demoSeed: settings.demoSeed },
     `Nivora server listening at ${server.url}`,
   );
-  const lines = [`\n  Nivora is running at ${server.url}`];
+  const lines = [`\n  Nivora is running at ${server.url}`, `  Database: ${database}`];
   const onOff = (on: boolean) => (on ? 'on' : 'off');
   lines.push(`  Development tools (DEV_TOOLS): ${onOff(settings.devTools)} · demo accounts (DEMO_SEED): ${onOff(settings.demoSeed)}`);
   if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${server.url}/dev/outbox`);

@@ -2,9 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { endpoints, type Envelope, type EndpointName, type LoginResult } from '@nivora/protocol';
 import { buildApp, type BuildAppOptions } from '../src/app';
+import { createDb, migrateToLatest, type Db } from '../src/db';
 import { listOutbox } from '../src/repositories/sms';
+import { freshDatabase } from './postgres/databases';
 
 export const BASIC = 'test-client-credential';
 export const START = Date.parse('2026-12-22T02:00:00.000Z');
@@ -25,13 +28,41 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL server of the `server-pg` project; null when the tests run on SQLite. */
+export const postgres = inject('postgres') ?? null;
+
+/**
+ * A database of its own for one test: a fresh in-memory SQLite one, or in the `server-pg` project a
+ * fresh copy of the migrated PostgreSQL template. `drop` removes it once it is closed.
+ */
+export async function testDatabaseTarget(): Promise<{ target: string; drop(): Promise<void> }> {
+  if (!postgres) return { target: ':memory:', drop: async () => {} };
+  const fresh = await freshDatabase(postgres);
+  return { target: fresh.url, drop: fresh.drop };
+}
+
+/** An open, migrated database for a test that works on the repositories without a server. */
+export async function testDb(): Promise<{ db: Db; close(): Promise<void> }> {
+  const { target, drop } = await testDatabaseTarget();
+  const db = createDb(target, { poolSize: 4 });
+  await migrateToLatest(db);
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await drop();
+    },
+  };
+}
+
 export async function testServer(options: BuildAppOptions = {}): Promise<TestServer> {
   let t = START;
   const clock: TestClock = { now: () => t, advance: (ms) => (t += ms) };
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-test-'));
+  const database = options.database === undefined ? await testDatabaseTarget() : { target: options.database, drop: async () => {} };
   const app = await buildApp({
     env: {},
-    database: ':memory:',
+    database: database.target,
     logger: false,
     appDist: null,
     seedDemo: false,
@@ -75,6 +106,7 @@ export async function testServer(options: BuildAppOptions = {}): Promise<TestSer
     lastCode,
     close: async () => {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -8,7 +8,7 @@ import { findSealByFileId, listUsableSeals, spendSealUse } from '../src/seals/ac
 import { createSeal } from '../src/seals/store';
 import { findSignatureByFileId } from '../src/repositories/signatures';
 import { startSession } from '../src/plugins/auth';
-import { authHeader, testServer, type TestServer } from './helpers';
+import { authHeader, postgres, testServer, type TestServer } from './helpers';
 import { enterprise, person, type Person } from './contract-fixtures';
 
 let s: TestServer;
@@ -331,6 +331,6 @@ describe('personal signatures', () => {
         .insertInto('personal_signatures')
         .values({ user_id: zhao.id, file_id: other, name: '赵敏', create_type: '0', created_at: '2026-12-22T02:00:00.000Z', deleted_at: null })
         .execute(),
-    ).rejects.toThrow(/UNIQUE constraint failed: personal_signatures\.user_id/);
+    ).rejects.toThrow(postgres ? /unique constraint "personal_signatures_one_system"/ : /UNIQUE constraint failed: personal_signatures\.user_id/);
   });
 });

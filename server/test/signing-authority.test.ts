@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import { createDb, migrateToLatest, type Db } from '../src/db';
+import type { Db } from '../src/db';
 import { SigningAuthority } from '../src/signing/authority';
 import { createRootCa, readCertificate, toPem } from '../src/signing/certificates';
 import { stampAndSign } from '../src/signing/pdf-signing';
+import { testDb } from './helpers';
 import { pdfsig } from './pdf-reading';
 
 const NOW = Date.parse('2026-12-23T02:00:00Z');
@@ -15,14 +16,14 @@ const OWN_CA = { caCertPath: '', caKeyPath: '' };
 
 let dir: string;
 let db: Db;
+let closeDb: () => Promise<void>;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nivora-ca-'));
-  db = createDb(':memory:');
-  await migrateToLatest(db);
+  ({ db, close: closeDb } = await testDb());
 });
 afterEach(async () => {
-  await db.destroy();
+  await closeDb();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,12 +1,69 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import { migrations } from './migrations';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import { migrations, type DialectName } from './migrations';
+import { SharedFileSqliteDialect } from './sqlite-shared';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema';
+export type { DialectName } from './migrations';
+
+/** Whether a database target names a PostgreSQL server (`postgres://…` or `postgresql://…`). */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(target.trim());
+}
+
+/** The dialect a database (or a transaction on it) speaks. */
+export function dialectOf(db: Kysely<Database> | Kysely<unknown>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A database address fit for a log line: the password, if any, replaced by `***`. */
+export function maskDatabaseUrl(target: string): string {
+  if (!isPostgresUrl(target)) return target;
+  try {
+    const url = new URL(target);
+    if (url.password !== '') url.password = '***';
+    for (const key of [...url.searchParams.keys()]) if (/pass/i.test(key)) url.searchParams.set(key, '***');
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
+  }
+}
+
+/**
+ * Column values as the repositories expect them whatever the dialect: PostgreSQL's 64-bit integers
+ * (`count(*)`, `sum(integer)`, `bigint` columns) and numerics (`sum(bigint)`) come back as numbers,
+ * not strings. A 64-bit value beyond what a number holds exactly is an error, never rounded.
+ */
+function toNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) && /^-?\d+$/.test(text)) throw new RangeError(`database integer ${text} is too large for a number`);
+  return value;
+}
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export interface DbOptions {
+  /** Connections of the PostgreSQL pool; ignored for SQLite. */
+  poolSize?: number;
+  /** Told of an error on an idle pooled connection (the server restarted, the network dropped). */
+  onIdleError?: (error: Error) => void;
+}
+
+function createPostgresDb(url: string, options: DbOptions): Db {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
+  // An idle connection the server drops must not take the process down; the pool replaces it.
+  pool.on('error', (error) => options.onIdleError?.(error));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
 
 /**
  * better-sqlite3 behind a cache of prepared statements: Kysely prepares every query anew, which
@@ -14,46 +71,51 @@ export type { Database } from './schema';
  * finish before the next query starts; streaming (`iterate`) gets a fresh statement.
  */
 function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  // One wrapper per statement, made when the statement is: nothing is allocated per query.
+  const cache = new Map<string, ReturnType<typeof wrap>>();
+  const wrap = (sql: string, statement: BetterSqlite3.Statement) => ({
+    reader: statement.reader,
+    all: (parameters: ReadonlyArray<unknown>) => statement.all(parameters),
+    run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
+    iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
+  });
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
+      let cached = cache.get(sql);
+      if (!cached) {
+        cached = wrap(sql, sqlite.prepare(sql));
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
-        cache.set(sql, statement);
+        cache.set(sql, cached);
       }
-      const cached = statement;
-      return {
-        reader: cached.reader,
-        all: (parameters: ReadonlyArray<unknown>) => cached.all(parameters),
-        run: (parameters: ReadonlyArray<unknown>) => cached.run(parameters),
-        iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
-      };
+      return cached;
     },
   };
 }
 
 /**
- * Opens the SQLite database in `file` (or a fresh in-memory one for ':memory:'), in WAL mode with
- * foreign keys on. It is not migrated yet: see `migrateToLatest`.
+ * Opens a database: a PostgreSQL server for a `postgres://` address, otherwise the SQLite database
+ * in the file `target` (or a fresh in-memory one for ':memory:'), in WAL mode with foreign keys on.
+ * It is not migrated yet: see `migrateToLatest`.
  */
-export function createDb(file: string): Db {
+export function createDb(target: string, options: DbOptions = {}): Db {
+  if (isPostgresUrl(target)) return createPostgresDb(target.trim(), options);
+  const file = target;
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // A lock held by another process is waited for briefly here, then again after a pause off the event loop.
+  sqlite.pragma('busy_timeout = 20');
+  return new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }, sqlite) });
 }
 
 /** Runs every migration not yet applied; throws the first failure. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations('sqlite') },
+    provider: { getMigrations: async () => migrations(dialectOf(db)) },
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);

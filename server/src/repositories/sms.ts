@@ -41,12 +41,21 @@ export async function storeSmsCode(
   });
 }
 
-export async function countSmsAttempt(db: Db, id: number): Promise<void> {
-  await db
+/**
+ * Takes one try of an unused code before it is compared, so that guesses sent at once (to any
+ * server process) cannot all pass a check made before any of them is counted. Answers the tries
+ * used with this one, or null when the code has none left or was used meanwhile.
+ */
+export async function takeSmsAttempt(db: Db, id: number, maxTries: number): Promise<number | null> {
+  const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute();
+    .where('attempts', '<', maxTries)
+    .where('consumed_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst();
+  return row ? Number(row.attempts) : null;
 }
 
 /** Marks a code used; false when another request used it first. */

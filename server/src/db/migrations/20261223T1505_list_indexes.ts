@@ -14,13 +14,16 @@ const INDEXES: Array<{ name: string; table: string; columns: string[] }> = [
   { name: 'files_sha256', table: 'files', columns: ['sha256'] },
 ];
 
-export function listIndexes(_dialect: DialectName): Migration {
+export function listIndexes(dialect: DialectName): Migration {
+  // PostgreSQL names a unique constraint's index after the constraint: the actors' unique
+  // (contract_id, position) already is the index `contract_actors_contract_position` there.
+  const indexes = dialect === 'postgres' ? INDEXES.filter((i) => i.name !== 'contract_actors_contract_position') : INDEXES;
   return {
     async up(db: Kysely<unknown>) {
-      for (const index of INDEXES) await db.schema.createIndex(index.name).on(index.table).columns(index.columns).execute();
+      for (const index of indexes) await db.schema.createIndex(index.name).on(index.table).columns(index.columns).execute();
     },
     async down(db: Kysely<unknown>) {
-      for (const index of INDEXES) await db.schema.dropIndex(index.name).execute();
+      for (const index of indexes) await db.schema.dropIndex(index.name).execute();
     },
   };
 }
