@@ -13,14 +13,11 @@ try {
   pdfPool()
     .warm()
     .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the render workers failed'));
-<<<<<<< HEAD
   // The signing workers too: the first signing then finds its libraries and the Chinese font loaded.
   cpuPool()
     .warm()
     .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the signing workers failed'));
-=======
   const database = settings.databaseUrl ? `PostgreSQL ${maskDatabaseUrl(settings.databaseUrl)}` : `SQLite ${resolve(settings.dataDir, 'nivora.sqlite')}`;
->>>>>>> main
   server.app.log.info(
     { url: server.url, dataDir: settings.dataDir, database, devTools: settings.devTools, demoSeed: settings.demoSeed },
     `Nivora server listening at ${server.url}`,
