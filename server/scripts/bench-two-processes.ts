@@ -143,10 +143,10 @@ const loadLine = (name: string, r: { rps: number; p50: number; p99: number }) =>
 
 const db = createDb(databaseUrl || join(dataDir, 'nivora.sqlite'));
 try {
-  // The first process creates or migrates the database; the second one starts on it after.
+  // Both start at once on the fresh data folder: one migrates the database and makes the keys,
+  // the other waits for it and takes them.
   const ports = [await freePort(), await freePort()];
-  const a = await forkReady('scripts/two-processes/server-process.ts', [], serverEnv(ports[0]!));
-  const b = await forkReady('scripts/two-processes/server-process.ts', [], serverEnv(ports[1]!));
+  const [a, b] = await Promise.all(ports.map((port) => forkReady('scripts/two-processes/server-process.ts', [], serverEnv(port))));
   const proxyPort = await freePort();
   await forkReady('scripts/two-processes/proxy.ts', [String(proxyPort), `A=${ports[0]}`, `B=${ports[1]}`], process.env);
   base = `http://127.0.0.1:${proxyPort}`;
