@@ -9,6 +9,7 @@ import {
   type ContractListRow,
 } from '@nivora/protocol';
 import type { AppContext } from '../context';
+import { compiledByShape, idArgs, idMarks } from '../db/compiled';
 import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/schema';
 import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
@@ -62,20 +63,35 @@ export async function documentOf(ctx: AppContext, contract: ContractRow): Promis
 }
 
 /**
- * The first-page thumbnail address of each document that has been described, by file id: one
- * query for a whole list. The image itself is drawn when it is first fetched.
+ * The first-page thumbnail address of each document, by file id: one query for a whole list. A
+ * document nobody has previewed yet (a seeded one, a signed version whose background work has not
+ * run) is described now, from its page tree; the image itself is drawn when it is first fetched.
  */
+const thumbnailKeys = compiledByShape(
+  (db, a: Record<string, number>, n: number) =>
+    db
+      .selectFrom('files')
+      .leftJoin('page_renders', 'page_renders.doc_sha256', 'files.sha256')
+      .select(['files.id as fileId', 'files.sha256', 'files.stored_name as storedName', 'files.content_type as contentType', 'page_renders.dir_key as key'])
+      .where('files.id', 'in', idMarks(a, n)),
+  String,
+);
+
 export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Map<number, string>> {
   const ids = [...new Set(fileIds)];
   const found = new Map<number, string>();
   if (ids.length === 0) return found;
-  const rows = await ctx.db
-    .selectFrom('files')
-    .innerJoin('page_renders', 'page_renders.doc_sha256', 'files.sha256')
-    .select(['files.id as fileId', 'page_renders.dir_key as key'])
-    .where('files.id', 'in', ids)
-    .execute();
-  for (const row of rows) found.set(row.fileId, ctx.pageUrl(row.key, 1, { thumb: true }));
+  const rows = await thumbnailKeys.all(ctx.db, ids.length, idArgs(ids));
+  await Promise.all(
+    rows.map(async (row) => {
+      let key = row.key;
+      if (key === null && row.contentType === 'application/pdf') {
+        // A document that cannot be read keeps the placeholder; the list still answers.
+        key = (await ctx.renderer.ensure({ sha256: row.sha256, path: join(ctx.filesDir, row.storedName) }).catch(() => undefined))?.key ?? null;
+      }
+      if (key !== null) found.set(row.fileId, ctx.pageUrl(key, 1, { thumb: true }));
+    }),
+  );
   return found;
 }
 
