@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kyse
 import { stableAddresses } from '../lib/file-addresses';
 import { BodyType, ContractState } from '@nivora/protocol';
 import type { Db } from '../db';
+import { containsText } from '../db/text-match';
 import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
 import type { Identity } from '../contracts/rules';
 import { isoAt } from '../lib/time';
@@ -174,8 +175,6 @@ function dueNow(eb: ExpressionBuilder<Database & { a: Database['contract_actors'
 
 export type ContractList = 'all' | 'recent' | 'pendingMe' | 'pendingOther' | 'over' | 'invalid';
 
-/** `%text%` for LIKE, with the wildcards of the text escaped. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /** One page of the contracts that concern the identity, in the list's order, and how many there are. */
 export async function searchContracts(
@@ -211,7 +210,7 @@ export async function searchContracts(
       // (most contracts are under way, so that index would visit most of the table).
       const stateOf = sql<number>`+${eb.ref('c.state')}`;
       const parts: Expression<SqlBool>[] = [concerns];
-      if (paging.key) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${containing(paging.key)} escape '\\'`);
+      if (paging.key) parts.push(containsText(db, eb.ref('c.name'), paging.key));
       switch (list) {
         case 'all':
           break;
@@ -344,7 +343,7 @@ export async function searchDrafts(
     .selectFrom('contract_drafts')
     .where('owner_id', '=', identity.userId)
     .where('enterprise_name', '=', identity.enterpriseName);
-  if (paging.key) base = base.where(sql<SqlBool>`contract_name like ${containing(paging.key)} escape '\\'`);
+  if (paging.key) base = base.where(containsText(db, sql.ref('contract_name'), paging.key));
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
     .selectAll()

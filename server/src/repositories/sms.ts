@@ -41,12 +41,17 @@ export async function storeSmsCode(
   });
 }
 
-export async function countSmsAttempt(db: Db, id: number): Promise<void> {
-  await db
+/** Counts a try of a code not yet used; answers the tries so far, or null when `max` were used up. */
+export async function takeSmsAttempt(db: Db, id: number, max: number): Promise<number | null> {
+  const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute();
+    .where('attempts', '<', max)
+    .where('consumed_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst();
+  return row ? row.attempts : null;
 }
 
 /** Marks a code used; false when another request used it first. */

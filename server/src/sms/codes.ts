@@ -2,7 +2,7 @@ import { ResultCode } from '@nivora/protocol';
 import type { Db } from '../db';
 import { ApiError } from '../lib/envelope';
 import { newSmsCode, safeEqualText, sha256Hex } from '../lib/crypto';
-import { consumeSmsCode, countSmsAttempt, latestSmsCode, storeSmsCode } from '../repositories/sms';
+import { consumeSmsCode, latestSmsCode, storeSmsCode, takeSmsAttempt } from '../repositories/sms';
 import type { SmsProvider } from './provider';
 
 /** What an SMS code is for; a code only works for the purpose it was sent for. */
@@ -61,7 +61,7 @@ export async function sendSmsCode(
 }
 
 /**
- * Checks and uses up the latest code of a phone and purpose. A wrong code counts a try; after
+ * Checks and uses up the latest code of a phone and purpose. Every check counts a try; after
  * `SMS_CODE_MAX_TRIES` wrong tries the code is dead.
  */
 export async function useSmsCode(db: Db, now: number, phone: string, purpose: SmsPurposeValue, code: string): Promise<void> {
@@ -69,12 +69,14 @@ export async function useSmsCode(db: Db, now: number, phone: string, purpose: Sm
   if (!row || row.consumed_at !== null || Date.parse(row.expires_at) <= now) {
     throw new ApiError(ResultCode.captchaRejected, '验证码已失效，请重新获取');
   }
-  if (row.attempts >= SMS_CODE_MAX_TRIES) {
+  // The try is taken before the code is compared, by one conditional UPDATE: guesses sent at once
+  // get no more tries between them than one after another.
+  const tries = await takeSmsAttempt(db, row.id, SMS_CODE_MAX_TRIES);
+  if (tries === null) {
     throw new ApiError(ResultCode.captchaRejected, '验证码错误次数过多，请重新获取');
   }
   if (!/^\d{6}$/.test(code) || !safeEqualText(row.code_hash, codeHash(phone, purpose, code))) {
-    await countSmsAttempt(db, row.id);
-    const left = SMS_CODE_MAX_TRIES - row.attempts - 1;
+    const left = SMS_CODE_MAX_TRIES - tries;
     throw new ApiError(
       ResultCode.captchaRejected,
       left > 0 ? '验证码错误，请重新输入' : '验证码错误次数过多，请重新获取',
