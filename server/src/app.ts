@@ -8,6 +8,7 @@ import type { AppContext } from './context';
 import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
+import { Leases } from './lib/leases';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
 import { sweepFiles } from './lib/stored-files';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
@@ -145,8 +146,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
           poolSize: settings.databasePoolSize,
           onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
         });
+  const leases = new Leases(db);
   const renderer = new PageRenderer({
     db,
+    leases,
     pagesDir,
     filesDir,
     engines: options.renderEngines ?? (await defaultEngines(settings.pageRenderer)),
@@ -157,7 +160,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const background = new BackgroundTasks(app.log);
   // Contracts past their deadline end even while nobody looks at them; every read runs it first too.
   const deadlineSweep = setInterval(
-    () => background.run('expire overdue contracts', () => expireOverdueContracts(db, now())),
+    () => {
+      background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
+      background.run('sweep leases', () => leases.sweep());
+    },
     DEADLINE_SWEEP_MS,
   );
   deadlineSweep.unref();
@@ -205,7 +211,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
           ? developmentIdentityProvider(now)
           : null,
     rateLimits,
-    limiters: createLimiters(rateLimits, now),
+    limiters: createLimiters(db, rateLimits, now),
+    leases,
     filesDir,
     pagesDir,
     fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),

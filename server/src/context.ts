@@ -3,6 +3,7 @@ import type { UserRow } from './db/schema';
 import type { Settings } from './config';
 import type { Limiters, RateLimits } from './lib/rate-limit';
 import type { BackgroundTasks } from './lib/background';
+import type { Leases } from './lib/leases';
 import type { AddressOptions, FileAddresses } from './lib/file-addresses';
 import type { Clock } from './lib/time';
 import type { PageRenderer } from './pdf/render';
@@ -22,6 +23,8 @@ export interface AppContext {
   identity: IdentityProvider | null;
   rateLimits: RateLimits;
   limiters: Limiters;
+  /** Shared work done by one server process at a time (signing a contract, drawing a page). */
+  leases: Leases;
   /** Absolute folder of the stored files. */
   filesDir: string;
   /** Absolute folder of the page images of rendered documents. */

@@ -182,7 +182,8 @@ export function issueEvidenceReport(ctx: AppContext, contractId: number): Promis
   if (!running) reportsInFlight.set(ctx.db, (running = new Map()));
   const existing = running.get(contractId);
   if (existing) return existing;
-  const job = writeEvidenceReport(ctx, contractId).finally(() => running.delete(contractId));
+  // One server process writes it; another one waiting for the lease then finds it linked.
+  const job = ctx.leases.run(`evidence-report:${contractId}`, () => writeEvidenceReport(ctx, contractId)).finally(() => running.delete(contractId));
   running.set(contractId, job);
   return job;
 }

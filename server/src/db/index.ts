@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrations, type DialectName } from './migrations';
+import { SharedFileSqliteDialect } from './sqlite-shared';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -107,8 +108,9 @@ export function createDb(target: string, options: DbOptions = {}): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // A lock held by another process is waited for briefly here, then again after a pause off the event loop.
+  sqlite.pragma('busy_timeout = 20');
+  return new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }, sqlite) });
 }
 
 /** Runs every migration not yet applied; throws the first failure. */

@@ -345,6 +345,21 @@ export interface ApprovalHiddenTable {
   created_at: string;
 }
 
+/** One fixed window of a rate limiter: `count` events of `key` since `window_start` (ms). */
+export interface RateCountersTable {
+  name: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** Shared work held by one server process (`holder`) until `expires_at` (ms) unless renewed. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: number;
+}
+
 /** Page images of a document, rendered once per content (SHA-256) into `<DATA_DIR>/pages/<dir_key>/`. */
 export interface PageRendersTable {
   id: Generated<number>;
@@ -496,6 +511,8 @@ export interface Database {
   personal_signatures: PersonalSignaturesTable;
   sign_password_guards: SignPasswordGuardsTable;
   identity_verifications: IdentityVerificationsTable;
+  rate_counters: RateCountersTable;
+  leases: LeasesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

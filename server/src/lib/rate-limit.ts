@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import type { Db } from '../db';
 import type { Clock } from './time';
 
 export interface RateRule {
@@ -6,65 +8,89 @@ export interface RateRule {
   windowMs: number;
 }
 
+/** How often a limiter clears its expired windows out of the table. */
+const SWEEP_EVERY_MS = 60_000;
+
 /**
- * Counts events per key in fixed windows that start at a key's first event. In-process only: a
- * server with several processes needs a shared store instead.
+ * Counts events per key in fixed windows that start at a key's first event. The windows are rows
+ * of `rate_counters`, so every server process on the database shares them; each event is one
+ * statement that opens, resets or counts the window and answers the count, which keeps the count
+ * exact however many requests of however many processes arrive at once.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private lastSweep: number | undefined;
 
   constructor(
+    private readonly db: Db,
+    /** The limiter's own name, part of the row's key. */
+    readonly name: string,
     private readonly rule: RateRule,
     private readonly now: Clock,
   ) {}
 
   /** Whether `key` has used up its window. */
-  isLimited(key: string): boolean {
-    const window = this.current(key);
-    return window !== undefined && window.count >= this.rule.limit;
+  async isLimited(key: string): Promise<boolean> {
+    return (await this.count(key)) >= this.rule.limit;
   }
 
   /** Counts one event; false when the event goes over the limit. */
-  hit(key: string): boolean {
+  async hit(key: string): Promise<boolean> {
     const now = this.now();
-    let window = this.current(key);
-    if (!window) {
-      if (this.windows.size >= 10_000) this.sweep(now);
-      window = { start: now, count: 0 };
-      this.windows.set(key, window);
-    }
-    window.count += 1;
-    return window.count <= this.rule.limit;
+    const expired = now - this.rule.windowMs;
+    const table = sql.table('rate_counters');
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ name: this.name, key, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.columns(['name', 'key']).doUpdateSet({
+          // Both read the row as it was: a window that has run out starts again at this event.
+          count: sql<number>`case when ${table}.window_start <= ${expired} then 1 else ${table}.count + 1 end`,
+          window_start: sql<number>`case when ${table}.window_start <= ${expired} then ${now} else ${table}.window_start end`,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    await this.sweepNowAndThen(now);
+    return Number(row.count) <= this.rule.limit;
   }
 
   /** Events of `key` in its current window. */
-  count(key: string): number {
-    return this.current(key)?.count ?? 0;
+  async count(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_counters')
+      .select('count')
+      .where('name', '=', this.name)
+      .where('key', '=', key)
+      .where('window_start', '>', this.now() - this.rule.windowMs)
+      .executeTakeFirst();
+    return row ? Number(row.count) : 0;
   }
 
   /** Gives back one event counted by `hit` (an attempt that turned out to succeed). */
-  unhit(key: string): void {
-    const window = this.current(key);
-    if (window && window.count > 0) window.count -= 1;
+  async unhit(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('name', '=', this.name)
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('window_start', '>', this.now() - this.rule.windowMs)
+      .execute();
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_counters').where('name', '=', this.name).where('key', '=', key).execute();
   }
 
-  private current(key: string) {
-    const window = this.windows.get(key);
-    if (window && this.now() - window.start >= this.rule.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.rule.windowMs) this.windows.delete(key);
-    }
+  /** Deletes this limiter's windows that have run out, at most once a minute per process. */
+  private async sweepNowAndThen(now: number): Promise<void> {
+    if (this.lastSweep !== undefined && now - this.lastSweep < SWEEP_EVERY_MS && now >= this.lastSweep) return;
+    this.lastSweep = now;
+    await this.db
+      .deleteFrom('rate_counters')
+      .where('name', '=', this.name)
+      .where('window_start', '<=', now - this.rule.windowMs)
+      .execute();
   }
 }
 
@@ -114,16 +140,18 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 export type Limiters = { [K in Exclude<keyof RateLimits, 'smsResendMs'>]: RateLimiter };
 
-export function createLimiters(limits: RateLimits, now: Clock): Limiters {
+/** The server's limiters, each named after its rule. */
+export function createLimiters(db: Db, limits: RateLimits, now: Clock): Limiters {
+  const limiter = (name: keyof Limiters) => new RateLimiter(db, name, limits[name], now);
   return {
-    loginFailures: new RateLimiter(limits.loginFailures, now),
-    accountFailures: new RateLimiter(limits.accountFailures, now),
-    loginAttempts: new RateLimiter(limits.loginAttempts, now),
-    smsRequests: new RateLimiter(limits.smsRequests, now),
-    registrations: new RateLimiter(limits.registrations, now),
-    lookups: new RateLimiter(limits.lookups, now),
-    refreshes: new RateLimiter(limits.refreshes, now),
-    smsDailyPerPhone: new RateLimiter(limits.smsDailyPerPhone, now),
-    smsDailyPerAddress: new RateLimiter(limits.smsDailyPerAddress, now),
+    loginFailures: limiter('loginFailures'),
+    accountFailures: limiter('accountFailures'),
+    loginAttempts: limiter('loginAttempts'),
+    smsRequests: limiter('smsRequests'),
+    registrations: limiter('registrations'),
+    lookups: limiter('lookups'),
+    refreshes: limiter('refreshes'),
+    smsDailyPerPhone: limiter('smsDailyPerPhone'),
+    smsDailyPerAddress: limiter('smsDailyPerAddress'),
   };
 }

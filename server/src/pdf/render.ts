@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
 import type { Db } from '../db';
+import type { Leases } from '../lib/leases';
 import { isoAt } from '../lib/time';
 import { pdfPool, type PdfPool } from './pdf-pool';
 
@@ -129,6 +130,8 @@ export interface RenderedDocument {
 
 export interface PageRendererOptions {
   db: Db;
+  /** When given, a document is described and a page drawn by one server process of those sharing the database. */
+  leases?: Leases;
   /** `<DATA_DIR>/pages`. */
   pagesDir: string;
   /** `<DATA_DIR>/files`, where the documents are. */
@@ -150,7 +153,9 @@ export const pageFileName = (n: number, thumb = false) => `${n}${thumb ? '.thumb
  * Page images of documents. A document is described once per content (its page sizes, from the
  * page tree, kept in `page_renders`); each page image is drawn when it is first asked for, with a
  * few pages after it, and kept in the document's folder. Concurrent asks for a description or an
- * image share one piece of work.
+ * image share one piece of work: in this process through a map of the work under way, across the
+ * server processes of one database through a lease, whose waiters look for the finished image on
+ * disk (or the description in the table) between tries.
  */
 export class PageRenderer {
   private readonly describing = new Map<string, Promise<RenderedDocument>>();
@@ -244,7 +249,8 @@ export class PageRenderer {
     const running = this.drawing.get(id);
     if (running) return running;
     const out = join(this.options.pagesDir, key, name);
-    const job = (async () => {
+    const ready = () => (existsSync(out) ? out : undefined);
+    const drawHere = async () => {
       if (existsSync(out)) return out;
       const size = pages[n - 1]!;
       const zoom = thumb ? Math.min(1, THUMB_WIDTH / size.w) : 1;
@@ -264,12 +270,22 @@ export class PageRenderer {
         }
       }
       throw lastError ?? new Error('no page renderer');
-    })().finally(() => this.drawing.delete(id));
+    };
+    const { leases } = this.options;
+    const job = (async () => ready() ?? (leases ? leases.run(`page:${id}`, drawHere, { ready }) : drawHere()))().finally(() =>
+      this.drawing.delete(id),
+    );
     this.drawing.set(id, job);
     return job;
   }
 
   private async describe(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
+    const { leases } = this.options;
+    const ready = () => this.cached(doc.sha256);
+    return leases ? leases.run(`describe:${doc.sha256}`, () => this.describeHere(doc), { ready }) : this.describeHere(doc);
+  }
+
+  private async describeHere(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
     const found = await this.cached(doc.sha256);
     if (found) return found;
     const { db, scale } = this.options;

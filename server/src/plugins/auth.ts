@@ -62,7 +62,7 @@ export async function refreshSession(ctx: AppContext, refreshToken: string): Pro
   const now = ctx.now();
   const session = await findSessionByRefreshHash(ctx.db, sha256Hex(refreshToken));
   if (!session || session.revokedAt !== null || session.refreshExpiresAt <= isoAt(now)) throw loginEnded();
-  if (!ctx.limiters.refreshes.hit(String(session.id))) {
+  if (!(await ctx.limiters.refreshes.hit(String(session.id)))) {
     throw new ApiError(ResultCode.tooManyRequests, '刷新过于频繁，请稍后再试');
   }
   const token = newToken();

@@ -51,14 +51,15 @@ export async function createSignature(
  * a name. Answers whether the user has one.
  */
 export async function ensureSystemSignature(
-  ctx: Pick<AppContext, 'db' | 'filesDir'>,
+  ctx: Pick<AppContext, 'db' | 'filesDir' | 'leases'>,
   user: { id: number; name: string },
   now: number,
 ): Promise<boolean> {
-  // Requests of one user side by side draw it once.
+  // Requests of one user side by side draw it once: in this process through the map, across
+  // processes under the user's lease (a waiter then finds the signature made).
   const pending = drawing.get(user.id);
   if (pending) return pending;
-  const run = makeSystemSignature(ctx, user, now).finally(() => drawing.delete(user.id));
+  const run = ctx.leases.run(`system-signature:${user.id}`, () => makeSystemSignature(ctx, user, now)).finally(() => drawing.delete(user.id));
   drawing.set(user.id, run);
   return run;
 }

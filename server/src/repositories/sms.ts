@@ -41,17 +41,21 @@ export async function storeSmsCode(
   });
 }
 
-/** Counts a try of a code not yet used; answers the tries so far, or null when `max` were used up. */
-export async function takeSmsAttempt(db: Db, id: number, max: number): Promise<number | null> {
+/**
+ * Takes one try of an unused code before it is compared, so that guesses sent at once (to any
+ * server process) cannot all pass a check made before any of them is counted. Answers the tries
+ * used with this one, or null when the code has none left or was used meanwhile.
+ */
+export async function takeSmsAttempt(db: Db, id: number, maxTries: number): Promise<number | null> {
   const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .where('attempts', '<', max)
+    .where('attempts', '<', maxTries)
     .where('consumed_at', 'is', null)
     .returning('attempts')
     .executeTakeFirst();
-  return row ? row.attempts : null;
+  return row ? Number(row.attempts) : null;
 }
 
 /** Marks a code used; false when another request used it first. */

@@ -11,6 +11,7 @@ import type { AppContext } from '../context';
 import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } from '../db/schema';
 import { newStoredName, sha256Hex } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
+import { LeaseBusyError } from '../lib/leases';
 import { verifySignPassword } from '../credentials/sign-password';
 import { DEADLINE_PASSED } from '../contracts/deadlines';
 import { chinaToday } from '../lib/time';
@@ -78,11 +79,24 @@ interface ResolvedImage {
 /** Signings under way, per database and contract: one contract is stamped by one signing at a time. */
 const contractLocks = new WeakMap<object, Map<number, Promise<unknown>>>();
 
+/** How long a signing waits for one of another server process on the same contract. */
+const SIGNING_WAIT_MS = 60_000;
+
+/**
+ * Runs the signings of one contract one after the other: in this process in a queue, across the
+ * server processes of the database under the contract's lease (the version check of `addVersion`
+ * still refuses a signing that lost its lease while stalled).
+ */
 async function underContractLock<T>(ctx: AppContext, contractId: number, work: () => Promise<T>): Promise<T> {
   let locks = contractLocks.get(ctx.db);
   if (!locks) contractLocks.set(ctx.db, (locks = new Map()));
   const previous = locks.get(contractId) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(work);
+  const leased = () =>
+    ctx.leases.run(`contract-signing:${contractId}`, work, { waitMs: SIGNING_WAIT_MS }).catch((error: unknown) => {
+      if (error instanceof LeaseBusyError) throw refuse('合同正在签署中，请稍后重试');
+      throw error;
+    });
+  const run = previous.catch(() => undefined).then(leased);
   const tail = run.catch(() => undefined);
   locks.set(contractId, tail);
   void tail.then(() => {

@@ -2,6 +2,7 @@ import { ResultCode } from '@nivora/protocol';
 import type { Db } from '../db';
 import { ApiError } from '../lib/envelope';
 import { newSmsCode, safeEqualText, sha256Hex } from '../lib/crypto';
+import { RateLimiter } from '../lib/rate-limit';
 import { consumeSmsCode, latestSmsCode, storeSmsCode, takeSmsAttempt } from '../repositories/sms';
 import type { SmsProvider } from './provider';
 
@@ -45,8 +46,9 @@ export async function sendSmsCode(
   phone: string,
   purpose: SmsPurposeValue,
 ): Promise<void> {
-  const last = await latestSmsCode(deps.db, phone, purpose);
-  if (last && deps.now - Date.parse(last.created_at) < deps.resendMs) {
+  // One statement claims the phone and purpose's interval, whichever server process asks.
+  const interval = new RateLimiter(deps.db, 'smsResend', { limit: 1, windowMs: deps.resendMs }, () => deps.now);
+  if (!(await interval.hit(`${purpose}|${phone}`))) {
     throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
   }
   const code = newSmsCode();
@@ -61,19 +63,23 @@ export async function sendSmsCode(
 }
 
 /**
- * Checks and uses up the latest code of a phone and purpose. Every check counts a try; after
- * `SMS_CODE_MAX_TRIES` wrong tries the code is dead.
+ * Checks and uses up the latest code of a phone and purpose. Every try is counted before the code
+ * is compared; after `SMS_CODE_MAX_TRIES` wrong tries the code is dead.
  */
 export async function useSmsCode(db: Db, now: number, phone: string, purpose: SmsPurposeValue, code: string): Promise<void> {
   const row = await latestSmsCode(db, phone, purpose);
   if (!row || row.consumed_at !== null || Date.parse(row.expires_at) <= now) {
     throw new ApiError(ResultCode.captchaRejected, '验证码已失效，请重新获取');
   }
-  // The try is taken before the code is compared, by one conditional UPDATE: guesses sent at once
-  // get no more tries between them than one after another.
+  if (row.attempts >= SMS_CODE_MAX_TRIES) {
+    throw new ApiError(ResultCode.captchaRejected, '验证码错误次数过多，请重新获取');
+  }
   const tries = await takeSmsAttempt(db, row.id, SMS_CODE_MAX_TRIES);
   if (tries === null) {
-    throw new ApiError(ResultCode.captchaRejected, '验证码错误次数过多，请重新获取');
+    // Other tries used up the code meanwhile, or it was used or replaced.
+    const again = await latestSmsCode(db, phone, purpose);
+    const spent = again?.id === row.id && again.consumed_at === null && again.attempts >= SMS_CODE_MAX_TRIES;
+    throw new ApiError(ResultCode.captchaRejected, spent ? '验证码错误次数过多，请重新获取' : '验证码已失效，请重新获取');
   }
   if (!/^\d{6}$/.test(code) || !safeEqualText(row.code_hash, codeHash(phone, purpose, code))) {
     const left = SMS_CODE_MAX_TRIES - tries;

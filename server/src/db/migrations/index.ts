@@ -10,6 +10,7 @@ import { approvalFlow } from './20261223T1440_approval_flow';
 import { identityEnterpriseClaims } from './20261223T1450_identity_enterprise_claims';
 import { packagesOrders } from './20261223T1500_packages_orders';
 import { listIndexes } from './20261223T1505_list_indexes';
+import { sharedCountersLeases } from './20261223T1610_shared_counters_leases';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -24,6 +25,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1450_identity_enterprise_claims': identityEnterpriseClaims(dialect),
     '20261223T1500_packages_orders': packagesOrders(dialect),
     '20261223T1505_list_indexes': listIndexes(dialect),
+    '20261223T1610_shared_counters_leases': sharedCountersLeases(dialect),
   };
 }
 

@@ -23,8 +23,8 @@ import {
 
 const tooMany = (msg = '操作过于频繁，请稍后再试') => new ApiError(ResultCode.tooManyRequests, msg);
 
-function limit(limiter: RateLimiter, key: string, msg?: string): void {
-  if (!limiter.hit(key)) throw tooMany(msg);
+async function limit(limiter: RateLimiter, key: string, msg?: string): Promise<void> {
+  if (!(await limiter.hit(key))) throw tooMany(msg);
 }
 
 function assertClient(ctx: AppContext, basicToken: string): void {
@@ -41,12 +41,12 @@ type LoginWay = 'password' | 'code';
  * addresses that failed for it; the code login has budgets of its own. Answers the function that
  * gives the attempt back after a success.
  */
-function reserveLoginAttempt(ctx: AppContext, request: FastifyRequest, way: LoginWay, account: string): () => void {
-  limit(ctx.limiters.loginAttempts, request.ip, '登录过于频繁，请稍后再试');
+async function reserveLoginAttempt(ctx: AppContext, request: FastifyRequest, way: LoginWay, account: string): Promise<() => Promise<void>> {
+  await limit(ctx.limiters.loginAttempts, request.ip, '登录过于频繁，请稍后再试');
   const pair = `${way}|${request.ip}|${account}`;
   const { loginFailures, accountFailures } = ctx.limiters;
-  const accountLocked = way === 'password' && accountFailures.isLimited(account) && loginFailures.count(pair) > 0;
-  if (accountLocked || !loginFailures.hit(pair)) throw tooMany('登录失败次数过多，请稍后再试');
+  const accountLocked = way === 'password' && (await accountFailures.isLimited(account)) && (await loginFailures.count(pair)) > 0;
+  if (accountLocked || !(await loginFailures.hit(pair))) throw tooMany('登录失败次数过多，请稍后再试');
   return () => loginFailures.unhit(pair);
 }
 
@@ -57,20 +57,18 @@ function reserveLoginAttempt(ctx: AppContext, request: FastifyRequest, way: Logi
 async function sendAnonymousCode(ctx: AppContext, request: FastifyRequest, phone: string, purpose: SmsPurposeValue): Promise<void> {
   const { smsDailyPerPhone, smsDailyPerAddress } = ctx.limiters;
   const address = request.ip;
-  if (!smsDailyPerPhone.hit(phone)) {
-    smsDailyPerPhone.unhit(phone);
+  if (!(await smsDailyPerPhone.hit(phone))) {
+    await smsDailyPerPhone.unhit(phone);
     throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
   }
-  if (!smsDailyPerAddress.hit(address)) {
-    smsDailyPerPhone.unhit(phone);
-    smsDailyPerAddress.unhit(address);
+  if (!(await smsDailyPerAddress.hit(address))) {
+    await Promise.all([smsDailyPerPhone.unhit(phone), smsDailyPerAddress.unhit(address)]);
     throw tooMany('今日获取验证码次数已达上限，请明天再试');
   }
   try {
     await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone, purpose);
   } catch (error) {
-    smsDailyPerPhone.unhit(phone);
-    smsDailyPerAddress.unhit(address);
+    await Promise.all([smsDailyPerPhone.unhit(phone), smsDailyPerAddress.unhit(address)]);
     throw error;
   }
 }
@@ -81,14 +79,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
   defineEndpoint(app, 'getUserCheck', { input: PhoneInput, auth: false }, async ({ phone }, request) => {
-    limit(ctx.limiters.lookups, request.ip);
+    await limit(ctx.limiters.lookups, request.ip);
     assertPhone(phone);
     if (!(await findUserByPhone(ctx.db, phone))) throw new ApiError(ResultCode.accountUnknown, '该手机号未注册');
     return true;
   });
 
   defineEndpoint(app, 'noteCheckSmsUrl', { input: LinkCodeInput, auth: false }, async ({ code }, request) => {
-    limit(ctx.limiters.lookups, request.ip);
+    await limit(ctx.limiters.lookups, request.ip);
     const link = /^[A-Za-z0-9]{1,64}$/.test(code) ? await findValidShortLink(ctx.db, code, ctx.now()) : undefined;
     if (!link) throw new ApiError(ResultCode.linkInvalid, '链接已失效');
     return toNoteInfo(link);
@@ -99,16 +97,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const name = input.username.trim().toLowerCase();
     const user = name.includes('@') ? await findUserByEmail(ctx.db, name) : await findUserByPhone(ctx.db, name);
     const account = accountOf(user, name);
-    const giveBack = reserveLoginAttempt(ctx, request, 'password', account);
+    const giveBack = await reserveLoginAttempt(ctx, request, 'password', account);
     const passwordOk =
       user?.password_hash && user.password_salt
         ? await verifyPassword(input.password, { hash: user.password_hash, salt: user.password_salt })
         : (await burnPasswordCheck(input.password), false);
     if (!user || !passwordOk) {
-      ctx.limiters.accountFailures.hit(account);
+      await ctx.limiters.accountFailures.hit(account);
       throw new ApiError(ResultCode.credentialsRejected, '账号或密码错误');
     }
-    giveBack();
+    await giveBack();
     return startSession(ctx, user.id, input.source);
   });
 
@@ -116,16 +114,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     assertClient(ctx, input.basicToken);
     assertPhone(input.phone);
     const user = await findUserByPhone(ctx.db, input.phone);
-    const giveBack = reserveLoginAttempt(ctx, request, 'code', accountOf(user, input.phone));
+    const giveBack = await reserveLoginAttempt(ctx, request, 'code', accountOf(user, input.phone));
     await useSmsCode(ctx.db, ctx.now(), input.phone, SmsPurpose.login, input.captcha.trim());
-    giveBack();
+    await giveBack();
     if (!user) throw new ApiError(ResultCode.accountUnknown, '该手机号未注册');
     return startSession(ctx, user.id, input.source);
   });
 
   defineEndpoint(app, 'loginPhoneCode', { input: PhoneInput, auth: false, msg: '验证码已发送' }, async ({ phone }, request) => {
     assertPhone(phone);
-    limit(ctx.limiters.smsRequests, request.ip, '验证码发送过于频繁，请稍后再试');
+    await limit(ctx.limiters.smsRequests, request.ip, '验证码发送过于频繁，请稍后再试');
     if (!(await findUserByPhone(ctx.db, phone))) throw new ApiError(ResultCode.accountUnknown, '该手机号未注册');
     await sendAnonymousCode(ctx, request, phone, SmsPurpose.login);
     return null;
@@ -133,7 +131,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   defineEndpoint(app, 'registerPhoneCode', { input: PhoneInput, auth: false, msg: '验证码已发送' }, async ({ phone }, request) => {
     assertPhone(phone);
-    limit(ctx.limiters.smsRequests, request.ip, '验证码发送过于频繁，请稍后再试');
+    await limit(ctx.limiters.smsRequests, request.ip, '验证码发送过于频繁，请稍后再试');
     if (await findUserByPhone(ctx.db, phone)) throw new ApiError(ResultCode.accountExists, '该手机号已注册');
     await sendAnonymousCode(ctx, request, phone, SmsPurpose.register);
     return null;
@@ -142,7 +140,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   defineEndpoint(app, 'register', { input: RegisterInput, auth: false, msg: '注册成功' }, async (input, request) => {
     assertPhone(input.phone);
     assertPassword(input.password);
-    limit(ctx.limiters.registrations, request.ip, '注册过于频繁，请稍后再试');
+    await limit(ctx.limiters.registrations, request.ip, '注册过于频繁，请稍后再试');
     if (await findUserByPhone(ctx.db, input.phone)) throw new ApiError(ResultCode.accountExists, '该手机号已注册');
     await useSmsCode(ctx.db, ctx.now(), input.phone, SmsPurpose.register, input.captcha.trim());
     const password = await hashPassword(input.password);

@@ -35,7 +35,7 @@ export async function credentialRoutes(app: FastifyInstance): Promise<void> {
 
   async function sendOwnCode(phone: string, user: { phone: string }, ip: string, purpose: SmsPurposeValue): Promise<null> {
     if (phone.trim() !== user.phone) throw new ApiError(ResultCode.forbidden, '验证码只能发送到当前帐号的手机号');
-    if (!ctx.limiters.smsRequests.hit(ip)) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
+    if (!(await ctx.limiters.smsRequests.hit(ip))) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
     await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, user.phone, purpose);
     return null;
   }

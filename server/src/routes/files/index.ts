@@ -39,11 +39,14 @@ export function cleanOriginalName(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
 }
 
+/** An upload slot of a server process that died is free again after this long. */
+const UPLOAD_LEASE_MS = 60_000;
+
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  // Uploads of one user at a time; the checks (whole file in memory for parsing) of all users.
-  const uploading = new Map<number, number>();
+  // Uploads of one user at a time, as slots leased across the server processes; the checks (whole
+  // file in memory for parsing) of all users in this process.
   const checking = new Semaphore(2, 64);
   const quotaBytes = ctx.settings.userQuotaMb * 1024 * 1024;
   const busy = (msg: string) => new ApiError(ResultCode.tooManyRequests, msg);
@@ -61,9 +64,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     };
     // Refused before the body is read: a kind named in the query that is wrong, too many uploads at once, a full quota.
     if (query.fileInfoType !== undefined) kindOf(query.fileInfoType);
-    const running = uploading.get(ownerId) ?? 0;
-    if (running >= ctx.settings.uploadsPerUser) throw busy('上传的文件过多，请等前面的文件上传完成');
-    uploading.set(ownerId, running + 1);
+    const slot = await ctx.leases.acquireSlot(`upload:${ownerId}`, ctx.settings.uploadsPerUser, { ttlMs: UPLOAD_LEASE_MS });
+    if (!slot) throw busy('上传的文件过多，请等前面的文件上传完成');
     let form: Awaited<ReturnType<typeof receiveForm>> | undefined;
     try {
       const used = await storedBytesOf(ctx.db, ownerId);
@@ -84,9 +86,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       return ok(done.value);
     } finally {
       await form?.discard();
-      const left = (uploading.get(ownerId) ?? 1) - 1;
-      if (left <= 0) uploading.delete(ownerId);
-      else uploading.set(ownerId, left);
+      await slot.release();
     }
   });
 

@@ -209,7 +209,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     providerOf(ctx);
     assertNotYetPerson(user);
     if (phone.trim() !== user.phone) throw new ApiError(ResultCode.forbidden, '验证码只能发送到当前帐号的手机号');
-    if (!ctx.limiters.smsRequests.hit(request.ip)) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
+    if (!(await ctx.limiters.smsRequests.hit(request.ip))) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
     await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, user.phone, SmsPurpose.basicAuth);
     return null;
   });
@@ -234,7 +234,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     providerOf(ctx);
     assertNotYetPerson(user);
     assertPhone(phone.trim());
-    if (!ctx.limiters.smsRequests.hit(request.ip)) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
+    if (!(await ctx.limiters.smsRequests.hit(request.ip))) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
     await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone.trim(), SmsPurpose.bankCardAuth);
     return null;
   });

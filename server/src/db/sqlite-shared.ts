@@ -1,0 +1,76 @@
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from 'kysely';
+
+/** The part of a better-sqlite3 handle the retries look at. */
+interface TransactionState {
+  readonly inTransaction: boolean;
+}
+
+/** How long a statement keeps trying for the lock of a file another process writes. */
+const BUSY_GIVE_UP_MS = 10_000;
+
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * SQLite shared by several server processes. better-sqlite3 waits for a lock synchronously, which
+ * would stop every request of the process while another process writes; here the lock is waited
+ * for only a moment (the `busy_timeout` of the connection) and then again after a pause, with the
+ * event loop free. A transaction takes the write lock when it begins (`begin immediate`), so that
+ * once begun no statement of it waits for a lock, and only statements outside a transaction and
+ * the `begin` itself are tried again: nothing of theirs has happened when they fail.
+ */
+export class SharedFileSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly sharedConfig: SqliteDialectConfig,
+    private readonly handle: TransactionState,
+  ) {
+    super(sharedConfig);
+  }
+
+  override createDriver(): Driver {
+    return new SharedFileSqliteDriver(this.sharedConfig, this.handle);
+  }
+}
+
+class SharedFileSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly handle: TransactionState,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: <R>(query: CompiledQuery) => this.retried(() => connection.executeQuery<R>(query)),
+      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
+    };
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  private async retried<R>(run: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {
+    const giveUp = Date.now() + BUSY_GIVE_UP_MS;
+    let pause = 2;
+    for (;;) {
+      try {
+        return await run();
+      } catch (error) {
+        if (!isBusy(error) || this.handle.inTransaction || Date.now() >= giveUp) throw error;
+        await sleep(pause + Math.random() * pause);
+        pause = Math.min(pause * 2, 50);
+      }
+    }
+  }
+}
