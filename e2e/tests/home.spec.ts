@@ -82,6 +82,17 @@ test('the recent files open a contract’s details', async ({ page }) => {
   await expect(page.getByRole('button', { name: '查看文件' })).toBeVisible();
 });
 
+test('the recent files show each contract’s first page, drawn small for the card', async ({ page }) => {
+  const cards = page.getByRole('article');
+  await expect(cards.first()).toBeVisible();
+  const shown = cards.first().locator('img').first();
+  // A drawn page, not the placeholder document, and no bigger than the card needs.
+  await expect(shown).toHaveAttribute('src', /\/1\.thumb\.webp$/);
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const { natural, box } = await shown.evaluate((img: HTMLImageElement) => ({ natural: img.naturalWidth, box: img.getBoundingClientRect().width }));
+  expect(natural).toBeLessThanOrEqual(box * 3);
+});
+
 test('"添加企业" leads to enterprise authentication', async ({ page }) => {
   await page.getByText('切换企业').click();
   await page.getByRole('option', { name: /添加企业/ }).click();

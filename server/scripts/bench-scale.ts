@@ -4,7 +4,8 @@
  *     of the whole file at the same dpi and the render pool's pages per second;
  *  2. `userInfo` under load beside a Fastify hello-world (same connections, same machine, same run);
  *  3. `contractSearchAll` for a user with 5 contracts in a large table (see seed-many.ts), alone
- *     and under load, beside the hello-world.
+ *     and under load, beside the hello-world;
+ *  4. `approvalPendingMe` as the approvals grow from 100 to 100 000 (approval-curve.ts).
  *   npm run bench:scale -w server -- [--db /tmp/nivora-many.sqlite] [--connections 100] [--duration 5]
  * The first part starts the render workers first, as the server does when it starts.
  * Without --db the third part is skipped.
@@ -28,6 +29,7 @@ import { pdfPool } from '../src/pdf/pdf-pool';
 import { findPdftoppm, pdfjsEngine, readPageSizes } from '../src/pdf/render';
 import { startSession } from '../src/plugins/auth';
 import { insertFile } from '../src/repositories/files';
+import { approvalCurve } from './approval-curve';
 
 const { values } = parseArgs({
   options: {
@@ -198,6 +200,9 @@ try {
   } else {
     console.log('3. contractSearchAll: skipped (no --db; make one with npm run seed:many -w server)');
   }
+
+  // 4. approvalPendingMe as the approvals grow (approval-curve.ts).
+  await approvalCurve();
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));

@@ -118,6 +118,29 @@ describe('contract preview', () => {
     expect(imageSize(thumb.rawPayload)).toEqual([THUMB_WIDTH, 240]);
   });
 
+  it('lists a thumbnail of a document nobody has previewed, and keeps the placeholder for one that cannot be read', async () => {
+    const engine = countingEngine();
+    s = await testServer({ renderEngines: [engine] });
+    const zhang = await person(s, '13900000001', '张三');
+    await contract(s, { by: zhang, signers: [], name: '可读', fileId: await document(s, zhang.id) });
+    await contract(s, { by: zhang, signers: [], name: '损坏', fileId: await document(s, zhang.id, new TextEncoder().encode('%PDF-1.7 not really')) });
+    const described = () => s.app.ctx.db.selectFrom('page_renders').select('dir_key').execute();
+    expect(await described()).toEqual([]);
+
+    const rows = (await s.call<Page<{ contractName: string; staticPath: string }>>('contractRecentDoc', { currentPage: 1, size: 10 }, zhang.token)).data.list;
+    const byName = new Map(rows.map((r) => [r.contractName, r.staticPath]));
+    expect(byName.get('损坏')).toBe('');
+    const thumb = byName.get('可读')!;
+    expect(thumb).toMatch(/\/1\.thumb\.webp$/);
+    expect(await described()).toHaveLength(1);
+    // Described, not drawn: the image is drawn when the card asks for it.
+    expect(engine.pages).toEqual([]);
+    const image = await s.app.inject({ method: 'GET', url: pathOf(thumb) });
+    expect(image.statusCode).toBe(200);
+    expect(imageSize(image.rawPayload)).toEqual([THUMB_WIDTH, 240]);
+    expect(engine.pages).toEqual([1]);
+  });
+
   it('previews a 300-page document at once and draws only the pages fetched', async () => {
     const engine = countingEngine();
     s = await testServer({ renderEngines: [engine] });

@@ -179,7 +179,8 @@ describe('lists', () => {
         contractName: '测试合同',
         contractType: 1,
         fileState: 0,
-        staticPath: '',
+        // Nobody has previewed it: the list still shows its first page.
+        staticPath: expect.stringMatching(/^\/files\/pages\/.+\/1\.thumb\.webp$/),
         initiatorEnterpriseName: XH,
         initiatorName: '张三',
         signerNames: [XH, '李四'],

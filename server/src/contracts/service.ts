@@ -62,8 +62,9 @@ export async function documentOf(ctx: AppContext, contract: ContractRow): Promis
 }
 
 /**
- * The first-page thumbnail address of each document that has been described, by file id: one
- * query for a whole list. The image itself is drawn when it is first fetched.
+ * The first-page thumbnail address of each document, by file id: one query for a whole list. A
+ * document nobody has previewed yet (a seeded one, a signed version whose background work has not
+ * run) is described now, from its page tree; the image itself is drawn when it is first fetched.
  */
 export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Map<number, string>> {
   const ids = [...new Set(fileIds)];
@@ -71,11 +72,20 @@ export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Ma
   if (ids.length === 0) return found;
   const rows = await ctx.db
     .selectFrom('files')
-    .innerJoin('page_renders', 'page_renders.doc_sha256', 'files.sha256')
-    .select(['files.id as fileId', 'page_renders.dir_key as key'])
+    .leftJoin('page_renders', 'page_renders.doc_sha256', 'files.sha256')
+    .select(['files.id as fileId', 'files.sha256', 'files.stored_name as storedName', 'files.content_type as contentType', 'page_renders.dir_key as key'])
     .where('files.id', 'in', ids)
     .execute();
-  for (const row of rows) found.set(row.fileId, ctx.pageUrl(row.key, 1, { thumb: true }));
+  await Promise.all(
+    rows.map(async (row) => {
+      let key = row.key;
+      if (key === null && row.contentType === 'application/pdf') {
+        // A document that cannot be read keeps the placeholder; the list still answers.
+        key = (await ctx.renderer.ensure({ sha256: row.sha256, path: join(ctx.filesDir, row.storedName) }).catch(() => undefined))?.key ?? null;
+      }
+      if (key !== null) found.set(row.fileId, ctx.pageUrl(key, 1, { thumb: true }));
+    }),
+  );
   return found;
 }
 

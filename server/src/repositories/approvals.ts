@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { ApprovalStatus, ApproveState } from '@nivora/protocol';
 import type { Db } from '../db';
 import type { ApprovalRow } from '../db/schema';
@@ -101,9 +102,14 @@ export async function searchApprovals(
   list: ApprovalList,
   paging: { page: number; size: number },
 ): Promise<{ rows: ApprovalRow[]; total: number }> {
+  // The lists of the user's own approver rows start from those rows (by index) and sort the few
+  // approvals they name. The enterprise is then a plain filter (`+` keeps the planner from walking
+  // the enterprise's index in date order, which reads every approval of a large enterprise to fill
+  // a page); the initiator's list walks that index.
+  const fromOwnRows = list !== 'meInitiating';
   const base = db
     .selectFrom('approvals as p')
-    .where('p.enterprise_id', '=', enterpriseId)
+    .where(fromOwnRows ? sql<number>`+${sql.ref('p.enterprise_id')}` : sql.ref('p.enterprise_id'), '=', enterpriseId)
     .where((eb) => {
       // The user's own approver rows (by index), not a look at every approval's approvers.
       const ownRow = (states: number[]) =>

@@ -7,6 +7,7 @@ import { STORAGE_KEY_TOKEN } from '@/common/storage-keys';
 import { useSessionStore } from '@/store';
 import type { RequestResult } from '@/platform';
 import Home from './index.vue';
+import { loadHomeList } from './recent-list';
 
 // The recent-files list is the contract card's business; here only what it is handed matters.
 vi.mock('@/components/file/HomeList.vue', () => ({
@@ -18,6 +19,12 @@ vi.mock('@/components/file/HomeList.vue', () => ({
     setup: (props) => () => h('ul', { class: 'home-list-stub' }, props.dataList.map((row) => h('li', (row as { contractName: string }).contractName))),
   }),
 }));
+
+// The screen's loader of that list, watched: when it asks for the chunk.
+vi.mock('./recent-list', async (original) => {
+  const actual = await original<typeof import('./recent-list')>();
+  return { loadHomeList: vi.fn(actual.loadHomeList) };
+});
 
 const USER = '/v2/platform/user/current';
 const ENTERPRISES = '/v2/platform/enterprise/listAll/7';
@@ -48,6 +55,7 @@ function serve({ user = {}, enterprises = [] as unknown[] } = {}) {
 }
 
 beforeEach(() => {
+  vi.mocked(loadHomeList).mockClear();
   vi.useFakeTimers();
   fake = installTestApp({ session: true });
 });
@@ -208,6 +216,19 @@ describe('choosing the identity', () => {
     const wrapper = await showHome();
     expect(wrapper.get('.home-list-stub').text()).toBe('采购合同');
     expect(wrapper.text()).not.toContain('暂无数据');
+  });
+
+  it('asks for the recent files’ chunk at once, not after the user, enterprises and files have come one after another', async () => {
+    serve({ enterprises: [ent(5, '星河科技')] });
+    let release: (answer: RequestResult) => void = () => {};
+    fake.on(USER, () => new Promise<RequestResult>((resolve) => (release = resolve)));
+    fake.on(RECENT, ok({ list: [{ contractId: 1, contractName: '采购合同' }], total: 1 }));
+    const wrapper = await showHome();
+    expect(fake.sent(ENTERPRISES)).toEqual([]);
+    expect(loadHomeList).toHaveBeenCalledTimes(1);
+    release(ok({ id: 7, username: '13800000001', name: '张三', phone: '13800000001', authStatus: '1' }));
+    await settle();
+    expect(wrapper.get('.home-list-stub').text()).toBe('采购合同');
   });
 
   it('stops when the enterprise list cannot be loaded: no identity, no balance', async () => {
