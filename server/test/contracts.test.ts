@@ -143,11 +143,15 @@ describe('lists', () => {
     expect(first.total).toBe(12);
     expect(second.total).toBe(12);
     expect([...ids(first), ...ids(second)]).toEqual(made.reverse());
-    expect((await list('contractSearchAll', zhang, '', 3, 10)).list).toEqual([]);
+    const past = await list('contractSearchAll', zhang, '', 3, 10);
+    expect(past.list).toEqual([]);
+    expect(past.total).toBe(12);
     // The home screen asks for page 0.
     expect(ids(await list('contractSearchAll', zhang, '', 0, 5))).toEqual(made.slice(0, 5));
     const keyed = await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key: '合同1' }, zhang.token);
     expect(keyed.data.list.map((r) => r.contractName).sort()).toEqual(['合同1', '合同10', '合同11']);
+    const other = await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key: '合同2' }, zhang.token);
+    expect(other.data).toMatchObject({ total: 1, list: [{ contractName: '合同2' }] });
     const wild = await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key: '%' }, zhang.token);
     expect(wild.data.total).toBe(0);
     expect(await s.call('contractSearchAll', { currentPage: 1, size: 1000 }, zhang.token)).toMatchObject({ code: ResultCode.badRequest });

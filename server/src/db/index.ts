@@ -74,23 +74,24 @@ function createPostgresDb(url: string, options: DbOptions): Db {
  * finish before the next query starts; streaming (`iterate`) gets a fresh statement.
  */
 function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  // One wrapper per statement, made when the statement is: nothing is allocated per query.
+  const cache = new Map<string, ReturnType<typeof wrap>>();
+  const wrap = (sql: string, statement: BetterSqlite3.Statement) => ({
+    reader: statement.reader,
+    all: (parameters: ReadonlyArray<unknown>) => statement.all(parameters),
+    run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
+    iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
+  });
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
+      let cached = cache.get(sql);
+      if (!cached) {
+        cached = wrap(sql, sqlite.prepare(sql));
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
-        cache.set(sql, statement);
+        cache.set(sql, cached);
       }
-      const cached = statement;
-      return {
-        reader: cached.reader,
-        all: (parameters: ReadonlyArray<unknown>) => cached.all(parameters),
-        run: (parameters: ReadonlyArray<unknown>) => cached.run(parameters),
-        iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
-      };
+      return cached;
     },
   };
 }

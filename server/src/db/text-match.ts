@@ -9,8 +9,13 @@ export const likeContaining = (text: string) => `%${text.replace(/[\\%_]/g, (ch)
  * either case: SQLite's LIKE, PostgreSQL's ILIKE (whose LIKE would tell the cases apart).
  */
 export function containsText(db: SomeDb, value: Expression<string>, text: string): RawBuilder<SqlBool> {
+  return matchesLike(db, value, likeContaining(text));
+}
+
+/** `value LIKE pattern` (escaped by `\`), Latin letters matching in either case, as `containsText`. */
+export function matchesLike(db: SomeDb, value: Expression<string>, pattern: string): RawBuilder<SqlBool> {
   const operator = dialectOf(db) === 'postgres' ? sql`ilike` : sql`like`;
-  return sql<SqlBool>`${value} ${operator} ${likeContaining(text)} escape '\\'`;
+  return sql<SqlBool>`${value} ${operator} ${pattern} escape '\\'`;
 }
 
 /** Whether `value` contains `text` exactly as written, case and all. */
