@@ -3,7 +3,7 @@
  * key, which stays non-extractable) to a worker and answers what it made. The database work stays
  * with the caller.
  */
-import { CjkFontMissing } from '../pdf/fonts';
+import { CjkFontMissing } from '../pdf/font-missing';
 import type { EvidenceInput } from '../pdf/evidence';
 import type { PlacedStamp, SignatureDetails, SigningKey } from '../signing/pdf-signing';
 import type { CpuTasks } from './cpu-tasks';
