@@ -45,6 +45,16 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** Width × height of a WebP (lossy or extended) or PNG, from its header. */
+function pixels(bytes) {
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF') {
+    const chunk = bytes.subarray(12, 16).toString('latin1');
+    if (chunk === 'VP8X') return `${bytes.readUIntLE(24, 3) + 1} × ${bytes.readUIntLE(27, 3) + 1}`;
+    return `${bytes.readUInt16LE(26) & 0x3fff} × ${bytes.readUInt16LE(28) & 0x3fff}`;
+  }
+  return `${bytes.readUInt32BE(16)} × ${bytes.readUInt32BE(20)}`;
+}
+
 try {
   for (let i = 0; i < 900; i++) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
@@ -89,7 +99,7 @@ try {
       const prefix = join(work, `${c.contractId}-${i + 1}`);
       execFileSync('pdftoppm', ['-q', '-f', String(i + 1), '-l', String(i + 1), '-scale-to-x', String(p.w), '-scale-to-y', String(p.h), '-png', '-singlefile', '--', source, prefix]);
       const png = readFileSync(`${prefix}.png`);
-      pages.push({ contract: c.contractName, n: i + 1, w: p.w, h: p.h, webp: webp.length, png: png.length });
+      pages.push({ contract: c.contractName, n: i + 1, w: p.w, h: p.h, webp: webp.length, png: png.length, webpPixels: pixels(webp), pngPixels: pixels(png) });
       if (i === 0 && c.contractName === SHOWN && !shown) shown = { name: c.contractName, w: p.w, h: p.h, webp, png };
     }
   }
@@ -97,9 +107,9 @@ try {
 
   const sorted = (key) => pages.map((p) => p[key]).sort((a, b) => a - b);
   const at = (values, q) => values[Math.min(values.length - 1, Math.floor(values.length * q))];
-  console.log(`${pages.length} page images of ${contracts.size} demo contracts, ${pages[0]?.w} × ${pages[0]?.h} px (1.5 px per point; shown 375 CSS px wide):`);
-  console.log(`  ${'WebP (served)'.padEnd(22)} median ${kb(at(sorted('webp'), 0.5))}, largest ${kb(at(sorted('webp'), 1))}, over ${PAGE_BUDGET_KB} KB: ${pages.filter((p) => p.webp > PAGE_BUDGET_KB * 1024).length}`);
-  console.log(`  ${'PNG (pdftoppm, before)'.padEnd(22)} median ${kb(at(sorted('png'), 0.5))}, largest ${kb(at(sorted('png'), 1))}`);
+  console.log(`${pages.length} page images of ${contracts.size} demo contracts, pages of ${pages[0]?.w} × ${pages[0]?.h} px at 1.5 px per point, shown 375 CSS px wide:`);
+  console.log(`  ${'WebP (served)'.padEnd(22)} ${pages[0]?.webpPixels} px, median ${kb(at(sorted('webp'), 0.5))}, largest ${kb(at(sorted('webp'), 1))}, over ${PAGE_BUDGET_KB} KB: ${pages.filter((p) => p.webp > PAGE_BUDGET_KB * 1024).length}`);
+  console.log(`  ${'PNG (pdftoppm, before)'.padEnd(22)} ${pages[0]?.pngPixels} px, median ${kb(at(sorted('png'), 0.5))}, largest ${kb(at(sorted('png'), 1))}`);
   const over = new Map();
   for (const p of pages.filter((p) => p.webp > PAGE_BUDGET_KB * 1024)) over.set(p.contract, [...(over.get(p.contract) ?? []), p.n]);
   for (const [contract, ns] of over) console.log(`  over ${PAGE_BUDGET_KB} KB: ${contract}, pages ${ns.join(', ')}`);
@@ -113,7 +123,7 @@ try {
     figure{margin:0;width:375px;border-right:1px solid #ccc}
     figcaption{height:28px;line-height:28px;padding:0 8px;background:#333;color:#fff}
     img{display:block;width:375px;height:auto}
-  </style>${html({ type: 'webp', bytes: shown.webp }, `WebP as served now · ${kb(shown.webp.length)}`)}${html({ type: 'png', bytes: shown.png }, `PNG as drawn before (pdftoppm) · ${kb(shown.png.length)}`)}`;
+  </style>${html({ type: 'webp', bytes: shown.webp }, `WebP as served now · ${pixels(shown.webp)} px · ${kb(shown.webp.length)}`)}${html({ type: 'png', bytes: shown.png }, `PNG as drawn before (pdftoppm) · ${pixels(shown.png)} px · ${kb(shown.png.length)}`)}`;
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromePath, args });
