@@ -6,7 +6,7 @@
  *  3. `contractSearchAll` for a user with 5 contracts in a large table (see seed-many.ts), alone
  *     and under load, beside the hello-world;
  *  4. `approvalPendingMe` as the approvals grow from 100 to 100 000 (approval-curve.ts).
- *   npm run bench:scale -w server -- [--db /tmp/nivora-many.sqlite] [--connections 100] [--duration 5]
+ *   npm run bench:scale -w server -- [--db /tmp/nivora-many.sqlite] [--connections 100] [--duration 5] [--only 2,3]
  * The first part starts the render workers first, as the server does when it starts.
  * Without --db the third part is skipped.
  */
@@ -36,10 +36,12 @@ const { values } = parseArgs({
     db: { type: 'string' },
     connections: { type: 'string', default: '100' },
     duration: { type: 'string', default: '5' },
+    only: { type: 'string', default: '1,2,3,4' },
   },
 });
 const connections = Number(values.connections);
 const duration = Number(values.duration);
+const parts = new Set(values.only.split(',').map((p) => p.trim()));
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'nivora-bench-scale-'));
 const ms = (t: number) => `${t.toFixed(1)} ms`;
@@ -95,8 +97,7 @@ const loadLine = (name: string, r: { rps: number; p50: number; p99: number }, an
   `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(3)} ms  p99 ${String(r.p99).padStart(3)} ms` +
   (anchor ? `  ${(r.rps / anchor).toFixed(2)}× hello-world` : '');
 
-try {
-  // 1. A 300-page document.
+async function renderPart() {
   const pages = 300;
   const source = await PDFDocument.load(await longContractPdf(10));
   const long = await PDFDocument.create();
@@ -157,24 +158,30 @@ try {
   const s = (performance.now() - t) / 1000;
   console.log(`  render pool, ${pool.size} workers, all pages  ${s.toFixed(1)} s  (${(pages / s).toFixed(1)} pages/s)`);
   await pool.close();
+}
 
-  // 2. userInfo beside hello-world.
+try {
+  // 1. A 300-page document.
+  if (parts.has('1')) await renderPart();
+
+  // 2 and 3 under load, each beside a Fastify hello-world measured in the same run (before and
+  // after them: the anchor is the mean of the two, so a machine that gets busier shows in it).
   const hello = await helloWorld();
-  const demoServer = await serverProcess(join(work, 'demo'), true);
-  const demo = DEMO_ACCOUNTS[0]!;
-  const loginRes = await fetch(`${demoServer.base}${endpoints.loginPswd.path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ basicToken: loadSettings(demoServer.env).basic, username: demo.phone, password: demo.password, source: '1' }),
-  });
-  const demoLogin = ((await loginRes.json()) as Envelope<LoginResult>).data;
-  console.log(`2. load: ${connections} connections, ${duration} s each, loopback`);
-  const helloResult = await load(hello);
-  console.log(loadLine('hello-world (anchor)', helloResult));
-  console.log(loadLine('userInfo', await load(`${demoServer.base}${endpoints.userInfo.path}`, { authorization: `${demoLogin.tokenHead} ${demoLogin.token}` }), helloResult.rps));
+  const loads: { name: string; url: string; headers: Record<string, string> }[] = [];
+  if (parts.has('2')) {
+    const demoServer = await serverProcess(join(work, 'demo'), true);
+    const demo = DEMO_ACCOUNTS[0]!;
+    const loginRes = await fetch(`${demoServer.base}${endpoints.loginPswd.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ basicToken: loadSettings(demoServer.env).basic, username: demo.phone, password: demo.password, source: '1' }),
+    });
+    const demoLogin = ((await loginRes.json()) as Envelope<LoginResult>).data;
+    loads.push({ name: 'userInfo', url: `${demoServer.base}${endpoints.userInfo.path}`, headers: { authorization: `${demoLogin.tokenHead} ${demoLogin.token}` } });
+  }
 
   // 3. contractSearchAll in a large table.
-  if (values.db) {
+  if (parts.has('3') && values.db) {
     const bigDir = join(work, 'big');
     mkdirSync(bigDir);
     copyFileSync(values.db, join(bigDir, 'nivora.sqlite'));
@@ -196,13 +203,25 @@ try {
     console.log(`3. contractSearchAll, ${Number(n).toLocaleString('en')} contracts in the table, the user's total ${total}`);
     console.log(`  one request (median of 50, in-process)  ${ms(times[25]!)}  (p90 ${ms(times[45]!)})`);
     const bigServer = await serverProcess(bigDir, false);
-    console.log(loadLine('contractSearchAll under load', await load(`${bigServer.base}${listUrl}`, { authorization }), helloResult.rps));
-  } else {
+    loads.push({ name: 'contractSearchAll', url: `${bigServer.base}${listUrl}`, headers: { authorization } });
+  } else if (parts.has('3')) {
     console.log('3. contractSearchAll: skipped (no --db; make one with npm run seed:many -w server)');
   }
 
+  if (loads.length > 0) {
+    console.log(`load: ${connections} connections, ${duration} s each, loopback`);
+    const before = await load(hello);
+    console.log(loadLine('hello-world (anchor, before)', before));
+    const results = [];
+    for (const l of loads) results.push({ name: l.name, r: await load(l.url, l.headers) });
+    const after = await load(hello);
+    console.log(loadLine('hello-world (anchor, after)', after));
+    const anchor = (before.rps + after.rps) / 2;
+    for (const { name, r } of results) console.log(loadLine(name, r, anchor));
+  }
+
   // 4. approvalPendingMe as the approvals grow (approval-curve.ts).
-  await approvalCurve();
+  if (parts.has('4')) await approvalCurve();
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));

@@ -143,14 +143,28 @@ describe('lists', () => {
     expect(first.total).toBe(12);
     expect(second.total).toBe(12);
     expect([...ids(first), ...ids(second)]).toEqual(made.reverse());
-    expect((await list('contractSearchAll', zhang, '', 3, 10)).list).toEqual([]);
+    const past = await list('contractSearchAll', zhang, '', 3, 10);
+    expect(past.list).toEqual([]);
+    expect(past.total).toBe(12);
     // The home screen asks for page 0.
     expect(ids(await list('contractSearchAll', zhang, '', 0, 5))).toEqual(made.slice(0, 5));
     const keyed = await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key: '合同1' }, zhang.token);
     expect(keyed.data.list.map((r) => r.contractName).sort()).toEqual(['合同1', '合同10', '合同11']);
+    const other = await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key: '合同2' }, zhang.token);
+    expect(other.data).toMatchObject({ total: 1, list: [{ contractName: '合同2' }] });
     const wild = await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key: '%' }, zhang.token);
     expect(wild.data.total).toBe(0);
     expect(await s.call('contractSearchAll', { currentPage: 1, size: 1000 }, zhang.token)).toMatchObject({ code: ResultCode.badRequest });
+  });
+
+  it('finds names by a key whatever the case of its Latin letters, its wildcards taken literally', async () => {
+    for (const name of ['NDA 保密协议', 'Lease_2026 租赁合同', 'Lease22026 租赁合同']) await contract(s, { by: zhang, signers: [li], name });
+    const found = async (key: string) =>
+      (await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key }, zhang.token)).data.list.map((r) => r.contractName).sort();
+    expect(await found('nda')).toEqual(['NDA 保密协议']);
+    expect(await found('LEASE')).toEqual(['Lease22026 租赁合同', 'Lease_2026 租赁合同']);
+    expect(await found('e_2')).toEqual(['Lease_2026 租赁合同']);
+    expect(await found('租赁')).toEqual(['Lease22026 租赁合同', 'Lease_2026 租赁合同']);
   });
 
   it('sorts contracts into completed and invalid, and lists the row fields the cards show', async () => {

@@ -7,6 +7,7 @@
 import { ApprovalStatus, ContractState } from '@nivora/protocol';
 import { APPROVAL_EXPIRED } from '../approvals/texts';
 import type { Db } from '../db';
+import { compiledOnce } from '../db/compiled';
 import { addDays, chinaToday, isoAt } from '../lib/time';
 import { returnUnit } from '../repositories/balances';
 
@@ -18,11 +19,20 @@ export function endOfDeadline(day: string): number {
 }
 
 /**
+ * Whether any contract under way is past its deadline: every list and read asks first, by index
+ * and without a write, so the updates below run only when there is something to end.
+ */
+const anyOverdue = compiledOnce((db, a: { today: string }) =>
+  db.selectFrom('contracts').select('id').where('state', '=', ContractState.signing).where('deadline', '<', a.today).limit(1),
+);
+
+/**
  * Ends every contract whose deadline has passed; answers their ids. A contract still held for its
  * approval ends with "审批已过期", and its approval as expired.
  */
 export async function expireOverdueContracts(db: Db, now: number): Promise<number[]> {
   const today = chinaToday(now);
+  if ((await anyOverdue.first(db, { today })) === undefined) return [];
   const at = isoAt(now);
   const expireHeld = async (trx: Db) => {
     const rows = await trx

@@ -9,6 +9,7 @@ import {
   type ContractListRow,
 } from '@nivora/protocol';
 import type { AppContext } from '../context';
+import { compiledByShape, idArgs, idMarks } from '../db/compiled';
 import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/schema';
 import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
@@ -66,16 +67,21 @@ export async function documentOf(ctx: AppContext, contract: ContractRow): Promis
  * document nobody has previewed yet (a seeded one, a signed version whose background work has not
  * run) is described now, from its page tree; the image itself is drawn when it is first fetched.
  */
+const thumbnailKeys = compiledByShape(
+  (db, a: Record<string, number>, n: number) =>
+    db
+      .selectFrom('files')
+      .leftJoin('page_renders', 'page_renders.doc_sha256', 'files.sha256')
+      .select(['files.id as fileId', 'files.sha256', 'files.stored_name as storedName', 'files.content_type as contentType', 'page_renders.dir_key as key'])
+      .where('files.id', 'in', idMarks(a, n)),
+  String,
+);
+
 export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Map<number, string>> {
   const ids = [...new Set(fileIds)];
   const found = new Map<number, string>();
   if (ids.length === 0) return found;
-  const rows = await ctx.db
-    .selectFrom('files')
-    .leftJoin('page_renders', 'page_renders.doc_sha256', 'files.sha256')
-    .select(['files.id as fileId', 'files.sha256', 'files.stored_name as storedName', 'files.content_type as contentType', 'page_renders.dir_key as key'])
-    .where('files.id', 'in', ids)
-    .execute();
+  const rows = await thumbnailKeys.all(ctx.db, ids.length, idArgs(ids));
   await Promise.all(
     rows.map(async (row) => {
       let key = row.key;

@@ -16,8 +16,11 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(target.trim());
 }
 
+/** A database or a transaction of any schema: enough to tell its dialect. */
+export type SomeDb = Pick<Kysely<Database>, 'getExecutor'> | Pick<Kysely<unknown>, 'getExecutor'>;
+
 /** The dialect a database (or a transaction on it) speaks. */
-export function dialectOf(db: Kysely<Database> | Kysely<unknown>): DialectName {
+export function dialectOf(db: SomeDb): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
@@ -71,23 +74,24 @@ function createPostgresDb(url: string, options: DbOptions): Db {
  * finish before the next query starts; streaming (`iterate`) gets a fresh statement.
  */
 function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  // One wrapper per statement, made when the statement is: nothing is allocated per query.
+  const cache = new Map<string, ReturnType<typeof wrap>>();
+  const wrap = (sql: string, statement: BetterSqlite3.Statement) => ({
+    reader: statement.reader,
+    all: (parameters: ReadonlyArray<unknown>) => statement.all(parameters),
+    run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
+    iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
+  });
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
+      let cached = cache.get(sql);
+      if (!cached) {
+        cached = wrap(sql, sqlite.prepare(sql));
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
-        cache.set(sql, statement);
+        cache.set(sql, cached);
       }
-      const cached = statement;
-      return {
-        reader: cached.reader,
-        all: (parameters: ReadonlyArray<unknown>) => cached.all(parameters),
-        run: (parameters: ReadonlyArray<unknown>) => cached.run(parameters),
-        iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
-      };
+      return cached;
     },
   };
 }

@@ -2,9 +2,11 @@ import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kyse
 import { stableAddresses } from '../lib/file-addresses';
 import { BodyType, ContractState } from '@nivora/protocol';
 import type { Db } from '../db';
+import { containsText, likeContaining, matchesLike } from '../db/text-match';
 import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
 import type { Identity } from '../contracts/rules';
 import { isoAt } from '../lib/time';
+import { compiledByShape, idArgs, idMarks } from '../db/compiled';
 
 export interface NewActor {
   bodyType: number;
@@ -97,16 +99,16 @@ export function findContract(db: Db, id: number): Promise<ContractRow | undefine
   return db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+const actorsOfContracts = compiledByShape(
+  (db, a: Record<string, number>, n: number) =>
+    db.selectFrom('contract_actors').selectAll().where('contract_id', 'in', idMarks(a, n)).orderBy('contract_id').orderBy('position'),
+  String,
+);
+
 export async function listActors(db: Db, contractIds: readonly number[]): Promise<Map<number, ContractActorRow[]>> {
   const byContract = new Map<number, ContractActorRow[]>(contractIds.map((id) => [id, []]));
   if (contractIds.length === 0) return byContract;
-  const rows = await db
-    .selectFrom('contract_actors')
-    .selectAll()
-    .where('contract_id', 'in', [...contractIds])
-    .orderBy('contract_id')
-    .orderBy('position')
-    .execute();
+  const rows = await actorsOfContracts.all(db, contractIds.length, idArgs(contractIds));
   for (const row of rows) byContract.get(row.contract_id)?.push(row);
   return byContract;
 }
@@ -174,8 +176,91 @@ function dueNow(eb: ExpressionBuilder<Database & { a: Database['contract_actors'
 
 export type ContractList = 'all' | 'recent' | 'pendingMe' | 'pendingOther' | 'over' | 'invalid';
 
-/** `%text%` for LIKE, with the wildcards of the text escaped. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+
+interface SearchShape {
+  list: ContractList;
+  /** Acting for an enterprise (its entries) rather than in person. */
+  enterprise: boolean;
+  /** A name filter applies. */
+  byName: boolean;
+}
+
+interface SearchArgs extends Record<string, unknown> {
+  userId: number;
+  enterpriseName: string;
+  /** The LIKE pattern of the name filter. */
+  pattern: string;
+}
+
+/** The contracts of a list for an identity, as a query every list request runs: compiled once per shape. */
+function listQuery(db: Db, a: SearchArgs, shape: SearchShape) {
+  const identity: Identity = { userId: a.userId, enterpriseName: shape.enterprise ? a.enterpriseName : '' };
+  return db.selectFrom('contracts as c').where((eb) => {
+    // The identity's own actor rows (by index), not a look at every contract's actors.
+    const concerns = eb(
+      'c.id',
+      'in',
+      eb
+        .selectFrom('contract_actors as a')
+        .select('a.contract_id')
+        .where((inner) => ownedByIdentity(inner as unknown as ActorEb, identity)),
+    );
+    // Due for the user: an entry of the identity that the user holds (a colleague's entry of the
+    // same enterprise is theirs to sign, not this user's).
+    const dueForIdentity = eb.exists(
+      eb
+        .selectFrom('contract_actors as a')
+        .select('a.id')
+        .whereRef('a.contract_id', '=', 'c.id')
+        .where((inner) =>
+          inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), inner('a.user_id', '=', identity.userId), dueNow(inner)]),
+        ),
+    );
+    // `+state`: the state is checked on the identity's few contracts, never walked by its index
+    // (most contracts are under way, so that index would visit most of the table).
+    const stateOf = sql<number>`+${eb.ref('c.state')}`;
+    const parts: Expression<SqlBool>[] = [concerns];
+    if (shape.byName) parts.push(matchesLike(db, eb.ref('c.name'), a.pattern));
+    switch (shape.list) {
+      case 'all':
+        break;
+      case 'recent':
+        parts.push(eb(stateOf, '<>', ContractState.deleted));
+        break;
+      case 'pendingMe':
+        parts.push(eb(stateOf, '=', ContractState.signing), dueForIdentity);
+        break;
+      case 'pendingOther':
+        parts.push(eb(stateOf, '=', ContractState.signing), eb.not(dueForIdentity));
+        break;
+      case 'over':
+        parts.push(eb(stateOf, '=', ContractState.completed));
+        break;
+      case 'invalid':
+        parts.push(eb(stateOf, 'in', [ContractState.refused, ContractState.revoked]));
+        break;
+    }
+    return eb.and(parts);
+  });
+}
+
+const shapeKey = (s: SearchShape) => `${s.list}:${s.enterprise ? 1 : 0}:${s.byName ? 1 : 0}`;
+
+const listCount = compiledByShape(
+  (db, a: SearchArgs, shape: SearchShape) => listQuery(db, a, shape).select((eb) => eb.fn.countAll<number | string>().as('n')),
+  shapeKey,
+);
+
+const listPage = compiledByShape(
+  (db, a: SearchArgs & { limit: number; offset: number }, shape: SearchShape) =>
+    listQuery(db, a, shape)
+      .selectAll('c')
+      .orderBy(shape.list === 'recent' ? 'c.updated_at' : 'c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(a.limit)
+      .offset(a.offset),
+  shapeKey,
+);
 
 /** One page of the contracts that concern the identity, in the list's order, and how many there are. */
 export async function searchContracts(
@@ -184,64 +269,14 @@ export async function searchContracts(
   list: ContractList,
   paging: { page: number; size: number; key?: string },
 ): Promise<{ rows: ContractRow[]; total: number }> {
-  const base = db
-    .selectFrom('contracts as c')
-    .where((eb) => {
-      // The identity's own actor rows (by index), not a look at every contract's actors.
-      const concerns = eb(
-        'c.id',
-        'in',
-        eb
-          .selectFrom('contract_actors as a')
-          .select('a.contract_id')
-          .where((inner) => ownedByIdentity(inner as unknown as ActorEb, identity)),
-      );
-      // Due for the user: an entry of the identity that the user holds (a colleague's entry of the
-      // same enterprise is theirs to sign, not this user's).
-      const dueForIdentity = eb.exists(
-        eb
-          .selectFrom('contract_actors as a')
-          .select('a.id')
-          .whereRef('a.contract_id', '=', 'c.id')
-          .where((inner) =>
-            inner.and([ownedByIdentity(inner as unknown as ActorEb, identity), inner('a.user_id', '=', identity.userId), dueNow(inner)]),
-          ),
-      );
-      // `+state`: the state is checked on the identity's few contracts, never walked by its index
-      // (most contracts are under way, so that index would visit most of the table).
-      const stateOf = sql<number>`+${eb.ref('c.state')}`;
-      const parts: Expression<SqlBool>[] = [concerns];
-      if (paging.key) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${containing(paging.key)} escape '\\'`);
-      switch (list) {
-        case 'all':
-          break;
-        case 'recent':
-          parts.push(eb(stateOf, '<>', ContractState.deleted));
-          break;
-        case 'pendingMe':
-          parts.push(eb(stateOf, '=', ContractState.signing), dueForIdentity);
-          break;
-        case 'pendingOther':
-          parts.push(eb(stateOf, '=', ContractState.signing), eb.not(dueForIdentity));
-          break;
-        case 'over':
-          parts.push(eb(stateOf, '=', ContractState.completed));
-          break;
-        case 'invalid':
-          parts.push(eb(stateOf, 'in', [ContractState.refused, ContractState.revoked]));
-          break;
-      }
-      return eb.and(parts);
-    });
-  const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
-    .selectAll('c')
-    .orderBy(list === 'recent' ? 'c.updated_at' : 'c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(paging.size)
-    .offset((paging.page - 1) * paging.size)
-    .execute();
-  return { rows, total: Number(n) };
+  const shape: SearchShape = { list, enterprise: identity.enterpriseName !== '', byName: !!paging.key };
+  const args: SearchArgs = { userId: identity.userId, enterpriseName: identity.enterpriseName, pattern: paging.key ? likeContaining(paging.key) : '' };
+  const counted = await listCount.first(db, shape, args);
+  const total = Number(counted?.n ?? 0);
+  // Past the last contract there is no page to read.
+  const offset = (paging.page - 1) * paging.size;
+  const rows = total > offset ? await listPage.all(db, shape, { ...args, limit: paging.size, offset }) : [];
+  return { rows, total };
 }
 
 /**
@@ -344,7 +379,7 @@ export async function searchDrafts(
     .selectFrom('contract_drafts')
     .where('owner_id', '=', identity.userId)
     .where('enterprise_name', '=', identity.enterpriseName);
-  if (paging.key) base = base.where(sql<SqlBool>`contract_name like ${containing(paging.key)} escape '\\'`);
+  if (paging.key) base = base.where(containsText(db, sql.ref('contract_name'), paging.key));
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
     .selectAll()

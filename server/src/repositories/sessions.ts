@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { compiledOnce } from '../db/compiled';
 import { isoAt } from '../lib/time';
 
 export interface NewSessionInput {
@@ -46,9 +47,8 @@ export async function addAccessToken(
     .execute();
 }
 
-/** An access token with its session and the session's user, by the token's hash. */
-export function findAccessToken(db: Db, tokenHash: string) {
-  return db
+const accessTokenLookup = compiledOnce((db, a: { tokenHash: string }) =>
+  db
     .selectFrom('access_tokens')
     .innerJoin('sessions', 'sessions.id', 'access_tokens.session_id')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -59,8 +59,15 @@ export function findAccessToken(db: Db, tokenHash: string) {
       'sessions.refresh_expires_at as refreshExpiresAt',
       'sessions.revoked_at as revokedAt',
     ])
-    .where('access_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('access_tokens.token_hash', '=', a.tokenHash),
+);
+
+/**
+ * An access token with its session and the session's user, by the token's hash. Every request
+ * with a login asks this, so the query is compiled once.
+ */
+export function findAccessToken(db: Db, tokenHash: string) {
+  return accessTokenLookup.first(db, { tokenHash });
 }
 
 export function findSessionByRefreshHash(db: Db, refreshHash: string) {

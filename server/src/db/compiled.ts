@@ -1,0 +1,97 @@
+import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { Database } from './schema';
+
+const MARK = '\u0000arg:';
+
+/** The row type of a query builder (`SelectQueryBuilder<…, O>` → `O`). */
+type RowOf<B> = B extends Compilable<infer O> ? O : never;
+
+type AnyDb = Kysely<Database>;
+
+interface Shape {
+  compiled: CompiledQuery;
+  /** For each parameter of `compiled`: the argument it takes, or null for a value fixed when built. */
+  slots: (string | null)[];
+}
+
+export interface CompiledByShape<S, A, Row> {
+  all(db: AnyDb, shape: S, args: A): Promise<Row[]>;
+  first(db: AnyDb, shape: S, args: A): Promise<Row | undefined>;
+}
+
+export interface CompiledOnce<A, Row> {
+  all(db: AnyDb, args: A): Promise<Row[]>;
+  first(db: AnyDb, args: A): Promise<Row | undefined>;
+}
+
+/** Shapes kept per database; a query of more shapes than that is built anew each time beyond them. */
+const MAX_SHAPES = 128;
+
+/**
+ * A query built and compiled once per database (and per transaction) for each of its shapes, then
+ * run with new argument values: building a query with Kysely's builder costs more than running it
+ * on an indexed table, which counts on the paths every request takes.
+ *
+ * `shape` is what changes the SQL text (which list, whether a filter applies, how many ids an `in`
+ * holds); `keyOf` names it. `build` uses `args.name` wherever an argument's value goes (a compared
+ * value, a `limit`): those become the statement's parameters, filled anew each run; anything else
+ * in it is fixed when the shape is built. The SQL is the one the builder makes for the database's
+ * dialect, plugins included.
+ */
+export function compiledByShape<S, A extends Record<string, unknown>, B extends Compilable<unknown>>(
+  build: (db: AnyDb, args: A, shape: S) => B,
+  keyOf: (shape: S) => string,
+): CompiledByShape<S, A, RowOf<B>> {
+  type Row = RowOf<B>;
+  const byDb = new WeakMap<object, Map<string, Shape>>();
+  const marks = new Proxy({} as A, { get: (_target, key) => `${MARK}${String(key)}` });
+  const shapeFor = (db: AnyDb, shape: S): Shape => {
+    let shapes = byDb.get(db);
+    if (!shapes) byDb.set(db, (shapes = new Map()));
+    const key = keyOf(shape);
+    let found = shapes.get(key);
+    if (!found) {
+      const compiled = build(db, marks, shape).compile();
+      // An argument must reach the database as a parameter, never as text of the statement.
+      if (compiled.sql.includes(MARK)) throw new Error('an argument of a compiled query ended up in its SQL text');
+      const slots = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : null));
+      found = { compiled, slots };
+      if (shapes.size < MAX_SHAPES) shapes.set(key, found);
+    }
+    return found;
+  };
+  const all = async (db: AnyDb, shape: S, args: A): Promise<Row[]> => {
+    const { compiled, slots } = shapeFor(db, shape);
+    const parameters = slots.map((slot, i) => (slot === null ? compiled.parameters[i] : args[slot]));
+    const query: CompiledQuery<Row> = { query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters };
+    const result = await db.executeQuery(query);
+    return result.rows;
+  };
+  return { all, first: async (db, shape, args) => (await all(db, shape, args))[0] };
+}
+
+/**
+ * `compiledByShape` for a query of one shape:
+ *
+ *   const byHash = compiledOnce((db, a: { hash: string }) => db.selectFrom('t').selectAll().where('hash', '=', a.hash));
+ *   const row = await byHash.first(db, { hash });
+ */
+export function compiledOnce<A extends Record<string, unknown>, B extends Compilable<unknown>>(
+  build: (db: AnyDb, args: A) => B,
+): CompiledOnce<A, RowOf<B>> {
+  const query = compiledByShape<null, A, B>(
+    (db, args) => build(db, args),
+    () => '',
+  );
+  return { all: (db, args) => query.all(db, null, args), first: (db, args) => query.first(db, null, args) };
+}
+
+/** `{ id0: …, id1: … }`: a list of ids as the arguments of a compiled `in (…)` of its length (the shape). */
+export function idArgs(ids: readonly number[]): Record<string, number> {
+  const args: Record<string, number> = {};
+  ids.forEach((id, i) => (args[`id${i}`] = id));
+  return args;
+}
+
+/** In `build`: the arguments of `idArgs` for a list of `n` ids. */
+export const idMarks = (a: Record<string, number>, n: number): number[] => Array.from({ length: n }, (_, i) => a[`id${i}`]!);

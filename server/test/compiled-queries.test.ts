@@ -1,0 +1,73 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDb, migrateToLatest, type Db } from '../src/db';
+import { compiledByShape, compiledOnce, idArgs, idMarks } from '../src/db/compiled';
+
+let db: Db;
+beforeEach(async () => {
+  db = createDb(':memory:');
+  await migrateToLatest(db);
+  const at = '2026-12-22T00:00:00.000Z';
+  await db
+    .insertInto('users')
+    .values(
+      ['13900000001', '13900000002', '13900000003'].map((phone, i) => ({
+        phone,
+        name: `用户${i + 1}`,
+        auth_status: i === 1 ? '1' : '0',
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .execute();
+});
+afterEach(async () => {
+  await db.destroy();
+});
+
+const byPhone = compiledOnce((d, a: { phone: string }) => d.selectFrom('users').select(['id', 'name']).where('phone', '=', a.phone));
+
+describe('queries compiled once', () => {
+  it('runs with the arguments of each call, not those of the first', async () => {
+    expect(await byPhone.first(db, { phone: '13900000002' })).toEqual({ id: 2, name: '用户2' });
+    expect(await byPhone.first(db, { phone: '13900000003' })).toEqual({ id: 3, name: '用户3' });
+    expect(await byPhone.first(db, { phone: '13900000009' })).toBeUndefined();
+  });
+
+  it('keeps the values fixed when built beside the arguments, in their places', async () => {
+    const verifiedAfter = compiledOnce((d, a: { after: number; limit: number }) =>
+      d.selectFrom('users').select('id').where('auth_status', '=', '0').where('id', '>', a.after).orderBy('id').limit(a.limit),
+    );
+    expect(await verifiedAfter.all(db, { after: 0, limit: 5 })).toEqual([{ id: 1 }, { id: 3 }]);
+    expect(await verifiedAfter.all(db, { after: 1, limit: 5 })).toEqual([{ id: 3 }]);
+    expect(await verifiedAfter.all(db, { after: 0, limit: 1 })).toEqual([{ id: 1 }]);
+  });
+
+  it('sees what a transaction wrote, inside it and only there', async () => {
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('users').values({ phone: '13900000004', name: '新用户', created_at: 'x', updated_at: 'x' }).execute();
+        expect(await byPhone.first(trx, { phone: '13900000004' })).toMatchObject({ name: '新用户' });
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    expect(await byPhone.first(db, { phone: '13900000004' })).toBeUndefined();
+  });
+
+  it('refuses an argument written into the text of the statement', async () => {
+    const unsafe = compiledOnce((d, a: { phone: string }) => d.selectFrom('users').select('id').where(sql<boolean>`phone = ${sql.lit(a.phone)}`));
+    await expect(unsafe.first(db, { phone: '13900000001' })).rejects.toThrow(/SQL text/);
+  });
+
+  it('builds each shape of a query once and fills each with its own arguments', async () => {
+    const usersById = compiledByShape(
+      (d, a: Record<string, number>, n: number) => d.selectFrom('users').select('id').where('id', 'in', idMarks(a, n)).orderBy('id'),
+      String,
+    );
+    for (const ids of [[3], [1, 3], [2, 1, 3], [2], [9, 1]]) {
+      const rows = await usersById.all(db, ids.length, idArgs(ids));
+      expect(rows.map((r) => r.id)).toEqual(ids.filter((id) => id <= 3).sort());
+    }
+  });
+});
