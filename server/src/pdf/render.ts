@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
@@ -11,6 +10,8 @@ import { isoAt } from '../lib/time';
 import { pdfPool, type PdfPool } from './pdf-pool';
 
 const run = promisify(execFile);
+/** Whether a file is there, asked without holding up the thread (page requests ask it every time). */
+const exists = (path: string) => access(path).then(() => true, () => false);
 
 /** Size of one page image, in page px. */
 export interface PageSize {
@@ -207,7 +208,7 @@ export class PageRenderer {
    */
   async page(key: string, n: number, thumb: boolean): Promise<string | null> {
     const path = join(this.options.pagesDir, key, pageFileName(n, thumb));
-    if (existsSync(path)) return path;
+    if (await exists(path)) return path;
     const row = await this.options.db.selectFrom('page_renders').select(['doc_sha256', 'scale', 'pages']).where('dir_key', '=', key).executeTakeFirst();
     if (!row) return null;
     const pages = JSON.parse(row.pages) as PageSize[];
@@ -249,9 +250,9 @@ export class PageRenderer {
     const running = this.drawing.get(id);
     if (running) return running;
     const out = join(this.options.pagesDir, key, name);
-    const ready = () => (existsSync(out) ? out : undefined);
+    const ready = async () => ((await exists(out)) ? out : undefined);
     const drawHere = async () => {
-      if (existsSync(out)) return out;
+      if (await exists(out)) return out;
       const size = pages[n - 1]!;
       const zoom = thumb ? Math.min(1, THUMB_WIDTH / size.w) : 1;
       const w = Math.max(1, Math.round(size.w * zoom));
@@ -272,7 +273,7 @@ export class PageRenderer {
       throw lastError ?? new Error('no page renderer');
     };
     const { leases } = this.options;
-    const job = (async () => ready() ?? (leases ? leases.run(`page:${id}`, drawHere, { ready }) : drawHere()))().finally(() =>
+    const job = (async () => (await ready()) ?? (leases ? leases.run(`page:${id}`, drawHere, { ready }) : drawHere()))().finally(() =>
       this.drawing.delete(id),
     );
     this.drawing.set(id, job);
