@@ -24,7 +24,7 @@ export interface PageJob {
   n: number;
   w: number;
   h: number;
-  /** Drawn at `scale × zoom` px per point: 1 for the page itself, less for a thumbnail. */
+  /** Drawn at `scale × zoom` px per point: at most 1, less for a thumbnail or a wide page. */
   zoom: number;
   out: string;
 }
@@ -44,6 +44,12 @@ export function pageImageType(head: Buffer): string {
 }
 /** Thumbnail width in px: the list cards show the first page 60 CSS px wide, at 2 to 3 device px per CSS px. */
 export const THUMB_WIDTH = 180;
+/**
+ * Page image width in px at most: the preview shows a page across a phone (375 CSS px) at 2 device
+ * px per CSS px. A wider page is drawn smaller; its `w` and `h` in the page list stay the page's
+ * own size at the page scale, which is what placing signatures counts in.
+ */
+export const PAGE_WIDTH = 750;
 
 /** Draws the given pages of a PDF as images. */
 export interface RenderEngine {
@@ -254,7 +260,7 @@ export class PageRenderer {
     const drawHere = async () => {
       if (await exists(out)) return out;
       const size = pages[n - 1]!;
-      const zoom = thumb ? Math.min(1, THUMB_WIDTH / size.w) : 1;
+      const zoom = Math.min(1, (thumb ? THUMB_WIDTH : PAGE_WIDTH) / size.w);
       const w = Math.max(1, Math.round(size.w * zoom));
       const h = Math.max(1, Math.round(size.h * zoom));
       await mkdir(join(this.options.pagesDir, key), { recursive: true });
