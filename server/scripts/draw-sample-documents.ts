@@ -17,14 +17,14 @@ export const SAMPLE_COMPANY = { name: '青禾云科技有限公司', creditCode:
 
 const FAMILY = 'SampleCJK';
 
-function font(): string {
-  const file = cjkFontFile();
+async function font(): Promise<string> {
+  const file = await cjkFontFile();
   if (!file || !GlobalFonts.registerFromPath(file, FAMILY)) throw new Error('A CJK font is needed (fonts-noto-cjk)');
   return FAMILY;
 }
 
-export function drawIdCard(): Buffer {
-  const family = font();
+export async function drawIdCard(): Promise<Buffer> {
+  const family = await font();
   const canvas = createCanvas(1280, 808);
   const g = canvas.getContext('2d');
   g.fillStyle = '#f4efe6';
@@ -68,8 +68,8 @@ export function drawIdCard(): Buffer {
   return canvas.toBuffer('image/jpeg', 90);
 }
 
-export function drawBusinessLicence(): Buffer {
-  const family = font();
+export async function drawBusinessLicence(): Promise<Buffer> {
+  const family = await font();
   const canvas = createCanvas(1240, 1680);
   const g = canvas.getContext('2d');
   g.fillStyle = '#f6f1e7';
@@ -107,7 +107,7 @@ export function drawBusinessLicence(): Buffer {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const folder = resolve(process.argv[2] ?? join(fileURLToPath(new URL('..', import.meta.url)), 'test', 'fixtures'));
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, 'id-card.jpg'), drawIdCard());
-  writeFileSync(join(folder, 'business-licence.jpg'), drawBusinessLicence());
+  writeFileSync(join(folder, 'id-card.jpg'), await drawIdCard());
+  writeFileSync(join(folder, 'business-licence.jpg'), await drawBusinessLicence());
   console.log(`${SAMPLE_PERSON.name} ${SAMPLE_PERSON.idCardNo}; ${SAMPLE_COMPANY.name} ${SAMPLE_COMPANY.creditCode} → ${folder}`);
 }

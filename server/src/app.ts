@@ -235,7 +235,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('ctx', ctx);
   // The platform CA is made (first start) or read while the server starts; signing waits for it.
   background.run('signing authority', () => signingAuthority());
-  if (options.seedDemo ?? settings.demoSeed) await seedDemo(ctx);
+  // Server processes starting together on an empty database: one seeds it, the others then find it seeded.
+  if (options.seedDemo ?? settings.demoSeed) await leases.run('demo-seed', () => seedDemo(ctx), { waitMs: 10 * 60_000 });
 
   // External plugins, then ours, then the routes.
   await app.register(multipart, {

@@ -4,6 +4,7 @@ import { SettingsError } from './config';
 import { DEMO_ACCOUNTS } from './db/seed/demo';
 import { maskDatabaseUrl } from './db';
 import { pdfPool } from './pdf/pdf-pool';
+import { cpuPool } from './workers/cpu';
 
 try {
   const server = await startServer();
@@ -12,6 +13,10 @@ try {
   pdfPool()
     .warm()
     .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the render workers failed'));
+  // The signing workers too: the first signing then finds its libraries and the Chinese font loaded.
+  cpuPool()
+    .warm()
+    .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the signing workers failed'));
   const database = settings.databaseUrl ? `PostgreSQL ${maskDatabaseUrl(settings.databaseUrl)}` : `SQLite ${resolve(settings.dataDir, 'nivora.sqlite')}`;
   server.app.log.info(
     { url: server.url, dataDir: settings.dataDir, database, devTools: settings.devTools, demoSeed: settings.demoSeed },

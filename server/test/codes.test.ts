@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode } from '@nivora/protocol';
 import { listOutbox } from '../src/repositories/sms';
+import { SmsPurpose, useSmsCode } from '../src/sms/codes';
 import { BASIC, register, testServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -49,6 +50,18 @@ describe('SMS codes', () => {
     const code = await s.lastCode(PHONE);
     for (let i = 0; i < 4; i += 1) expect((await registerWith(other(code))).msg).toBe('验证码错误，请重新输入');
     expect((await registerWith(other(code))).msg).toBe('验证码错误次数过多，请重新获取');
+    expect(await registerWith(code)).toMatchObject({ code: ResultCode.captchaRejected, msg: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('gives guesses sent at once no more tries between them than one after another', async () => {
+    await s.call('registerPhoneCode', { phone: PHONE });
+    const code = await s.lastCode(PHONE);
+    const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+    const answers = await Promise.all(guesses.map((g) => useSmsCode(s.app.ctx.db, s.clock.now(), PHONE, SmsPurpose.register, g).catch((e: Error) => e.message)));
+    expect(answers.filter((m) => m === '验证码错误，请重新输入')).toHaveLength(4);
+    expect(answers.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(8);
+    const row = await s.app.ctx.db.selectFrom('sms_codes').select('attempts').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(5);
     expect(await registerWith(code)).toMatchObject({ code: ResultCode.captchaRejected, msg: '验证码错误次数过多，请重新获取' });
   });
 

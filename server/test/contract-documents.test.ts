@@ -3,7 +3,7 @@ import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, t
 import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { existsSync } from 'node:fs';
-import { pdfjsEngine, pdftoppmEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/pdf/render';
+import { PAGE_WIDTH, pdfjsEngine, pdftoppmEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/pdf/render';
 import { createDraft } from '../src/repositories/contracts';
 import { insertFile } from '../src/repositories/files';
 import { testServer, type TestServer } from './helpers';
@@ -152,9 +152,11 @@ describe('contract preview', () => {
     expect(s.app.ctx.renderer.renderings).toBe(0);
 
     const last = preview.result[299]!;
+    // A4 at 1.5 px per point, drawn as wide as a phone shows it at 2 device px per CSS px.
+    expect([last.w, last.h]).toEqual([893, 1263]);
     const image = await s.app.inject({ method: 'GET', url: pathOf(last.url) });
     expect(image.statusCode).toBe(200);
-    expect(imageSize(image.rawPayload)).toEqual([last.w, last.h]);
+    expect(imageSize(image.rawPayload)).toEqual([PAGE_WIDTH, 1061]);
     await s.app.ctx.renderer.idle();
     expect(engine.pages).toEqual([300]);
   });

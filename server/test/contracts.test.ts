@@ -157,6 +157,16 @@ describe('lists', () => {
     expect(await s.call('contractSearchAll', { currentPage: 1, size: 1000 }, zhang.token)).toMatchObject({ code: ResultCode.badRequest });
   });
 
+  it('finds names by a key whatever the case of its Latin letters, its wildcards taken literally', async () => {
+    for (const name of ['NDA 保密协议', 'Lease_2026 租赁合同', 'Lease22026 租赁合同']) await contract(s, { by: zhang, signers: [li], name });
+    const found = async (key: string) =>
+      (await s.call<Page<ContractListRow>>('contractSearchAll', { currentPage: 1, size: 10, key }, zhang.token)).data.list.map((r) => r.contractName).sort();
+    expect(await found('nda')).toEqual(['NDA 保密协议']);
+    expect(await found('LEASE')).toEqual(['Lease22026 租赁合同', 'Lease_2026 租赁合同']);
+    expect(await found('e_2')).toEqual(['Lease_2026 租赁合同']);
+    expect(await found('租赁')).toEqual(['Lease22026 租赁合同', 'Lease_2026 租赁合同']);
+  });
+
   it('sorts contracts into completed and invalid, and lists the row fields the cards show', async () => {
     const done = await contract(s, { by: zhang, signers: [li] });
     await sign(done.id, done.actors[0]!.id);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { loadSettings, SettingsError } from '../src/config';
 import { dialectOf, isPostgresUrl, maskDatabaseUrl, type Db } from '../src/db';
+import { bytesType, msTimeType } from '../src/db/migrations/dialect';
 import { postgres, testDb } from './helpers';
 
 describe('the database setting', () => {
@@ -70,6 +71,17 @@ describe('values read back', () => {
     const big = postgres ? sql`cast(${ms} as bigint)` : sql`${ms}`;
     const { rows } = await sql<{ v: unknown; s: unknown }>`select ${big} as v, ${big} * 2 + 1 as s`.execute(db);
     expect(rows[0]).toEqual({ v: ms, s: ms * 2 + 1 });
+  });
+
+  it('keeps ms times and bytes in the column types the migrations give them', async () => {
+    const dialect = dialectOf(db);
+    const schemaDb = db as unknown as Kysely<{ probe: { at: number; data: Uint8Array } }>;
+    await schemaDb.schema.createTable('probe').addColumn('at', msTimeType(dialect), (c) => c.notNull()).addColumn('data', bytesType(dialect)).execute();
+    const bytes = Uint8Array.from([0, 255, 1, 128]);
+    await schemaDb.insertInto('probe').values({ at: 1_798_000_000_123, data: bytes }).execute();
+    const row = await schemaDb.selectFrom('probe').selectAll().executeTakeFirstOrThrow();
+    expect(row.at).toBe(1_798_000_000_123);
+    expect(Buffer.from(row.data).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it.runIf(postgres)('refuses a 64-bit integer a number cannot hold exactly, rather than rounding it', async () => {

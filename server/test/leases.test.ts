@@ -105,10 +105,10 @@ describe('leases', () => {
 
   it('are renewed while the work goes on, past their first expiry', async () => {
     const [a, b] = await twoConnections();
-    const first = new Leases(a, { ttlMs: 90 });
-    const second = new Leases(b, { ttlMs: 90 });
+    const first = new Leases(a, { ttlMs: 300 });
+    const second = new Leases(b, { ttlMs: 300 });
     const held = await first.acquire('long');
-    await sleep(300);
+    await sleep(1_000);
     expect(await second.acquire('long')).toBeNull();
     expect(held!.lost).toBe(false);
     await held!.release();
@@ -160,6 +160,19 @@ describe('leases', () => {
 
 // SQLite locks the whole file for a write; PostgreSQL has no such wait to look at.
 describe.skipIf(postgres !== null)('one SQLite file written through two connections', () => {
+  it('is migrated once when two processes start on it at once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nivora-migrate-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'fresh.sqlite');
+    const [a, b] = [createDb(file), createDb(file)];
+    dbs.push(a, b);
+    const applied = await Promise.all([migrateToLatest(a), migrateToLatest(b)]);
+    // One applied every migration, the other found nothing left to do.
+    expect(applied.map((names) => names.length).sort((x, y) => x - y)).toEqual([0, applied.flat().length]);
+    expect(applied.flat()).toContain('20261223T1610_shared_counters_leases');
+    expect(await b.selectFrom('leases').select('name').execute()).toEqual([]);
+  });
+
   it('waits for the other connection’s transaction with the event loop free', async () => {
     const [a, b] = await twoConnections();
     let committed = false;

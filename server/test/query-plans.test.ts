@@ -52,6 +52,22 @@ describe('query plans of the lists', () => {
     }
   });
 
+  // A page of a list of the user's own approver rows must not read every approval of the
+  // enterprise to find the few of the user (walking the enterprise's index in date order).
+  it.each<ApprovalList>(['pendingMe', 'meProcess'])('approvals "%s" start from the user’s own approver rows', async (list) => {
+    for (const plan of await plansOf(() => searchApprovals(db, 1, 1, list, { page: 1, size: 10 }))) {
+      expect(plan, plan.join('\n')).toContain('SEARCH x USING INDEX approval_actors_user_state (user_id=? AND state=?)');
+      expect(plan, plan.join('\n')).toContain('SEARCH p USING INTEGER PRIMARY KEY (rowid=?)');
+      expect(plan.join('\n')).not.toMatch(/ p USING (COVERING )?INDEX approvals_enterprise/);
+    }
+  });
+
+  it('approvals "meInitiating" walk the enterprise’s approvals newest first, without sorting', async () => {
+    const [, page] = await plansOf(() => searchApprovals(db, 1, 1, 'meInitiating', { page: 1, size: 10 }));
+    expect(page!.join('\n')).toMatch(/SEARCH p USING INDEX approvals_enterprise_created \(enterprise_id=\?\)/);
+    expect(page).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+  });
+
   it("reads a page's actors by contract", async () => {
     const [plan] = await plansOf(() => listActors(db, [1, 2, 3]));
     expect(plan).toEqual(['SEARCH contract_actors USING INDEX contract_actors_contract_position (contract_id=?)']);

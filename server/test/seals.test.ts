@@ -117,6 +117,14 @@ describe('seal lists and details', () => {
     expect(personal.data).toEqual({ list: [], total: 0 });
   });
 
+  it('filters by a part of the seal name, as written', async () => {
+    const named = async (sealName: string) =>
+      (await s.call<Page<SealRecord>>('sealInfoDetailsListPage', { enterpriseId: xh, sealName, page: 1, rows: 10 }, zhang.token)).data;
+    expect((await named('合同')).list.map((r) => r.sealId)).toEqual([contractSeal]);
+    expect(await named('%')).toEqual({ list: [], total: 0 });
+    expect((await named(XH)).total).toBe(3);
+  });
+
   it('reports the asking user’s authorisation: none, granted, ending soon, expired', async () => {
     expect(await details(zhao)).toMatchObject({ authStatus: '1', authStatusValue: '未授权', authUseNum: 0, authTime: '', expireTime: '' });
     expect((await grant(zhang, { expireTime: '2027-03-01', bexpireTime: false, authUseNum: 3, bauthUseNum: false })).code).toBe(ResultCode.ok);

@@ -37,6 +37,17 @@ describe('the signing authority', () => {
     expect(readCertificate(first.caCertificate).subject.CN).toMatch(/CA/);
   });
 
+  it('is one CA when two server processes start on a fresh data folder at once', async () => {
+    const [a, b] = await Promise.all([SigningAuthority.open(dir, OWN_CA, NOW), SigningAuthority.open(dir, OWN_CA, NOW)]);
+    expect(Buffer.from(a.caCertificate).equals(Buffer.from(b.caCertificate))).toBe(true);
+    // The same keystore key too: a key one of them sealed the other one opens.
+    const subject = { kind: 'person', userId: 7, name: '张三' } as const;
+    const issued = await a.keyFor(db, subject, NOW);
+    const read = await b.keyFor(db, subject, NOW);
+    expect(read.certificateId).toBe(issued.certificateId);
+    expect(read.key.privateKey).toBeDefined();
+  });
+
   it('issues one certificate per subject and name, reused until the name changes', async () => {
     const authority = await SigningAuthority.open(dir, OWN_CA, NOW);
     const a = await authority.keyFor(db, { kind: 'enterprise', enterpriseId: 7, name: '星河数字科技有限公司', creditCode: '91330106MA2KXH8C3Q' }, NOW);

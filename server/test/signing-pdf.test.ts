@@ -1,9 +1,14 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PDFDocument, degrees } from 'pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
 import { createRootCa, importPrivateKey, issueSigningCertificate, readCertificate } from '../src/signing/certificates';
 import { mmToPt, stripCount } from '../src/signing/geometry';
 import { displayedPages, stampAndSign, type PlacedStamp, type SigningKey } from '../src/signing/pdf-signing';
+import { documentPages, stampAndSignFile } from '../src/workers/cpu';
 import { paintedImages, pdfsig, renderPage } from './pdf-reading';
 
 const NOW = Date.parse('2026-12-23T02:00:00Z');
@@ -157,6 +162,34 @@ describe('digital signatures', () => {
       { commonName: '星河数字科技有限公司', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
       { commonName: '李四', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
     ]);
+  });
+
+  it('signs a stored file in a signing worker: the key crosses as it is, the answer names its own hash', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nivora-sign-worker-'));
+    try {
+      const path = join(dir, 'v0.pdf');
+      writeFileSync(path, await pdf([{ size: [300, 400] }, { size: [500, 300], rotate: 90 }]));
+      expect(await documentPages(path)).toEqual([
+        { width: 300, height: 400 },
+        { width: 300, height: 500 },
+      ]);
+      const key = await keyFor({ commonName: '王五' });
+      expect(key.privateKey.extractable).toBe(false);
+      const { bytes, sha256 } = await stampAndSignFile(
+        path,
+        [{ kind: 'ordinary', page: 1, centerX: 150, centerY: 250, width: 60, height: 60, png: await png(120, 120) }],
+        key,
+        { ...details, reason: '王五 签署' },
+      );
+      expect(sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+      expect((await paintedImages(bytes)).map((p) => p.page)).toEqual([1]);
+      expect((await pdfsig(bytes)).signatures).toEqual([{ commonName: '王五', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' }]);
+      await expect(stampAndSignFile(path, [{ kind: 'ordinary', page: 5, centerX: 1, centerY: 1, width: 9, height: 9, png: await png(20, 20) }], key, details)).rejects.toThrow(
+        'no page 6',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a change after signing breaks the signature', async () => {

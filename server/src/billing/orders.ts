@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { PackageOrderRecord, SalePackage } from '@nivora/protocol';
 import type { Db } from '../db';
+import { containsText } from '../db/text-match';
 import type { PackageOrderRow, SalePackageRow } from '../db/schema';
 import { creditLot, type BalanceOwner } from '../repositories/balances';
 import { appTime, CHINA_OFFSET_MS, isoAt } from '../lib/time';
@@ -153,10 +154,6 @@ export async function recordPayment(
   });
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 export function toOrderRecord(row: PackageOrderRow): PackageOrderRecord {
   return {
     outTradeNo: row.out_trade_no,
@@ -178,7 +175,7 @@ export async function listPaidOrders(
 ): Promise<{ list: PackageOrderRecord[]; total: number }> {
   let base = db.selectFrom('package_orders').where('buyer_user_id', '=', query.buyerUserId).where('state', '=', 99);
   const name = query.packageName.trim();
-  if (name !== '') base = base.where(sql<boolean>`package_name like ${`%${escapeLike(name)}%`} escape '\\'`);
+  if (name !== '') base = base.where(containsText(db, sql.ref('package_name'), name));
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const page = Math.max(1, query.currentPage);
   const rows = await base

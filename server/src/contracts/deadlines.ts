@@ -34,8 +34,23 @@ export async function expireOverdueContracts(db: Db, now: number): Promise<numbe
   const today = chinaToday(now);
   if ((await anyOverdue.first(db, { today })) === undefined) return [];
   const at = isoAt(now);
+  // The approvals first, then their contracts: the order in which deciding an approval takes them,
+  // so that the two running at once wait for each other instead of deadlocking (PostgreSQL).
   const expireHeld = async (trx: Db) => {
-    const rows = await trx
+    await trx
+      .updateTable('approvals')
+      .set({ status: ApprovalStatus.expired, updated_at: at })
+      .where('status', '=', ApprovalStatus.waiting)
+      .where('contract_id', 'in', (eb) =>
+        eb
+          .selectFrom('contracts')
+          .select('id')
+          .where('state', '=', ContractState.signing)
+          .where('on_hold', '<>', 0)
+          .where('deadline', '<', today),
+      )
+      .execute();
+    return trx
       .updateTable('contracts')
       .set({ state: ContractState.refused, reason: APPROVAL_EXPIRED, on_hold: 0, finished_at: at, updated_at: at })
       .where('state', '=', ContractState.signing)
@@ -43,15 +58,6 @@ export async function expireOverdueContracts(db: Db, now: number): Promise<numbe
       .where('deadline', '<', today)
       .returning('id')
       .execute();
-    if (rows.length > 0) {
-      await trx
-        .updateTable('approvals')
-        .set({ status: ApprovalStatus.expired, updated_at: at })
-        .where('contract_id', 'in', rows.map((r) => r.id))
-        .where('status', '=', ApprovalStatus.waiting)
-        .execute();
-    }
-    return rows;
   };
   const held = db.isTransaction ? await expireHeld(db) : await db.transaction().execute(expireHeld);
   const overdue = await db

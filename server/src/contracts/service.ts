@@ -13,7 +13,8 @@ import { compiledByShape, idArgs, idMarks } from '../db/compiled';
 import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/schema';
 import { ApiError } from '../lib/envelope';
 import { appTime } from '../lib/time';
-import { evidenceReportPdf, maskPhone, type EvidenceEvent } from '../pdf/evidence';
+import { maskPhone, type EvidenceEvent } from '../pdf/evidence';
+import { evidenceReport } from '../workers/cpu';
 import { CjkFontMissing } from '../pdf/fonts';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
@@ -230,7 +231,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   };
   let bytes: Uint8Array;
   try {
-    bytes = await evidenceReportPdf({
+    bytes = await evidenceReport({
       originalSha256: versions[0]?.sha256,
       versions: versions.map((v) => {
         const actor = actors.find((a) => a.id === v.actor_id);

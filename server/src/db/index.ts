@@ -16,8 +16,11 @@ export function isPostgresUrl(target: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(target.trim());
 }
 
+/** A database or a transaction of any schema: enough to tell its dialect. */
+export type SomeDb = Pick<Kysely<Database>, 'getExecutor'> | Pick<Kysely<unknown>, 'getExecutor'>;
+
 /** The dialect a database (or a transaction on it) speaks. */
-export function dialectOf(db: Kysely<Database> | Kysely<unknown>): DialectName {
+export function dialectOf(db: SomeDb): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 

@@ -1,8 +1,10 @@
 import {
   CompiledQuery,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryResult,
   type SqliteDialectConfig,
@@ -15,6 +17,8 @@ interface TransactionState {
 
 /** How long a statement keeps trying for the lock of a file another process writes. */
 const BUSY_GIVE_UP_MS = 10_000;
+/** How long a transaction waits to begin: the migrations of a process starting beside this one may take a while. */
+const BEGIN_GIVE_UP_MS = 120_000;
 
 const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -25,7 +29,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * for only a moment (the `busy_timeout` of the connection) and then again after a pause, with the
  * event loop free. A transaction takes the write lock when it begins (`begin immediate`), so that
  * once begun no statement of it waits for a lock, and only statements outside a transaction and
- * the `begin` itself are tried again: nothing of theirs has happened when they fail.
+ * the `begin` itself are tried again: nothing of theirs has happened when they fail. Migrations
+ * run in one such transaction (SQLite's DDL is transactional), so that processes starting together
+ * migrate the file once.
  */
 export class SharedFileSqliteDialect extends SqliteDialect {
   constructor(
@@ -37,6 +43,16 @@ export class SharedFileSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new SharedFileSqliteDriver(this.sharedConfig, this.handle);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
 }
 
@@ -57,7 +73,17 @@ class SharedFileSqliteDriver extends SqliteDriver {
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const begin = CompiledQuery.raw('begin immediate');
+    // The connection handed out retries for a statement's time; a transaction may wait longer to begin.
+    const giveUp = Date.now() + BEGIN_GIVE_UP_MS;
+    for (;;) {
+      try {
+        await connection.executeQuery(begin);
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= giveUp) throw error;
+      }
+    }
   }
 
   private async retried<R>(run: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './time';
+import { writeOnceSync } from './write-once';
 
 /**
  * Addresses of stored files and page images that work for a while only. The expiry and an HMAC
@@ -46,11 +47,7 @@ export const isStoredName = (name: string) => STORED_NAME.test(name);
 /** The server's secret for file addresses: made once under the data folder, readable by the server only. */
 export function loadAddressSecret(dataDir: string): Buffer {
   const path = join(dataDir, 'file-address.key');
-  try {
-    writeFileSync(path, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
+  writeOnceSync(path, randomBytes(32).toString('hex'), 0o600);
   const secret = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
   if (secret.length < 32) throw new Error(`${path} does not hold a key of 32 bytes; delete it to make a new one`);
   return secret;

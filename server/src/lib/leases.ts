@@ -95,6 +95,9 @@ export class Leases {
       const lease = await this.acquire(name, options);
       if (lease) {
         try {
+          // The holder before may have finished between the look above and taking the lease.
+          const doneMeanwhile = await options.ready?.();
+          if (doneMeanwhile !== undefined) return doneMeanwhile;
           return await work();
         } finally {
           await lease.release();

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
 import * as fontkit from 'fontkit';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
 
@@ -17,32 +17,50 @@ export class CjkFontMissing extends Error {
   }
 }
 
-interface FontSource {
+export interface FontSource {
+  path: string;
   bytes: Buffer;
   face?: string;
 }
 
-let cached: FontSource | null | undefined;
-let cachedPath: string | null = null;
+const exists = (path: string) => access(path).then(() => true, () => false);
 
-function findFont(): FontSource | null {
-  if (cached !== undefined) return cached;
+async function findFont(): Promise<FontSource | null> {
   const configured = process.env.CJK_FONT?.trim();
   const [path, face] = configured ? (configured.split('#') as [string, string?]) : [undefined, undefined];
-  const found = path ? { path, face } : CANDIDATES.find((c) => existsSync(c.path));
-  cached = found && existsSync(found.path) ? { bytes: readFileSync(found.path), face: found.face } : null;
-  cachedPath = cached && found ? found.path : null;
-  return cached;
+  let found: { path: string; face?: string } | undefined = path ? { path, face } : undefined;
+  for (const candidate of path ? [] : CANDIDATES) {
+    if (await exists(candidate.path)) {
+      found = candidate;
+      break;
+    }
+  }
+  if (!found || !(await exists(found.path))) return null;
+  return { path: found.path, bytes: await readFile(found.path), face: found.face };
 }
 
-/** The file of the Chinese font the documents use (`CJK_FONT` or the first installed), or null. */
-export function cjkFontFile(): string | null {
-  findFont();
-  return cachedPath;
+let loading: Promise<FontSource | null> | undefined;
+
+/**
+ * The Chinese font the documents and images use (`CJK_FONT` or the first installed), read once
+ * per thread and shared by every document made there; null when there is none. A failed read is
+ * tried again on the next call.
+ */
+export function cjkFont(): Promise<FontSource | null> {
+  loading ??= findFont().catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
 }
 
-export function cjkFontAvailable(): boolean {
-  return findFont() !== null;
+/** The file of the Chinese font, or null. */
+export async function cjkFontFile(): Promise<string | null> {
+  return (await cjkFont())?.path ?? null;
+}
+
+export async function cjkFontAvailable(): Promise<boolean> {
+  return (await cjkFont()) !== null;
 }
 
 /**
@@ -100,7 +118,7 @@ function fontkitFor(source: FontSource) {
 
 /** Embeds the Chinese font into a document, subset to the glyphs it uses. */
 export async function embedCjkFont(doc: PDFDocument): Promise<PDFFont> {
-  const source = findFont();
+  const source = await cjkFont();
   if (!source) throw new CjkFontMissing();
   doc.registerFontkit(fontkitFor(source) as never);
   return doc.embedFont(source.bytes, { subset: true });

@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
@@ -11,6 +10,8 @@ import { isoAt } from '../lib/time';
 import { pdfPool, type PdfPool } from './pdf-pool';
 
 const run = promisify(execFile);
+/** Whether a file is there, asked without holding up the thread (page requests ask it every time). */
+const exists = (path: string) => access(path).then(() => true, () => false);
 
 /** Size of one page image, in page px. */
 export interface PageSize {
@@ -23,7 +24,7 @@ export interface PageJob {
   n: number;
   w: number;
   h: number;
-  /** Drawn at `scale × zoom` px per point: 1 for the page itself, less for a thumbnail. */
+  /** Drawn at `scale × zoom` px per point: at most 1, less for a thumbnail or a wide page. */
   zoom: number;
   out: string;
 }
@@ -43,6 +44,12 @@ export function pageImageType(head: Buffer): string {
 }
 /** Thumbnail width in px: the list cards show the first page 60 CSS px wide, at 2 to 3 device px per CSS px. */
 export const THUMB_WIDTH = 180;
+/**
+ * Page image width in px at most: the preview shows a page across a phone (375 CSS px) at 2 device
+ * px per CSS px. A wider page is drawn smaller; its `w` and `h` in the page list stay the page's
+ * own size at the page scale, which is what placing signatures counts in.
+ */
+export const PAGE_WIDTH = 750;
 
 /** Draws the given pages of a PDF as images. */
 export interface RenderEngine {
@@ -207,7 +214,7 @@ export class PageRenderer {
    */
   async page(key: string, n: number, thumb: boolean): Promise<string | null> {
     const path = join(this.options.pagesDir, key, pageFileName(n, thumb));
-    if (existsSync(path)) return path;
+    if (await exists(path)) return path;
     const row = await this.options.db.selectFrom('page_renders').select(['doc_sha256', 'scale', 'pages']).where('dir_key', '=', key).executeTakeFirst();
     if (!row) return null;
     const pages = JSON.parse(row.pages) as PageSize[];
@@ -249,11 +256,11 @@ export class PageRenderer {
     const running = this.drawing.get(id);
     if (running) return running;
     const out = join(this.options.pagesDir, key, name);
-    const ready = () => (existsSync(out) ? out : undefined);
+    const ready = async () => ((await exists(out)) ? out : undefined);
     const drawHere = async () => {
-      if (existsSync(out)) return out;
+      if (await exists(out)) return out;
       const size = pages[n - 1]!;
-      const zoom = thumb ? Math.min(1, THUMB_WIDTH / size.w) : 1;
+      const zoom = Math.min(1, (thumb ? THUMB_WIDTH : PAGE_WIDTH) / size.w);
       const w = Math.max(1, Math.round(size.w * zoom));
       const h = Math.max(1, Math.round(size.h * zoom));
       await mkdir(join(this.options.pagesDir, key), { recursive: true });
@@ -272,7 +279,7 @@ export class PageRenderer {
       throw lastError ?? new Error('no page renderer');
     };
     const { leases } = this.options;
-    const job = (async () => ready() ?? (leases ? leases.run(`page:${id}`, drawHere, { ready }) : drawHere()))().finally(() =>
+    const job = (async () => (await ready()) ?? (leases ? leases.run(`page:${id}`, drawHere, { ready }) : drawHere()))().finally(() =>
       this.drawing.delete(id),
     );
     this.drawing.set(id, job);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -122,7 +122,7 @@ export async function setupAppShell(app: FastifyInstance, options: { settings: S
     const accepted = acceptedEncodings(request.headers['accept-encoding']);
     for (const encoding of INDEX_ENCODINGS) {
       const file = join(appDist, `index.html${encoding.suffix}`);
-      if (accepted.has(encoding.name) && existsSync(file)) return reply.header('Content-Encoding', encoding.name).send(await readFile(file));
+      if (accepted.has(encoding.name) && (await access(file).then(() => true, () => false))) return reply.header('Content-Encoding', encoding.name).send(await readFile(file));
     }
     return reply.send(await readFile(join(appDist, 'index.html'), 'utf8'));
   };

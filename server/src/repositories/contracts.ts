@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kyse
 import { stableAddresses } from '../lib/file-addresses';
 import { BodyType, ContractState } from '@nivora/protocol';
 import type { Db } from '../db';
+import { containsText, likeContaining, matchesLike } from '../db/text-match';
 import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
 import type { Identity } from '../contracts/rules';
 import { isoAt } from '../lib/time';
@@ -200,8 +201,6 @@ function dueNow(eb: ExpressionBuilder<Database & { a: Database['contract_actors'
 
 export type ContractList = 'all' | 'recent' | 'pendingMe' | 'pendingOther' | 'over' | 'invalid';
 
-/** `%text%` for LIKE, with the wildcards of the text escaped. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 interface SearchShape {
   list: ContractList;
@@ -246,7 +245,7 @@ function listQuery(db: Db, a: SearchArgs, shape: SearchShape) {
     // (most contracts are under way, so that index would visit most of the table).
     const stateOf = sql<number>`+${eb.ref('c.state')}`;
     const parts: Expression<SqlBool>[] = [concerns];
-    if (shape.byName) parts.push(sql<SqlBool>`${eb.ref('c.name')} like ${a.pattern} escape '\\'`);
+    if (shape.byName) parts.push(matchesLike(db, eb.ref('c.name'), a.pattern));
     switch (shape.list) {
       case 'all':
         break;
@@ -300,7 +299,7 @@ export async function searchContracts(
   paging: { page: number; size: number; key?: string },
 ): Promise<{ rows: ListedContract[]; total: number }> {
   const shape: SearchShape = { list, enterprise: identity.enterpriseName !== '', byName: !!paging.key };
-  const args: SearchArgs = { userId: identity.userId, enterpriseName: identity.enterpriseName, pattern: paging.key ? containing(paging.key) : '' };
+  const args: SearchArgs = { userId: identity.userId, enterpriseName: identity.enterpriseName, pattern: paging.key ? likeContaining(paging.key) : '' };
   const offset = (paging.page - 1) * paging.size;
   const rows = await listPage.all(db, shape, { ...args, limit: paging.size, offset });
   // A page that is neither full nor past the end is the last one: it tells the total itself.
@@ -409,7 +408,7 @@ export async function searchDrafts(
     .selectFrom('contract_drafts')
     .where('owner_id', '=', identity.userId)
     .where('enterprise_name', '=', identity.enterpriseName);
-  if (paging.key) base = base.where(sql<SqlBool>`contract_name like ${containing(paging.key)} escape '\\'`);
+  if (paging.key) base = base.where(containsText(db, sql.ref('contract_name'), paging.key));
   const { n } = await base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
     .selectAll()

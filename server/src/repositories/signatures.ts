@@ -4,7 +4,8 @@ import type { Db } from '../db';
 import type { PersonalSignatureRow } from '../db/schema';
 import { isoAt } from '../lib/time';
 import { isUniqueViolation } from './users';
-import { drawSignaturePng, SIGNATURE_IMAGE_SIZE } from '../seals/images';
+import { SIGNATURE_IMAGE_SIZE } from '../seals/images';
+import { signatureImagePng } from '../workers/cpu';
 import { GeneratedFileKind, storeGeneratedPng } from '../seals/store';
 
 /** `createType` of a signature the system drew from the person's name. */
@@ -85,7 +86,7 @@ async function makeSystemSignature(
     ownerId: user.id,
     kind: GeneratedFileKind.signatureImage,
     name: `${name}.png`,
-    bytes: drawSignaturePng(name),
+    bytes: await signatureImagePng(name),
     now,
   });
   try {

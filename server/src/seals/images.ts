@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
-import { cjkFontFile } from '../pdf/fonts';
+import { cjkFont } from '../pdf/fonts';
 
 /** Pixels across a seal image: a 40 mm seal at about 450 dpi. */
 export const SEAL_IMAGE_PX = 720;
@@ -12,19 +12,31 @@ const SEAL_RED = 'rgba(214, 28, 32, 0.94)';
 const INK = '#1d1d1f';
 const FAMILY = 'NivoraSealFont';
 
-let family: string | undefined;
+let family: Promise<string> | undefined;
+
+/** The bold face beside the documents' font, else the documents' font itself (already read), else null. */
+async function sealFontBytes(): Promise<Buffer | null> {
+  const base = await cjkFont();
+  const dir = base ? dirname(base.path) : '/usr/share/fonts/opentype/noto';
+  for (const path of [join(dir, 'NotoSerifCJK-Bold.ttc'), join(dir, 'NotoSansCJK-Bold.ttc')]) {
+    if (await access(path).then(() => true, () => false)) return readFile(path);
+  }
+  return base?.bytes ?? null;
+}
 
 /**
  * The face the images are set in: a bold Chinese face beside the documents' font when there is
- * one (seals are cut in heavy strokes), else the documents' font itself, else the default.
+ * one (seals are cut in heavy strokes), else the documents' font itself, else the default. Read
+ * once per thread, without blocking it.
  */
-function fontFamily(): string {
-  if (family !== undefined) return family;
-  const base = cjkFontFile();
-  const dir = base ? dirname(base) : '/usr/share/fonts/opentype/noto';
-  const candidates = [join(dir, 'NotoSerifCJK-Bold.ttc'), join(dir, 'NotoSansCJK-Bold.ttc'), ...(base ? [base] : [])];
-  const file = candidates.find((path) => existsSync(path));
-  family = file && GlobalFonts.registerFromPath(file, FAMILY) ? FAMILY : 'sans-serif';
+function fontFamily(): Promise<string> {
+  family ??= sealFontBytes().then(
+    (bytes) => (bytes && GlobalFonts.register(bytes, FAMILY) ? FAMILY : 'sans-serif'),
+    (error: unknown) => {
+      family = undefined;
+      throw error;
+    },
+  );
   return family;
 }
 
@@ -48,10 +60,10 @@ function star(g: SKRSContext2D, cx: number, cy: number, outer: number): void {
  * character facing outward), a five-pointed star in the middle and the seal type beneath it, in
  * red on a transparent square PNG.
  */
-export function drawSealPng(enterpriseName: string, typeText: string, px = SEAL_IMAGE_PX): Buffer {
+export async function drawSealPng(enterpriseName: string, typeText: string, px = SEAL_IMAGE_PX): Promise<Buffer> {
+  const font = await fontFamily();
   const canvas = createCanvas(px, px);
   const g = canvas.getContext('2d');
-  const font = fontFamily();
   const c = px / 2;
   const outer = px * 0.47;
   const ring = px * 0.032;
@@ -96,11 +108,11 @@ export function drawSealPng(enterpriseName: string, typeText: string, px = SEAL_
 }
 
 /** A person's system signature: the name set large and dark on a transparent PNG. */
-export function drawSignaturePng(name: string): Buffer {
+export async function drawSignaturePng(name: string): Promise<Buffer> {
+  const font = await fontFamily();
   const { width, height } = SIGNATURE_IMAGE_SIZE;
   const canvas = createCanvas(width, height);
   const g = canvas.getContext('2d');
-  const font = fontFamily();
   const text = name.trim() || '签名';
   const size = Math.min(height * 0.58, (width * 0.86) / Math.max(Array.from(text).length, 1));
   g.fillStyle = INK;

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import type { Db } from '../db';
 import type { SealAuthRow, SealRow } from '../db/schema';
 import { addDays, appTime, chinaToday, isoAt } from '../lib/time';
-import { drawSealPng } from './images';
+import { sealImagePng } from '../workers/cpu';
 import { storeFile } from '../lib/stored-files';
 
 /** `files.kind` of images the server draws; no upload can claim these kinds. */
@@ -94,7 +94,7 @@ export async function createSeal(ctx: Pick<AppContext, 'db' | 'filesDir'>, seal:
     ownerId: seal.ownerId,
     kind: GeneratedFileKind.sealImage,
     name: `${name}.png`,
-    bytes: drawSealPng(seal.enterpriseName, type.text),
+    bytes: await sealImagePng(seal.enterpriseName, type.text),
     now: seal.now,
   });
   return ctx.db

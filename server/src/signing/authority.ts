@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes, type webcrypto } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { isoAt } from '../lib/time';
+import { writeOnce } from '../lib/write-once';
 import {
   createRootCa,
   fromPem,
@@ -53,15 +54,14 @@ async function readIfExists(path: string): Promise<string | null> {
   }
 }
 
-/** Writes a file only when it does not exist yet; answers false when another start wrote it first. */
-async function writeNew(path: string, content: string | Buffer, mode: number): Promise<boolean> {
-  try {
-    await writeFile(path, content, { flag: 'wx', mode });
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
+/** Waits a little for a file another server process starting beside this one is writing. */
+async function readSoon(path: string): Promise<string> {
+  for (let i = 0; i < 100; i += 1) {
+    const text = await readIfExists(path);
+    if (text !== null) return text;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  return readFile(path, 'utf8');
 }
 
 /**
@@ -82,7 +82,7 @@ export class SigningAuthority {
     const dir = join(dataDir, 'ca');
     await mkdir(dir, { recursive: true, mode: 0o700 });
     const keystorePath = join(dir, 'keystore.key');
-    if ((await readIfExists(keystorePath)) === null) await writeNew(keystorePath, randomBytes(32).toString('base64'), 0o600);
+    if ((await readIfExists(keystorePath)) === null) await writeOnce(keystorePath, randomBytes(32).toString('base64'), 0o600);
     const keystoreKey = Buffer.from((await readFile(keystorePath, 'utf8')).trim(), 'base64');
     if (keystoreKey.length !== 32) throw new Error(`${keystorePath} does not hold a 32-byte key`);
 
@@ -99,10 +99,14 @@ export class SigningAuthority {
       if (certText === null || keyText === null) {
         const root = await createRootCa(ROOT_NAME, now);
         // The key first: a certificate on disk always has its key beside it.
-        if (await writeNew(keyPath, toPem('PRIVATE KEY', root.privateKey), 0o600)) {
-          await writeFile(certPath, toPem('CERTIFICATE', root.certificate), { mode: 0o644 });
+        if (await writeOnce(keyPath, toPem('PRIVATE KEY', root.privateKey), 0o600)) {
+          // Whole, in place of any certificate left without its key.
+          const temp = `${certPath}.${process.pid}.tmp`;
+          await writeFile(temp, toPem('CERTIFICATE', root.certificate), { mode: 0o644 });
+          await rename(temp, certPath);
         }
-        certText = await readFile(certPath, 'utf8');
+        // Another process that wrote the key first writes its certificate next.
+        certText = await readSoon(certPath);
         keyText = await readFile(keyPath, 'utf8');
       }
     }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { ContractState, FileInfoType, ResultCode, type SigningEntry } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } from '../db/schema';
-import { newStoredName, sha256Hex } from '../lib/crypto';
+import { newStoredName } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { LeaseBusyError } from '../lib/leases';
 import { verifySignPassword } from '../credentials/sign-password';
@@ -27,7 +27,8 @@ import { addVersion, findStampFile, useStampFiles } from '../repositories/signin
 import { findSealByFileId, listUsableSeals, spendSealUse } from '../seals/access';
 import { SIGNATURE_IMAGE_SIZE } from '../seals/images';
 import { mmToPt } from './geometry';
-import { displayedPages, pngSize, stampAndSign, type PlacedStamp } from './pdf-signing';
+import { pngSize, type PlacedStamp } from './pdf-signing';
+import { documentPages, stampAndSignFile } from '../workers/cpu';
 
 export const MAX_ENTRIES = 10;
 /** A stored signature or a handwritten one is drawn at its record's size ÷ 11 mm (600 × 275 → 54.5 × 25 mm). */
@@ -267,8 +268,8 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
 
     const document = await documentOf(ctx, contract);
     if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
-    const original = new Uint8Array(await readFile(document.path));
-    const pages = await displayedPages(original);
+    // The document is read and stamped in a signing worker; this thread keeps the database work.
+    const pages = await documentPages(document.path);
     const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
     const method = request.replayedMethod ?? (await checkConfirmation(ctx, user, request));
 
@@ -281,7 +282,7 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
         : { kind: 'person', userId: user.id, name: user.name.trim() },
       now,
     );
-    const signed = await stampAndSign(original, stamps, issued.key, {
+    const { bytes: signed, sha256 } = await stampAndSignFile(document.path, stamps, issued.key, {
       reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
       location: 'Nivora 电子签约平台',
       signingTime: new Date(now),
@@ -290,7 +291,6 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
     const storedName = newStoredName('pdf');
     const path = join(ctx.filesDir, storedName);
     await writeFile(path, signed, { flag: 'wx', mode: 0o640 });
-    const sha256 = sha256Hex(Buffer.from(signed));
     let result: { completed: boolean; fileId: number };
     try {
       result = await ctx.db.transaction().execute(async (trx) => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { CHINA_OFFSET_MS } from '../lib/time';
-import { cjkFontFile, CjkFontMissing } from '../pdf/fonts';
+import { dateImagePng } from '../workers/cpu';
 
 /** One date stamp offered to the workspace. */
 export interface DateImage {
@@ -13,11 +13,6 @@ export interface DateImage {
   width: number;
   height: number;
 }
-
-/** Pixels of the PNG per size unit, so the stamp stays sharp when printed. */
-const PIXELS_PER_UNIT = 3;
-const INK = '#1a1a1a';
-const FAMILY = 'NivoraDateStampCJK';
 
 /** The date in Beijing time: year, month and day. */
 export function beijingDate(now: number): { y: number; m: number; d: number } {
@@ -36,41 +31,6 @@ export function dateForms(now: number): Array<{ text: string; width: number; hei
   ];
 }
 
-let fontRegistered: Promise<void> | undefined;
-
-async function registerFont(): Promise<void> {
-  const path = cjkFontFile();
-  if (!path) throw new CjkFontMissing();
-  const { GlobalFonts } = await import('@napi-rs/canvas');
-  GlobalFonts.registerFromPath(path, FAMILY);
-}
-
-async function draw(text: string, width: number, height: number): Promise<Buffer> {
-  fontRegistered ??= registerFont().catch((error: unknown) => {
-    fontRegistered = undefined;
-    throw error;
-  });
-  await fontRegistered;
-  const { createCanvas } = await import('@napi-rs/canvas');
-  const w = width * PIXELS_PER_UNIT;
-  const h = height * PIXELS_PER_UNIT;
-  const canvas = createCanvas(w, h);
-  const g = canvas.getContext('2d');
-  let size = h * 0.72;
-  g.font = `${size}px ${FAMILY}`;
-  const room = w * 0.94;
-  const measured = g.measureText(text).width;
-  if (measured > room) {
-    size *= room / measured;
-    g.font = `${size}px ${FAMILY}`;
-  }
-  g.fillStyle = INK;
-  g.textAlign = 'center';
-  g.textBaseline = 'middle';
-  g.fillText(text, w / 2, h / 2);
-  return canvas.encode('png');
-}
-
 /** Images of one day, drawn once: a day's stamps stay byte for byte the same, so an upload can be recognised. */
 const cache = new Map<string, Promise<DateImage[]>>();
 
@@ -82,7 +42,7 @@ export function dateImages(now: number): Promise<DateImage[]> {
   if (!found) {
     found = Promise.all(
       forms.map(async (f, variant) => {
-        const png = await draw(f.text, f.width, f.height);
+        const png = await dateImagePng(f.text, f.width, f.height);
         return { variant, text: f.text, png, sha256: createHash('sha256').update(png).digest('hex'), width: f.width, height: f.height };
       }),
     );

@@ -12,3 +12,12 @@ export function withId<T extends string>(table: CreateTableBuilder<T, never>, di
     dialect === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement(),
   );
 }
+
+/**
+ * Column type of a time in ms since the epoch (`Date.now()`): past 32 bits, so `bigint` in
+ * PostgreSQL (read back as a number, see `createDb`); SQLite's integer holds 64 bits already.
+ */
+export const msTimeType = (dialect: DialectName) => (dialect === 'postgres' ? 'bigint' : 'integer');
+
+/** Column type of raw bytes. */
+export const bytesType = (dialect: DialectName) => (dialect === 'postgres' ? 'bytea' : 'blob');

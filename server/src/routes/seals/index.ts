@@ -4,6 +4,7 @@ import { ResultCode, type Page, type SealRecord, type SignatureRecord } from '@n
 import { sql } from 'kysely';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/schema';
+import { containsExactly } from '../../db/text-match';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
 import { isoAt } from '../../lib/time';
@@ -120,7 +121,7 @@ export async function sealRoutes(app: FastifyInstance): Promise<void> {
     const sealName = input.sealName?.trim() ?? '';
     if (sealType) query = query.where('s.type_code', '=', sealType);
     if (status) query = query.where('s.state', '=', status);
-    if (sealName) query = query.where(sql<number>`instr(${sql.ref('s.name')}, ${sealName})`, '>', 0);
+    if (sealName) query = query.where(containsExactly(ctx.db, sql.ref('s.name'), sealName));
     const total = await query
       .clearSelect()
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -1,0 +1,64 @@
+/**
+ * The main thread's side of the signing workers: each call sends plain data (and the signer's
+ * key, which stays non-extractable) to a worker and answers what it made. The database work stays
+ * with the caller.
+ */
+import { CjkFontMissing } from '../pdf/fonts';
+import type { EvidenceInput } from '../pdf/evidence';
+import type { PlacedStamp, SignatureDetails, SigningKey } from '../signing/pdf-signing';
+import type { CpuTasks } from './cpu-tasks';
+import { defaultPoolSize, WorkerPool } from './pool';
+
+let shared: WorkerPool | undefined;
+
+/** The process's signing workers, made on first use. */
+export function cpuPool(): WorkerPool {
+  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), defaultPoolSize(), 1000, 'signing'));
+}
+
+/** Errors the callers tell apart come back as their own class. */
+function known(error: unknown): never {
+  if (error instanceof Error && error.name === 'CjkFontMissing') throw new CjkFontMissing();
+  throw error;
+}
+
+type Answer<K extends keyof CpuTasks> = Awaited<ReturnType<CpuTasks[K]>>;
+
+function run<K extends keyof CpuTasks>(op: K, args: Parameters<CpuTasks[K]>[0]): Promise<Answer<K>> {
+  return cpuPool().run<Answer<K>>(op, args).catch(known);
+}
+
+/** Bytes that came through a message as a Buffer over the same memory. */
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The pages of a stored PDF as displayed, in points. */
+export function documentPages(path: string): Promise<Array<{ width: number; height: number }>> {
+  return run('documentPages', { path });
+}
+
+/** The stored PDF at `path` with the stamps drawn and a new signature, and that result's SHA-256. */
+export function stampAndSignFile(
+  path: string,
+  stamps: PlacedStamp[],
+  key: SigningKey,
+  details: SignatureDetails,
+): Promise<{ bytes: Uint8Array; sha256: string }> {
+  return run('stampAndSign', { path, stamps, key, details });
+}
+
+/** The evidence report PDF; throws CjkFontMissing when no Chinese font is installed. */
+export function evidenceReport(input: EvidenceInput): Promise<Uint8Array> {
+  return run('evidenceReport', input);
+}
+
+export async function sealImagePng(enterpriseName: string, typeText: string): Promise<Buffer> {
+  return asBuffer(await run('sealImage', { enterpriseName, typeText }));
+}
+
+export async function signatureImagePng(name: string): Promise<Buffer> {
+  return asBuffer(await run('signatureImage', { name }));
+}
+
+export async function dateImagePng(text: string, width: number, height: number): Promise<Buffer> {
+  return asBuffer(await run('dateImage', { text, width, height }));
+}
