@@ -123,7 +123,7 @@ try {
     figure{margin:0;width:375px;border-right:1px solid #ccc}
     figcaption{height:28px;line-height:28px;padding:0 8px;background:#333;color:#fff}
     img{display:block;width:375px;height:auto}
-  </style>${html({ type: 'webp', bytes: shown.webp }, `WebP as served now · ${pixels(shown.webp)} px · ${kb(shown.webp.length)}`)}${html({ type: 'png', bytes: shown.png }, `PNG as drawn before (pdftoppm) · ${pixels(shown.png)} px · ${kb(shown.png.length)}`)}`;
+  </style>${html({ type: 'webp', bytes: shown.webp }, `WebP now · ${pixels(shown.webp)} · ${kb(shown.webp.length)}`)}${html({ type: 'png', bytes: shown.png }, `PNG before (pdftoppm) · ${pixels(shown.png)} · ${kb(shown.png.length)}`)}`;
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromePath, args });
