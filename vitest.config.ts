@@ -14,6 +14,8 @@ const serverTests = {
   testTimeout: 20_000,
   // Each test file starts its own signing workers; two are enough to sign side by side.
   env: { SIGNING_WORKERS: '2' },
+  // A test server starts in a hook: on PostgreSQL with a fresh database copied first.
+  hookTimeout: 30_000,
 } as const;
 
 /**
