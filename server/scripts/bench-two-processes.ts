@@ -6,8 +6,9 @@
  *  2. parallel asks for an SMS code to one phone: codes sent (one) and, for that code, parallel
  *     wrong guesses: how many were compared (the code's tries);
  *  3. parallel asks for the same page image of a fresh document: how many times each process drew it;
- *  4. `userInfo` under load through the proxy, beside one process asked directly and beside a
- *     Fastify hello-world behind the same proxy (the proxy's own ceiling).
+ *  4. `userInfo` under load through the proxy, beside one process asked directly, both asked
+ *     directly at once (half the connections each), and a Fastify hello-world behind the same
+ *     proxy (the proxy's own ceiling).
  *   npm run bench:two-processes -w server -- [--guesses 300] [--connections 100] [--duration 5]
  * On the PostgreSQL of `DATABASE_URL` when it is set, else on a SQLite file in a fresh data folder.
  */
@@ -133,8 +134,8 @@ const splitLine = (by: Map<string, Map<string, number>>, labels: Record<string, 
 const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 const authHeader = (login: LoginResult) => `${login.tokenHead} ${login.token}`;
 
-async function load(url: string, headers: Record<string, string> = {}) {
-  const r = await autocannon({ url, headers, connections, duration });
+async function load(url: string, headers: Record<string, string> = {}, conns = connections) {
+  const r = await autocannon({ url, headers, connections: conns, duration });
   if (r.errors || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
@@ -247,6 +248,9 @@ try {
   console.log(`4. userInfo under load, ${connections} connections, ${duration} s each`);
   console.log(loadLine('one process, asked directly', await load(`http://127.0.0.1:${ports[0]}${endpoints.userInfo.path}`, headers)));
   console.log(loadLine('two processes through the proxy', await load(`${base}${endpoints.userInfo.path}`, headers)));
+  // Without the proxy's own ceiling: half the connections to each process, at the same time.
+  const both = await Promise.all(ports.map((port) => load(`http://127.0.0.1:${port}${endpoints.userInfo.path}`, headers, Math.ceil(connections / 2))));
+  console.log(loadLine('two processes asked directly at once (sum)', { rps: both[0]!.rps + both[1]!.rps, p50: Math.max(both[0]!.p50, both[1]!.p50), p99: Math.max(both[0]!.p99, both[1]!.p99) }));
   console.log(loadLine('anchor: hello-world through the same proxy', await load(`http://127.0.0.1:${helloProxyPort}/`)));
 } finally {
   for (const child of children) child.kill('SIGTERM');

@@ -9,6 +9,7 @@ import type { BuildAppOptions } from '../src/app';
 import { setSignPassword } from '../src/credentials/sign-password';
 import { ensureSystemSignature } from '../src/repositories/signatures';
 import { listVersions } from '../src/repositories/signing';
+import { insertFile } from '../src/repositories/files';
 import { listOutbox } from '../src/repositories/sms';
 import { createSeal } from '../src/seals/store';
 import { BASIC, postgres, register, testDatabaseTarget, testServer, type TestServer } from './helpers';
@@ -99,6 +100,44 @@ describe('two server processes on one database', () => {
     expect(row.attempts).toBe(5);
     const right = await post(b, '/v2/platform/register', { phone: PHONE, captcha: code, password: 'abc12345', source: '1' });
     expect(right).toMatchObject({ code: ResultCode.captchaRejected, msg: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('compare no more wrong remittance amounts together than the check allows', async () => {
+    const [a, b] = await twoProcesses({ settings: { enterpriseReviewDelay: 0 } });
+    const agent = await person(a, '13900000031', '张三');
+    const licence = await insertFile(a.app.ctx.db, {
+      ownerId: agent.id,
+      kind: 2,
+      originalName: 'licence.jpg',
+      storedName: 'licence-shared.jpg',
+      contentType: 'image/jpeg',
+      size: 1,
+      sha256: 'x',
+      now: a.clock.now(),
+    });
+    const form = {
+      type: '1',
+      name: '远山信息技术有限公司',
+      creditCode: '91330106MA2KXH8C3Y',
+      fileId: String(licence),
+      areaName: '中国',
+      areaId: '000000',
+      userName: '张三',
+      bankAddr: '浙江省杭州市',
+      bankCardNo: '1202020209000012345',
+      idCardNo: '110101199001011237',
+      bankName: '中国工商银行杭州分行',
+      legalName: '李大山',
+    };
+    expect((await a.call('enterpriseAgentAuth', form, agent.token)).code).toBe(ResultCode.ok);
+    const { id } = await a.app.ctx.db.selectFrom('enterprises').select('id').where('claim_user_id', '=', agent.id).executeTakeFirstOrThrow();
+    const [message] = await listOutbox(a.app.ctx.db, { phone: agent.phone, limit: 1 });
+    const cents = Math.round(Number(message!.text.match(/汇入(\d+\.\d{2})元/)![1]) * 100);
+    const wrong = Array.from({ length: 99 }, (_, i) => i + 1).filter((c) => c !== cents).slice(0, 30);
+    const answers = await Promise.all(wrong.map((amount, i) => (i % 2 === 0 ? a : b).call('enterpriseVerify', { id, amount }, agent.token)));
+    expect(answers.filter((x) => x.msg.startsWith('汇款金额不正确')).map((x) => x.msg).sort()).toEqual([1, 2, 3, 4].map((n) => `汇款金额不正确，还可尝试${n}次`));
+    expect(answers.filter((x) => x.msg.startsWith('汇款金额错误次数过多'))).toHaveLength(26);
+    expect((await b.call('enterpriseVerify', { id, amount: cents }, agent.token)).msg).toMatch(/^汇款金额错误次数过多，已锁定/);
   });
 
   it('draw a page image once when both are asked for it at once', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import { ResultCode } from '@nivora/protocol';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/schema';
@@ -384,14 +385,27 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     if (row.verify_locked_until && Date.parse(row.verify_locked_until) > now) throw refuse(lockedMessage(Date.parse(row.verify_locked_until)));
     const amount = Number(String(input.amount).trim());
     if (!Number.isInteger(amount) || amount <= 0) throw refuse('请输入正确的金额');
+    // Each try is booked before the amount is compared, in one statement: amounts sent at once (to
+    // any server process) share the same few tries instead of each finding none used yet.
+    const booked = await ctx.db
+      .updateTable('enterprises')
+      .set({ verify_failures: sql<number>`coalesce(verify_failures, 0) + 1` })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('verify_locked_until', 'is', null), eb('verify_locked_until', '<=', isoAt(now))]))
+      .where(sql<boolean>`coalesce(verify_failures, 0) < ${VERIFY_MAX_FAILURES}`)
+      .returning('verify_failures')
+      .executeTakeFirst();
+    if (!booked) {
+      const lock = await ctx.db.selectFrom('enterprises').select('verify_locked_until').where('id', '=', id).executeTakeFirst();
+      throw refuse(lockedMessage(lock?.verify_locked_until ? Date.parse(lock.verify_locked_until) : now + VERIFY_LOCK_MS));
+    }
     if (amount !== row.verify_cents) {
-      const failures = (row.verify_failures ?? 0) + 1;
+      const failures = Number(booked.verify_failures);
       if (failures >= VERIFY_MAX_FAILURES) {
         const until = now + VERIFY_LOCK_MS;
         await ctx.db.updateTable('enterprises').set({ verify_failures: 0, verify_locked_until: isoAt(until) }).where('id', '=', id).execute();
         throw refuse(lockedMessage(until));
       }
-      await ctx.db.updateTable('enterprises').set({ verify_failures: failures }).where('id', '=', id).execute();
       throw refuse(`汇款金额不正确，还可尝试${VERIFY_MAX_FAILURES - failures}次`);
     }
     // Another enterprise may have been authenticated with the same code meanwhile.
