@@ -28,7 +28,7 @@ async function postgresProject() {
         ...serverTests,
         name: 'server-pg',
         // Tests of SQLite itself (its query plans, upgrading a SQLite file) stay on the server project.
-        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/approval-plans.test.ts', 'test/migrations.test.ts'],
+        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/migrations.test.ts'],
         globalSetup: ['./test/postgres/global-setup.ts'],
       },
     };
