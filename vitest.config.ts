@@ -12,6 +12,8 @@ const serverTests = {
   exclude: [...configDefaults.exclude, 'test/postgres/**'],
   // Server tests hash passwords, draw seals and render pages for real: slower than a unit test.
   testTimeout: 20_000,
+  // A test server starts in a hook: on PostgreSQL with a fresh database copied first.
+  hookTimeout: 30_000,
 } as const;
 
 /**
@@ -28,7 +30,7 @@ async function postgresProject() {
         ...serverTests,
         name: 'server-pg',
         // Tests of SQLite itself (its query plans, upgrading a SQLite file) stay on the server project.
-        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/approval-plans.test.ts', 'test/migrations.test.ts'],
+        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/migrations.test.ts'],
         globalSetup: ['./test/postgres/global-setup.ts'],
       },
     };

@@ -1,6 +1,7 @@
 /**
  * Starts the reference server for a test worker: its own free port, a fresh data folder, the
- * built app from app/dist.
+ * built app from app/dist. On SQLite, or with `E2E_DATABASE_URL` (a PostgreSQL server whose role
+ * may create databases) on a fresh PostgreSQL database of its own, dropped when it stops.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -53,6 +55,38 @@ export interface StartServerOptions {
   publicHost?: string;
 }
 
+/** A fresh database on the `E2E_DATABASE_URL` server, or none (SQLite) when it is not set. */
+async function freshDatabase(port: number): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const server = process.env.E2E_DATABASE_URL?.trim();
+  if (!server) return null;
+  const name = `nivora_e2e_${process.pid}_${port}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const drop = async () => {
+    // An autovacuum worker just started on the database may hold it for a moment.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } catch (error) {
+        if (attempt >= 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
+}
+
 export async function startServer(env: Record<string, string> = {}, options: StartServerOptions = {}): Promise<RunningServer> {
   if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` first (npm run test:e2e does).');
@@ -60,6 +94,7 @@ export async function startServer(env: Record<string, string> = {}, options: Sta
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-e2e-'));
   const url = `http://${options.publicHost ?? '127.0.0.1'}:${port}`;
+  const database = await freshDatabase(port);
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -78,6 +113,8 @@ export async function startServer(env: Record<string, string> = {}, options: Sta
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
       SMS_DAILY_PER_PHONE: '10000',
       SMS_DAILY_PER_ADDRESS: '100000',
+      // Never a database named in the caller's own environment: each server starts empty.
+      DATABASE_URL: database?.url ?? '',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -95,6 +132,7 @@ export async function startServer(env: Record<string, string> = {}, options: Sta
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

@@ -185,6 +185,11 @@ try {
     const bigDir = join(work, 'big');
     mkdirSync(bigDir);
     copyFileSync(values.db, join(bigDir, 'nivora.sqlite'));
+    // The seeded contracts share one document row; its file is put in place as an upload would.
+    mkdirSync(join(bigDir, 'files'));
+    const seeded = await buildApp({ env: {}, database: join(bigDir, 'nivora.sqlite'), logger: false, appDist: null, seedDemo: false, settings: { dataDir: bigDir } });
+    for (const f of await seeded.ctx.db.selectFrom('files').select('stored_name').execute()) writeFileSync(join(seeded.ctx.filesDir, f.stored_name), await longContractPdf(1));
+    await seeded.close();
     const bigApp = await buildApp({ env: {}, database: join(bigDir, 'nivora.sqlite'), logger: false, appDist: null, seedDemo: false, settings: { dataDir: bigDir, devTools: true } });
     const { n } = await bigApp.ctx.db.selectFrom('contracts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const bigLogin = await startSession(bigApp.ctx, 1, '1');
@@ -223,6 +228,7 @@ try {
   // 4. approvalPendingMe as the approvals grow (approval-curve.ts).
   if (parts.has('4')) await approvalCurve();
 } finally {
+  await pdfPool().close();
   for (const child of children) child.kill('SIGTERM');
   await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)))));
   rmSync(work, { recursive: true, force: true });

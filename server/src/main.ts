@@ -47,5 +47,12 @@ try {
     console.error(error.message);
     process.exit(2);
   }
+  // PostgreSQL not reachable, the login refused, no such database: said in one line, password masked.
+  const databaseUrl = process.env.DATABASE_URL?.trim();
+  const code = (error as { code?: unknown } | null)?.code;
+  if (databaseUrl && typeof code === 'string' && /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|EHOSTUNREACH|28P01|28000|3D000)$/.test(code)) {
+    console.error(`Cannot open the database ${maskDatabaseUrl(databaseUrl)}: ${(error as Error).message} (${code})`);
+    process.exit(1);
+  }
   throw error;
 }

@@ -68,7 +68,8 @@ export async function testServer(options: BuildAppOptions = {}): Promise<TestSer
     seedDemo: false,
     now: clock.now,
     ...options,
-    settings: { dataDir, basic: BASIC, devTools: true, ...options.settings },
+    // A few connections each: many test servers run at once against one PostgreSQL.
+    settings: { dataDir, basic: BASIC, devTools: true, databasePoolSize: 3, ...options.settings },
   });
 
   const call = async <T>(name: EndpointName, arg: Record<string, unknown> = {}, token?: string) => {

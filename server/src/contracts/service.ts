@@ -18,7 +18,7 @@ import { evidenceReport } from '../workers/cpu';
 import { CjkFontMissing } from '../pdf/fonts';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
-import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart } from '../repositories/contracts';
+import { findContract, listActors, listListedActors, recordSignature, setEvidenceFile, userTakesPart, type ListedContract } from '../repositories/contracts';
 import { findFileById } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
@@ -96,8 +96,8 @@ export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Ma
   return found;
 }
 
-export async function toListRows(ctx: AppContext, contracts: ContractRow[], identity: Identity): Promise<ContractListRow[]> {
-  const actorsOf = await listActors(
+export async function toListRows(ctx: AppContext, contracts: ListedContract[], identity: Identity): Promise<ContractListRow[]> {
+  const actorsOf = await listListedActors(
     ctx.db,
     contracts.map((c) => c.id),
   );

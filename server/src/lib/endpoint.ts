@@ -46,9 +46,14 @@ export function defineEndpoint<S extends TObject>(
     url: routePattern(spec),
     schema,
     // A POST without a body has no fields; the schema then names what is missing.
-    preValidation: async (request) => {
-      if (spec.arg === 'body' && (request.body === undefined || request.body === null)) request.body = {};
-    },
+    ...(spec.arg === 'body'
+      ? {
+          preValidation: (request: FastifyRequest, _reply: FastifyReply, next: () => void) => {
+            if (request.body === undefined || request.body === null) request.body = {};
+            next();
+          },
+        }
+      : {}),
     preHandler: options.auth ? [app.authenticate] : [],
     handler: async (request, reply) => {
       const params = (request.params ?? {}) as Record<string, unknown>;

@@ -28,6 +28,7 @@ export interface AddressOptions {
 export type Verdict = 'valid' | 'expired' | 'invalid';
 
 const SIG_LENGTH = 22; // 128 bits in base64url
+const SIGNATURES_KEPT = 10_000;
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 const PAGE_KEY = /^[0-9a-f]{32}$/;
 const PAGE_FILE = /^([1-9]\d{0,4})(\.thumb)?\.(?:webp|jpg|png)$/;
@@ -81,8 +82,25 @@ export class FileAddresses {
     return Math.ceil(earliest / step) * step;
   }
 
+  /**
+   * Signatures made lately: lists sign the same addresses again on every request while their expiry
+   * step lasts. The cache is dropped whole when full; a signature depends on nothing else.
+   */
+  private readonly signatures = new Map<string, string>();
+
+  private sign(message: string): string {
+    return createHmac('sha256', this.options.secret).update(message).digest('base64url').slice(0, SIG_LENGTH);
+  }
+
   private signature(subject: string, expiry: number): string {
-    return createHmac('sha256', this.options.secret).update(`${subject}\n${expiry}`).digest('base64url').slice(0, SIG_LENGTH);
+    const message = `${subject}\n${expiry}`;
+    let sig = this.signatures.get(message);
+    if (sig === undefined) {
+      sig = this.sign(message);
+      if (this.signatures.size >= SIGNATURES_KEPT) this.signatures.clear();
+      this.signatures.set(message, sig);
+    }
+    return sig;
   }
 
   /** Path of a stored file below `/files/`, as `filePath` is read against `dowUrl`. */
@@ -115,7 +133,8 @@ export class FileAddresses {
   private check(subject: string, expiryText: string, sig: string, wellFormed: boolean) {
     if (!wellFormed || !EXPIRY.test(expiryText) || !SIG.test(sig)) return { verdict: 'invalid' as const, remaining: 0 };
     const expiry = Number(expiryText);
-    const expected = Buffer.from(this.signature(subject, expiry));
+    // Not through the cache: what a client sends must not fill it.
+    const expected = Buffer.from(this.sign(`${subject}\n${expiry}`));
     if (!timingSafeEqual(expected, Buffer.from(sig))) return { verdict: 'invalid' as const, remaining: 0 };
     const remaining = expiry - Math.floor(this.options.now() / 1000);
     return remaining > 0 ? { verdict: 'valid' as const, remaining } : { verdict: 'expired' as const, remaining: 0 };

@@ -78,18 +78,20 @@ export async function setupAppShell(app: FastifyInstance, options: { settings: S
   const hsts = settings.publicUrl.startsWith('https://');
   const appDist = options.appDist && existsSync(join(options.appDist, 'index.html')) ? options.appDist : null;
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
-    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
+  const always: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': 'camera=(self), microphone=(), geolocation=()',
+    ...(hsts ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+  };
+  const framing = { 'Content-Security-Policy': csp, 'X-Frame-Options': 'DENY' };
+  // Every answer passes here: a plain callback, no promise per request.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(always);
     // Stored files set their own policy (framed by this origin only); everything else is never framed.
-    if (request.routeOptions.config?.csp !== false) {
-      reply.header('Content-Security-Policy', csp);
-      reply.header('X-Frame-Options', 'DENY');
-    }
-    return payload;
+    if (request.routeOptions.config?.csp !== false) reply.headers(framing);
+    done(null, payload);
   });
 
   const configScript = `window.APP_CONFIG = ${scriptJson(appConfig(settings))};\n`;

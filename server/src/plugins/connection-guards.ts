@@ -54,15 +54,18 @@ export function setupConnectionGuards(app: FastifyInstance, settings: Settings):
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.addHook('onRequest', async (request) => {
+  // Every request passes here: a plain callback, no promise per request.
+  app.addHook('onRequest', (request, _reply, next) => {
     const raw = request.raw;
     const socket = raw.socket as Socket | undefined;
     const length = Number(raw.headers['content-length'] ?? 0);
-    if (!socket || typeof socket.bytesRead !== 'number' || (!(length > 0) && raw.headers['transfer-encoding'] === undefined)) return;
-    if (raw.complete) return;
-    bodies.set(raw, { socket, start: Date.now(), startBytes: socket.bytesRead, done: () => raw.complete || raw.destroyed });
-    raw.once('end', () => bodies.delete(raw));
-    raw.once('close', () => bodies.delete(raw));
+    const hasBody = length > 0 || raw.headers['transfer-encoding'] !== undefined;
+    if (socket && typeof socket.bytesRead === 'number' && hasBody && !raw.complete) {
+      bodies.set(raw, { socket, start: Date.now(), startBytes: socket.bytesRead, done: () => raw.complete || raw.destroyed });
+      raw.once('end', () => bodies.delete(raw));
+      raw.once('close', () => bodies.delete(raw));
+    }
+    next();
   });
 }
 

@@ -105,6 +105,31 @@ const actorsOfContracts = compiledByShape(
   String,
 );
 
+/** What a list card needs of a contract's actors: its parties and who must sign now. */
+export type ListedActor = Pick<
+  ContractActorRow,
+  'id' | 'contract_id' | 'position' | 'body_type' | 'signer_type' | 'is_signer' | 'user_id' | 'signer_name' | 'enterprise_name' | 'action'
+>;
+
+const listedActorsOf = compiledByShape(
+  (db, a: Record<string, number>, n: number) =>
+    db
+      .selectFrom('contract_actors')
+      .select(['id', 'contract_id', 'position', 'body_type', 'signer_type', 'is_signer', 'user_id', 'signer_name', 'enterprise_name', 'action'])
+      .where('contract_id', 'in', idMarks(a, n))
+      .orderBy('contract_id')
+      .orderBy('position'),
+  String,
+);
+
+/** The actors of a page of contracts in the columns the list shows, by contract, in order. */
+export async function listListedActors(db: Db, contractIds: readonly number[]): Promise<Map<number, ListedActor[]>> {
+  const byContract = new Map<number, ListedActor[]>(contractIds.map((id) => [id, []]));
+  if (contractIds.length === 0) return byContract;
+  for (const row of await listedActorsOf.all(db, contractIds.length, idArgs(contractIds))) byContract.get(row.contract_id)?.push(row);
+  return byContract;
+}
+
 export async function listActors(db: Db, contractIds: readonly number[]): Promise<Map<number, ContractActorRow[]>> {
   const byContract = new Map<number, ContractActorRow[]>(contractIds.map((id) => [id, []]));
   if (contractIds.length === 0) return byContract;
@@ -251,10 +276,14 @@ const listCount = compiledByShape(
   shapeKey,
 );
 
+/** What a list card shows of a contract (and what its due signers are worked out from). */
+const LISTED_COLUMNS = ['c.id', 'c.name', 'c.sign_type', 'c.state', 'c.sign_order', 'c.on_hold', 'c.file_id', 'c.initiator_enterprise_name', 'c.deadline', 'c.created_at'] as const;
+export type ListedContract = Pick<ContractRow, 'id' | 'name' | 'sign_type' | 'state' | 'sign_order' | 'on_hold' | 'file_id' | 'initiator_enterprise_name' | 'deadline' | 'created_at'>;
+
 const listPage = compiledByShape(
   (db, a: SearchArgs & { limit: number; offset: number }, shape: SearchShape) =>
     listQuery(db, a, shape)
-      .selectAll('c')
+      .select(LISTED_COLUMNS)
       .orderBy(shape.list === 'recent' ? 'c.updated_at' : 'c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(a.limit)
@@ -268,15 +297,15 @@ export async function searchContracts(
   identity: Identity,
   list: ContractList,
   paging: { page: number; size: number; key?: string },
-): Promise<{ rows: ContractRow[]; total: number }> {
+): Promise<{ rows: ListedContract[]; total: number }> {
   const shape: SearchShape = { list, enterprise: identity.enterpriseName !== '', byName: !!paging.key };
   const args: SearchArgs = { userId: identity.userId, enterpriseName: identity.enterpriseName, pattern: paging.key ? likeContaining(paging.key) : '' };
-  const counted = await listCount.first(db, shape, args);
-  const total = Number(counted?.n ?? 0);
-  // Past the last contract there is no page to read.
   const offset = (paging.page - 1) * paging.size;
-  const rows = total > offset ? await listPage.all(db, shape, { ...args, limit: paging.size, offset }) : [];
-  return { rows, total };
+  const rows = await listPage.all(db, shape, { ...args, limit: paging.size, offset });
+  // A page that is neither full nor past the end is the last one: it tells the total itself.
+  if (rows.length > 0 && rows.length < paging.size) return { rows, total: offset + rows.length };
+  const counted = await listCount.first(db, shape, args);
+  return { rows, total: Number(counted?.n ?? 0) };
 }
 
 /**
