@@ -17,8 +17,10 @@ const SWEEP_EVERY_MS = 60_000;
  * statement that opens, resets or counts the window and answers the count, which keeps the count
  * exact however many requests of however many processes arrive at once.
  */
+/** When each limiter (by database and name) last swept, so that limiters made per use sweep no more often. */
+const lastSweeps = new WeakMap<object, Map<string, number>>();
+
 export class RateLimiter {
-  private lastSweep: number | undefined;
 
   constructor(
     private readonly db: Db,
@@ -84,8 +86,11 @@ export class RateLimiter {
 
   /** Deletes this limiter's windows that have run out, at most once a minute per process. */
   private async sweepNowAndThen(now: number): Promise<void> {
-    if (this.lastSweep !== undefined && now - this.lastSweep < SWEEP_EVERY_MS && now >= this.lastSweep) return;
-    this.lastSweep = now;
+    let sweeps = lastSweeps.get(this.db);
+    if (!sweeps) lastSweeps.set(this.db, (sweeps = new Map()));
+    const last = sweeps.get(this.name);
+    if (last !== undefined && now - last < SWEEP_EVERY_MS && now >= last) return;
+    sweeps.set(this.name, now);
     await this.db
       .deleteFrom('rate_counters')
       .where('name', '=', this.name)

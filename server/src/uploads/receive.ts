@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { once } from 'node:events';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -43,7 +44,11 @@ export async function receiveForm(
   const fields: Record<string, string> = {};
   let file: ReceivedFile | null = null;
   const temps: string[] = [];
+  const outputs: WriteStream[] = [];
   const discard = async () => {
+    // A body that fails at once may fail before its file is even open: the stream still creates
+    // the file when it opens, so it is waited for before the file is deleted.
+    await Promise.all(outputs.map((out) => (out.closed ? undefined : once(out, 'close').catch(() => undefined))));
     await Promise.all(temps.map((p) => rm(p, { force: true })));
   };
   try {
@@ -67,7 +72,9 @@ export async function receiveForm(
           done(null, chunk);
         },
       });
-      await pipeline(part.file, meter, createWriteStream(path, { flags: 'wx', mode: 0o640 }));
+      const out = createWriteStream(path, { flags: 'wx', mode: 0o640 });
+      outputs.push(out);
+      await pipeline(part.file, meter, out);
       if (part.file.truncated) throw new ApiError(ResultCode.fileRejected, `文件过大，最大 ${options.limitMb}MB`);
       file = { path, size, sha256: hash.digest('hex'), partName: part.filename ?? '' };
     }
