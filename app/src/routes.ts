@@ -14,6 +14,7 @@ import HomeIndex from '@/pages/home/index.vue';
 import LoginIndex from '@/pages/login/index.vue';
 import LoginLogin from '@/pages/login/login.vue';
 import ShortLink from '@/pages/to.vue';
+import { loadPreviewScreen } from '@/pagesFile/file/preview-screen';
 
 export const ENTRY_ROUTE = 'pages/home/index';
 
@@ -30,7 +31,7 @@ export const routes: RouteDefinition[] = [
   { path: 'pages/to', keepsLaunchScreen: true, component: ShortLink },
   { path: 'pages/AppDownload/AppDownload', component: () => import('@/pages/AppDownload/AppDownload.vue') },
   { path: 'pagesFile/file/fileListDetails', component: () => import('@/pagesFile/file/fileListDetails.vue') },
-  { path: 'pagesFile/file/preview', component: () => import('@/pagesFile/file/preview.vue') },
+  { path: 'pagesFile/file/preview', component: loadPreviewScreen },
   { path: 'pagesSeal/seal/sealDetails', component: () => import('@/pagesSeal/seal/sealDetails.vue') },
   { path: 'pagesSeal/seal/sealAuth', component: () => import('@/pagesSeal/seal/sealAuth.vue') },
   { path: 'pagesMy/myCenter/signatureSettings/index', component: () => import('@/pagesMy/myCenter/signatureSettings/index.vue') },

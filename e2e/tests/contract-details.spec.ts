@@ -18,6 +18,8 @@ const card = (page: Page, name: string) =>
 
 async function openDetails(page: Page, name: string) {
   await card(page, name).click();
+  // The card's own heading has the same name: wait for the details screen itself.
+  await expect(page).toHaveURL(/\/pagesFile\/file\/fileListDetails\?contractId=\d+$/);
   await expect(page.getByRole('heading', { name, exact: true }).filter({ visible: true })).toBeVisible();
 }
 

@@ -5,6 +5,10 @@ import { mountPage, type MountedPage } from '@/testing/mount-page';
 import { useSessionStore } from '@/store';
 import type { RequestResult } from '@/platform';
 import FileListDetails from './fileListDetails.vue';
+import { loadPreviewScreen } from './preview-screen';
+
+// The preview screen's loader, watched; the screen itself is not this test's business.
+vi.mock('./preview-screen', () => ({ loadPreviewScreen: vi.fn(() => Promise.resolve({ default: {} })) }));
 
 const DETAIL = '/v2/platform/contract/search/detail';
 
@@ -33,6 +37,7 @@ const record = (fields: Record<string, unknown> = {}) => ({
 });
 
 beforeEach(() => {
+  vi.mocked(loadPreviewScreen).mockClear();
   fake = installTestApp({ session: true });
 });
 
@@ -113,7 +118,18 @@ describe('the details screen', () => {
     ]);
   });
 
-  it('opens the preview with the contract and the identity scope', async () => {
+  it('opens the preview with the contract and the identity scope, its screen asked for ahead of the tap', async () => {
+    let release: (answer: RequestResult) => void = () => {};
+    fake.on(DETAIL, () => new Promise<RequestResult>((resolve) => (release = resolve)));
+    page = mountPage(FileListDetails, { route: 'pagesFile/file/fileListDetails', query: { contractId: '31' } });
+    page.load();
+    page.show();
+    await flush();
+    // Before the details have even arrived.
+    expect(loadPreviewScreen).toHaveBeenCalledTimes(1);
+    release(envelope('00000', record()));
+    page.wrapper.unmount();
+
     const wrapper = await open(record());
     await wrapper.get('.details__footer button').trigger('click');
     expect(fake.navigations).toEqual([
