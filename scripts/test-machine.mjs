@@ -117,4 +117,13 @@ function preparePostgres() {
     encoding: 'utf8',
   });
   if (made.status !== 0) return skip(`creating the role nivora_test failed: ${made.stderr.trim()}`);
+  // Every Vitest worker keeps a few connections per test server, and some tests run two servers:
+  // a fresh cluster's 100 connections run out on a machine with many cores.
+  const limit = psql(['-tA', '-c', 'SHOW max_connections']);
+  if (limit.status === 0 && Number(limit.stdout.trim()) < 300) {
+    console.log(`Raising max_connections of the PostgreSQL cluster ${cluster.version}/${cluster.name} to 300`);
+    const raised = psql(['-c', 'ALTER SYSTEM SET max_connections = 300']);
+    if (raised.status !== 0) return skip(`raising max_connections failed: ${raised.stderr.trim()}`);
+    if (spawnSync('pg_ctlcluster', [cluster.version, cluster.name, 'restart'], { stdio: 'inherit' }).status !== 0) return skip('pg_ctlcluster restart failed');
+  }
 }

@@ -64,12 +64,21 @@ class SharedFileSqliteDriver extends SqliteDriver {
     super(config);
   }
 
+  /** The driver's one connection and its retrying face, made once: every query acquires it. */
+  private wrapped?: { inner: DatabaseConnection; outer: DatabaseConnection };
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
-    return {
-      executeQuery: <R>(query: CompiledQuery) => this.retried(() => connection.executeQuery<R>(query)),
-      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
-    };
+    if (this.wrapped?.inner !== connection) {
+      this.wrapped = {
+        inner: connection,
+        outer: {
+          executeQuery: <R>(query: CompiledQuery) => this.retried<R>(connection, query),
+          streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
+        },
+      };
+    }
+    return this.wrapped.outer;
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -86,12 +95,12 @@ class SharedFileSqliteDriver extends SqliteDriver {
     }
   }
 
-  private async retried<R>(run: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {
+  private async retried<R>(connection: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
     const giveUp = Date.now() + BUSY_GIVE_UP_MS;
     let pause = 2;
     for (;;) {
       try {
-        return await run();
+        return await connection.executeQuery<R>(query);
       } catch (error) {
         if (!isBusy(error) || this.handle.inTransaction || Date.now() >= giveUp) throw error;
         await sleep(pause + Math.random() * pause);
