@@ -95,6 +95,15 @@ describe('signing password', () => {
     expect(await verifySignPassword(s.app.ctx.db, id, '246810', s.clock.now())).toMatchObject({ ok: false });
   });
 
+  it('does not call the password locked while right tries side by side hold the budget', async () => {
+    const token = await login();
+    await setSignPassword(token, '246810');
+    const { id } = await me(token);
+    const answers = await Promise.all(Array.from({ length: 8 }, () => verifySignPassword(s.app.ctx.db, id, '246810', s.clock.now())));
+    expect(answers).toEqual(Array.from({ length: 8 }, () => ({ ok: true })));
+    expect(await verifySignPassword(s.app.ctx.db, id, '000000', s.clock.now())).toEqual({ ok: false, message: '签署密码错误，还可尝试4次' });
+  });
+
   it('takes sign type 1 only, once a signing password exists', async () => {
     const token = await login();
     expect((await s.call('userSignTypeUpdate', { signType: 1 }, token)).msg).toBe('请先设置签署密码');
