@@ -12,6 +12,8 @@ const serverTests = {
   exclude: [...configDefaults.exclude, 'test/postgres/**'],
   // Server tests hash passwords, draw seals and render pages for real: slower than a unit test.
   testTimeout: 20_000,
+  // Each test file starts its own signing workers; two are enough to sign side by side.
+  env: { SIGNING_WORKERS: '2' },
   // A test server starts in a hook: on PostgreSQL with a fresh database copied first.
   hookTimeout: 30_000,
 } as const;

@@ -5,7 +5,7 @@
  * then during the signings.
  *
  *   npm run bench:signing -w server -- [--root DIR] [--contracts 48] [--concurrency 16] [--pages 30]
- *                                      [--connections 50] [--idle 5]
+ *                                      [--connections 10] [--idle 5]
  *
  * `--root` is the checkout whose server code is measured (default this one), so that the same
  * script measures an older commit: `git worktree add /tmp/before <commit>`, link this checkout's
@@ -14,6 +14,8 @@
  * so its evidence report is written too.
  */
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { resolve, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,7 +28,7 @@ const { values } = parseArgs({
     contracts: { type: 'string', default: '48' },
     concurrency: { type: 'string', default: '16' },
     pages: { type: 'string', default: '30' },
-    connections: { type: 'string', default: '50' },
+    connections: { type: 'string', default: '10' },
     idle: { type: 'string', default: '5' },
   },
 });
@@ -39,18 +41,44 @@ const idleSeconds = Number(values.idle);
 
 const load = <T>(path: string): Promise<T> => import(pathToFileURL(join(root, path)).href) as Promise<T>;
 
-type Helpers = typeof import('../test/helpers');
-type Fixtures = typeof import('../test/contract-fixtures');
-const { testServer } = await load<Helpers>('server/test/helpers.ts');
-const { contract, document, person } = await load<Fixtures>('server/test/contract-fixtures.ts');
+// Only the server's own modules, which every checkout of it has (the test helpers change with the test runner).
+const { buildApp } = await load<typeof import('../src/app')>('server/src/app.ts');
+const { createUser } = await load<typeof import('../src/repositories/users')>('server/src/repositories/users.ts');
+const { startSession } = await load<typeof import('../src/plugins/auth')>('server/src/plugins/auth.ts');
+const { createContract } = await load<typeof import('../src/repositories/contracts')>('server/src/repositories/contracts.ts');
+const { insertFile } = await load<typeof import('../src/repositories/files')>('server/src/repositories/files.ts');
+const { newStoredName, sha256Hex } = await load<typeof import('../src/lib/crypto')>('server/src/lib/crypto.ts');
 const { setSignPassword } = await load<typeof import('../src/credentials/sign-password')>('server/src/credentials/sign-password.ts');
 const { ensureSystemSignature } = await load<typeof import('../src/repositories/signatures')>('server/src/repositories/signatures.ts');
 const { longContractPdf } = await load<typeof import('../src/pdf/demo-documents')>('server/src/pdf/demo-documents.ts');
-const { endpoints, ResultCode } = await load<typeof import('@nivora/protocol')>('protocol/src/index.ts');
+const { endpoints, ResultCode, BodyType, SignerType } = await load<typeof import('@nivora/protocol')>('protocol/src/index.ts');
+
+const dataDir = mkdtempSync(join(tmpdir(), 'nivora-bench-signing-'));
+const app = await buildApp({
+  env: {},
+  database: ':memory:',
+  logger: false,
+  appDist: null,
+  seedDemo: false,
+  settings: { dataDir, devTools: true, maxConnectionsPerAddress: 10_000, maxConnections: 10_000 },
+});
+const ctx = app.ctx;
+const now = () => ctx.now();
+
+async function person(phone: string, name: string): Promise<{ id: number; name: string; phone: string; token: string }> {
+  const id = await createUser(ctx.db, { phone, password: null, name, authStatus: '1', now: now() });
+  const login = await startSession(ctx, id, '1');
+  return { id, name, phone, token: `${login.tokenHead} ${login.token}` };
+}
+
+async function document(ownerId: number, bytes: Uint8Array): Promise<number> {
+  const storedName = newStoredName('pdf');
+  writeFileSync(join(ctx.filesDir, storedName), bytes);
+  return insertFile(ctx.db, { ownerId, kind: 0, originalName: 'contract.pdf', storedName, contentType: 'application/pdf', size: bytes.length, sha256: sha256Hex(Buffer.from(bytes)), now: now() });
+}
 
 const PASSWORD = '246810';
-const s = await testServer({ settings: { maxConnectionsPerAddress: 10_000, maxConnections: 10_000 } });
-const db = s.app.ctx.db;
+const db = ctx.db;
 // One signer per lane: a user's signing password books its tries, and more than a few checks of
 // one user at once are refused as too many.
 interface Signer {
@@ -62,9 +90,9 @@ interface Signer {
 }
 const signers: Signer[] = [];
 for (let i = 0; i < concurrency; i += 1) {
-  const p = await person(s, `139${String(i).padStart(8, '0')}`, `签署人${i + 1}`);
-  await setSignPassword(db, p.id, PASSWORD, s.clock.now());
-  await ensureSystemSignature(s.app.ctx, p, s.clock.now());
+  const p = await person(`139${String(i).padStart(8, '0')}`, `签署人${i + 1}`);
+  await setSignPassword(db, p.id, PASSWORD, now());
+  await ensureSystemSignature(ctx, p, now());
   const row = await db.selectFrom('personal_signatures').select('file_id').where('user_id', '=', p.id).executeTakeFirstOrThrow();
   signers.push({ ...p, signatureFile: row.file_id });
 }
@@ -72,7 +100,7 @@ const pdf = await longContractPdf(pages);
 
 async function call<T>(signer: Signer, name: keyof typeof endpoints, payload: Record<string, unknown>): Promise<T> {
   const spec = endpoints[name];
-  const res = await s.app.inject({
+  const res = await app.inject({
     method: spec.method,
     url: spec.path,
     headers: { authorization: signer.token },
@@ -85,8 +113,18 @@ async function call<T>(signer: Signer, name: keyof typeof endpoints, payload: Re
 
 /** A contract only the signer signs, and a fresh date stamp for it (a date stamp is used once). */
 async function prepare(signer: Signer): Promise<{ contractId: number; dateFile: number }> {
-  const fileId = await document(s, signer.id, pdf);
-  const { id } = await contract(s, { by: signer, signers: [], fileId, name: '采购框架合同' });
+  const fileId = await document(signer.id, pdf);
+  const id = await createContract(db, {
+    initiatorUserId: signer.id,
+    initiatorEnterpriseName: '',
+    name: '采购框架合同',
+    signOrder: 0,
+    deadline: '2099-12-31',
+    fileId,
+    fileName: '采购框架合同.pdf',
+    actors: [{ bodyType: BodyType.person, signerType: SignerType.initiator, isSigner: 1, userId: signer.id, signerName: signer.name, signerTel: signer.phone, enterpriseName: '' }],
+    now: now(),
+  });
   const [image] = await call<Array<{ image: string }>>(signer, 'timePreview', {});
   const stored = await call<{ id: number }>(signer, 'fileBase64upload', { fileBase64Str: `data:image/png;base64,${image!.image}`, fileInfoType: 8 });
   return { contractId: id, dateFile: Number(stored.id) };
@@ -119,8 +157,8 @@ for (let i = 0; i < contracts; i += 1) {
 // One signing per signer first: libraries loaded, certificates issued, the workers (if any) started.
 for (const lane of lanes) await signOne(lane.signer, await prepare(lane.signer));
 
-await s.app.listen({ port: 0, host: '127.0.0.1' });
-const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}${endpoints.userInfo.path}`;
+await app.listen({ port: 0, host: '127.0.0.1' });
+const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${endpoints.userInfo.path}`;
 
 interface LoadResult {
   rps: number;
@@ -197,5 +235,6 @@ await phase(`userInfo while signing`, async () => {
 });
 const reports = await db.selectFrom('contracts').select(db.fn.countAll<number>().as('n')).where('evidence_file_id', 'is not', null).executeTakeFirstOrThrow();
 console.log(`  evidence reports written: ${Number(reports.n)} of ${contracts + lanes.length} completed contracts`);
-await s.close();
+await app.close();
+rmSync(dataDir, { recursive: true, force: true });
 process.exit(0);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { signingPoolSize } from '../src/workers/cpu';
 import { WorkerPool } from '../src/workers/pool';
 
 const SCRIPT = new URL('./fixtures/test-worker.mjs', import.meta.url);
@@ -49,5 +50,25 @@ describe('the worker pool', () => {
     pool = new WorkerPool(SCRIPT, 1);
     await expect(pool.run('echo', { f: () => 1 })).rejects.toThrow();
     expect(await pool.run<{ args: unknown }>('echo', 'ok')).toMatchObject({ args: 'ok' });
+  });
+});
+
+describe('the signing pool size', () => {
+  it('takes SIGNING_WORKERS from 1 to 16 and falls back to the default otherwise', () => {
+    const fallback = signingPoolSize({});
+    expect(fallback).toBeGreaterThanOrEqual(1);
+    expect(fallback).toBeLessThanOrEqual(4);
+    for (const [value, size] of [
+      ['1', 1],
+      [' 12 ', 12],
+      ['16', 16],
+      ['0', fallback],
+      ['17', fallback],
+      ['2.5', fallback],
+      ['-3', fallback],
+      ['many', fallback],
+    ] as const) {
+      expect(signingPoolSize({ SIGNING_WORKERS: value }), value).toBe(size);
+    }
   });
 });

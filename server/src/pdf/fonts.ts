@@ -1,6 +1,7 @@
 import { access, readFile } from 'node:fs/promises';
 import * as fontkit from 'fontkit';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
+import { CjkFontMissing } from './font-missing';
 
 /** Fonts with Chinese glyphs, first found wins; a collection names the face to take from it. */
 const CANDIDATES: ReadonlyArray<{ path: string; face?: string }> = [
@@ -10,12 +11,7 @@ const CANDIDATES: ReadonlyArray<{ path: string; face?: string }> = [
   { path: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', face: 'WenQuanYiZenHei' },
 ];
 
-export class CjkFontMissing extends Error {
-  constructor() {
-    super('No Chinese font found: install fonts-noto-cjk, or set CJK_FONT to an .otf/.ttf/.ttc file');
-    this.name = 'CjkFontMissing';
-  }
-}
+export { CjkFontMissing };
 
 export interface FontSource {
   path: string;

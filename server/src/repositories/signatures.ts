@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import type { PersonalSignatureRow } from '../db/schema';
 import { isoAt } from '../lib/time';
 import { isUniqueViolation } from './users';
-import { SIGNATURE_IMAGE_SIZE } from '../seals/images';
+import { SIGNATURE_IMAGE_SIZE } from '../seals/image-sizes';
 import { signatureImagePng } from '../workers/cpu';
 import { GeneratedFileKind, storeGeneratedPng } from '../seals/store';
 

@@ -2,11 +2,9 @@ import { access, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
 import { cjkFont } from '../pdf/fonts';
+import { SEAL_IMAGE_PX, SIGNATURE_IMAGE_SIZE } from './image-sizes';
 
-/** Pixels across a seal image: a 40 mm seal at about 450 dpi. */
-export const SEAL_IMAGE_PX = 720;
-/** Pixels of a system signature image. */
-export const SIGNATURE_IMAGE_SIZE = { width: 600, height: 275 } as const;
+export { SEAL_IMAGE_PX, SIGNATURE_IMAGE_SIZE };
 
 const SEAL_RED = 'rgba(214, 28, 32, 0.94)';
 const INK = '#1d1d1f';

@@ -25,9 +25,10 @@ import { findFileById, insertFile } from '../repositories/files';
 import { findSignatureByFileId } from '../repositories/signatures';
 import { addVersion, findStampFile, useStampFiles } from '../repositories/signing';
 import { findSealByFileId, listUsableSeals, spendSealUse } from '../seals/access';
-import { SIGNATURE_IMAGE_SIZE } from '../seals/images';
+import { SIGNATURE_IMAGE_SIZE } from '../seals/image-sizes';
 import { mmToPt } from './geometry';
-import { pngSize, type PlacedStamp } from './pdf-signing';
+import type { PlacedStamp } from './pdf-signing';
+import { pngSize } from './png';
 import { documentPages, stampAndSignFile } from '../workers/cpu';
 
 export const MAX_ENTRIES = 10;

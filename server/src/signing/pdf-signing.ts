@@ -13,6 +13,9 @@ import {
   type DisplayRect,
   type PageFrame,
 } from './geometry';
+import { pngSize } from './png';
+
+export { pngSize };
 
 /** One image to stamp, positioned as the signer saw it. */
 export type PlacedStamp =
@@ -98,17 +101,6 @@ export async function displayedPages(bytes: Uint8Array): Promise<Array<{ width: 
   const pdf = await PDF.load(bytes);
   const resolve: Resolve = (ref) => pdf.getObject(ref);
   return pdf.getPages().map((p) => displaySize(frameOf(p, resolve)));
-}
-
-/** Width and height of a PNG from its header; null when the bytes are not a PNG. */
-export function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return null;
-  const width = view.getUint32(16);
-  const height = view.getUint32(20);
-  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 interface EncodedImage {

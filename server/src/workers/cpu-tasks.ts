@@ -5,11 +5,12 @@
  */
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { cjkFont } from '../pdf/fonts';
-import { evidenceReportPdf, type EvidenceInput } from '../pdf/evidence';
-import { drawSealPng, drawSignaturePng } from '../seals/images';
-import { drawDatePng } from '../signing/date-drawing';
-import { displayedPages, stampAndSign, type PlacedStamp, type SignatureDetails, type SigningKey } from '../signing/pdf-signing';
+import type { EvidenceInput } from '../pdf/evidence-input';
+import type { PlacedStamp, SignatureDetails, SigningKey } from '../signing/pdf-signing';
+
+// Each job loads its libraries when first run: a worker that only draws images never loads the PDF ones.
+const signing = () => import('../signing/pdf-signing');
+const images = () => import('../seals/images');
 
 export interface StampJob {
   /** The stored version to stamp: read here, never changed. */
@@ -22,26 +23,39 @@ export interface StampJob {
 export const tasks = {
   /** Loads the libraries and the Chinese font, so that the first signing does not wait for them. */
   async warm(): Promise<null> {
-    await Promise.all([import('@libpdf/core'), import('pdf-lib'), import('@napi-rs/canvas'), cjkFont()]);
+    const { cjkFont } = await import('../pdf/fonts');
+    await Promise.all([signing(), import('../pdf/evidence'), images(), import('../signing/date-drawing'), cjkFont()]);
     return null;
   },
 
   async documentPages({ path }: { path: string }): Promise<Array<{ width: number; height: number }>> {
+    const { displayedPages } = await signing();
     return displayedPages(new Uint8Array(await readFile(path)));
   },
 
   async stampAndSign(job: StampJob): Promise<{ bytes: Uint8Array; sha256: string }> {
+    const { stampAndSign } = await signing();
     const bytes = await stampAndSign(new Uint8Array(await readFile(job.path)), job.stamps, job.key, job.details);
     return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
   },
 
-  evidenceReport: (input: EvidenceInput): Promise<Uint8Array> => evidenceReportPdf(input),
+  async evidenceReport(input: EvidenceInput): Promise<Uint8Array> {
+    const { evidenceReportPdf } = await import('../pdf/evidence');
+    return evidenceReportPdf(input);
+  },
 
-  sealImage: ({ enterpriseName, typeText }: { enterpriseName: string; typeText: string }): Promise<Buffer> => drawSealPng(enterpriseName, typeText),
+  async sealImage({ enterpriseName, typeText }: { enterpriseName: string; typeText: string }): Promise<Buffer> {
+    return (await images()).drawSealPng(enterpriseName, typeText);
+  },
 
-  signatureImage: ({ name }: { name: string }): Promise<Buffer> => drawSignaturePng(name),
+  async signatureImage({ name }: { name: string }): Promise<Buffer> {
+    return (await images()).drawSignaturePng(name);
+  },
 
-  dateImage: ({ text, width, height }: { text: string; width: number; height: number }): Promise<Buffer> => drawDatePng(text, width, height),
+  async dateImage({ text, width, height }: { text: string; width: number; height: number }): Promise<Buffer> {
+    const { drawDatePng } = await import('../signing/date-drawing');
+    return drawDatePng(text, width, height);
+  },
 };
 
 export type CpuTasks = typeof tasks;

@@ -3,7 +3,7 @@
  * key, which stays non-extractable) to a worker and answers what it made. The database work stays
  * with the caller.
  */
-import { CjkFontMissing } from '../pdf/fonts';
+import { CjkFontMissing } from '../pdf/font-missing';
 import type { EvidenceInput } from '../pdf/evidence';
 import type { PlacedStamp, SignatureDetails, SigningKey } from '../signing/pdf-signing';
 import type { CpuTasks } from './cpu-tasks';
@@ -11,9 +11,16 @@ import { defaultPoolSize, WorkerPool } from './pool';
 
 let shared: WorkerPool | undefined;
 
+/** `SIGNING_WORKERS` (1–16), else half the cores, at most four. */
+export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.SIGNING_WORKERS?.trim() ?? '';
+  const n = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
+  return n >= 1 && n <= 16 ? n : defaultPoolSize();
+}
+
 /** The process's signing workers, made on first use. */
 export function cpuPool(): WorkerPool {
-  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), defaultPoolSize(), 1000, 'signing'));
+  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing'));
 }
 
 /** Errors the callers tell apart come back as their own class. */

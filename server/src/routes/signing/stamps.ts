@@ -7,9 +7,9 @@ import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
 import { newStoredName, sha256Hex } from '../../lib/crypto';
 import { insertFile } from '../../repositories/files';
-import { CjkFontMissing } from '../../pdf/fonts';
+import { CjkFontMissing } from '../../pdf/font-missing';
 import { dateImages } from '../../signing/date-images';
-import { pngSize } from '../../signing/pdf-signing';
+import { pngSize } from '../../signing/png';
 import { insertStampFile } from '../../repositories/signing';
 
 /** Largest decoded image `fileBase64upload` takes. */

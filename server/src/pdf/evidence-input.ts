@@ -1,0 +1,47 @@
+/** What an evidence report says, as plain data: made on the main thread, drawn in a signing worker. */
+export interface EvidenceActor {
+  position: number;
+  /** "发起方" or "签署方 n". */
+  role: string;
+  party: string;
+  person: string;
+  phone: string;
+  /** What the actor did, each dated when it happened: "发起合同", "已签署", … */
+  events: EvidenceEvent[];
+  /** How the signing was confirmed ("签署密码", "指纹"), for actors who signed. */
+  method?: string;
+  /** The certificate the signature was made with: subject, serial number, issuer. */
+  certificate?: string;
+}
+
+export interface EvidenceEvent {
+  action: string;
+  /** Empty for something that did not happen ("未签署"). */
+  time: string;
+  /** The signature itself: its confirmation and certificate are shown with it. */
+  signing?: boolean;
+}
+
+export interface EvidenceInput {
+  contractId: number;
+  contractName: string;
+  fileName: string;
+  /** The signed document as it stands at completion. */
+  documentSha256: string;
+  documentSize: number;
+  /** The document as uploaded, when signing changed it. */
+  originalSha256?: string;
+  /** Every version of the document: the original, then one per signing. */
+  versions?: Array<{ version: number; sha256: string; note: string; time: string }>;
+  initiator: string;
+  createTime: string;
+  finishTime: string;
+  signOrder: string;
+  actors: EvidenceActor[];
+  generatedAt: string;
+}
+
+/** 13800000001 → 138****0001: the report travels as a link, so phone numbers are shown masked. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
