@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, type EvidenceReport, type Page } from '@nivora/protocol';
 import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -139,6 +139,16 @@ describe('contract preview', () => {
     expect(image.statusCode).toBe(200);
     expect(imageSize(image.rawPayload)).toEqual([THUMB_WIDTH, 240]);
     expect(engine.pages).toEqual([1]);
+
+    // The unreadable one is not read again on every list, only after a while.
+    const ensure = vi.spyOn(s.app.ctx.renderer, 'ensure');
+    const list = () => s.call('contractRecentDoc', { currentPage: 1, size: 10 }, zhang.token);
+    await list();
+    await list();
+    expect(ensure).not.toHaveBeenCalled();
+    s.clock.advance(11 * 60 * 1000);
+    await list();
+    expect(ensure).toHaveBeenCalledTimes(1);
   });
 
   it('previews a 300-page document at once and draws only the pages fetched', async () => {

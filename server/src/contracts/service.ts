@@ -78,6 +78,32 @@ const thumbnailKeys = compiledByShape(
   String,
 );
 
+/** Documents that could not be read, by hash, until when they are not tried again (per server). */
+const unreadable = new WeakMap<AppContext, Map<string, number>>();
+const UNREADABLE_RETRY_MS = 10 * 60 * 1000;
+
+function unreadableOf(ctx: AppContext): Map<string, number> {
+  let known = unreadable.get(ctx);
+  if (!known) unreadable.set(ctx, (known = new Map()));
+  return known;
+}
+
+/** The page list of a document for its thumbnail; undefined when it cannot be read (tried again after a while). */
+async function describeForThumbnail(ctx: AppContext, sha256: string, storedName: string): Promise<string | undefined> {
+  const known = unreadableOf(ctx);
+  const until = known.get(sha256);
+  if (until !== undefined && until > ctx.now()) return undefined;
+  try {
+    const { key } = await ctx.renderer.ensure({ sha256, path: join(ctx.filesDir, storedName) });
+    known.delete(sha256);
+    return key;
+  } catch {
+    if (known.size >= 10_000) known.clear();
+    known.set(sha256, ctx.now() + UNREADABLE_RETRY_MS);
+    return undefined;
+  }
+}
+
 export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Map<number, string>> {
   const ids = [...new Set(fileIds)];
   const found = new Map<number, string>();
@@ -88,7 +114,7 @@ export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Ma
       let key = row.key;
       if (key === null && row.contentType === 'application/pdf') {
         // A document that cannot be read keeps the placeholder; the list still answers.
-        key = (await ctx.renderer.ensure({ sha256: row.sha256, path: join(ctx.filesDir, row.storedName) }).catch(() => undefined))?.key ?? null;
+        key = (await describeForThumbnail(ctx, row.sha256, row.storedName)) ?? null;
       }
       if (key !== null) found.set(row.fileId, ctx.pageUrl(key, 1, { thumb: true }));
     }),
