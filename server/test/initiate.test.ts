@@ -316,6 +316,38 @@ describe('creating a contract', () => {
     expect(await balanceOf(s.app.ctx.db, { userId: zhang.id })).toBe(1);
   });
 
+  it('shows a contract as invalid in the lists as soon as its deadline day ends, even right after a list', async () => {
+    await register(s, '13912345679');
+    const res = await s.call<{ contractId: number }>('contractCreate', form({ fileId, deadline: '2026-12-22', parties: [personRow('王五', '13912345679')] }), zhang.token);
+    const { contractId } = res.data;
+    type Row = { contractId: number; fileState: number };
+    const all = async (token: string) => (await s.call<Page<Row>>('contractSearchAll', { currentPage: 1, size: 10, enterpriseName: '' }, token)).data.list;
+
+    // A minute before midnight in Beijing on the deadline day: still under way, and nothing overdue.
+    s.clock.advance(13 * 60 * 60 * 1000 + 59 * 60 * 1000);
+    let token = authHeader(await startSession(s.app.ctx, zhang.id, '1'));
+    expect(await all(token)).toEqual([expect.objectContaining({ contractId, fileState: ContractState.signing })]);
+    // Two minutes on, within the same second of wall time: the new day looks again.
+    s.clock.advance(2 * 60 * 1000);
+    token = authHeader(await startSession(s.app.ctx, zhang.id, '1'));
+    expect(await all(token)).toEqual([expect.objectContaining({ contractId, fileState: ContractState.refused })]);
+    const wang = authHeader(await loginPswd(s, '13912345679'));
+    expect(await s.call('contractRefuse', { contractId, fileFinishSignNote: '不同意' }, wang)).toMatchObject({ code: ResultCode.failed, msg: '合同已失效' });
+  });
+
+  it('never lets a contract past its deadline be acted on, even while the lists trust their last look', async () => {
+    await register(s, '13912345679');
+    const res = await s.call<{ contractId: number }>('contractCreate', form({ fileId, parties: [personRow('王五', '13912345679')] }), zhang.token);
+    const { contractId } = res.data;
+    const wang = authHeader(await loginPswd(s, '13912345679'));
+    expect((await s.call('contractSearchAll', { currentPage: 1, size: 10, enterpriseName: '' }, wang)).code).toBe(ResultCode.ok);
+    // Written behind the server's back: a deadline already past, right after the list's look.
+    await s.app.ctx.db.updateTable('contracts').set({ deadline: '2026-12-01' }).where('id', '=', contractId).execute();
+    const detail = await s.call<ContractDetail>('contractSearchDetail', { contractId }, wang);
+    expect(detail.data).toMatchObject({ fileState: ContractState.refused, fileFinishSignNote: '已超过签署截止时间' });
+    expect(await s.call('contractRefuse', { contractId, fileFinishSignNote: '不同意' }, wang)).toMatchObject({ code: ResultCode.failed, msg: '合同已失效' });
+  });
+
   it('renders the uploaded pages in the background', async () => {
     const doc = await s.app.ctx.db.selectFrom('files').selectAll().where('id', '=', Number(fileId)).executeTakeFirstOrThrow();
     await s.app.ctx.background.idle();

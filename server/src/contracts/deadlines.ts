@@ -26,6 +26,27 @@ const anyOverdue = compiledOnce((db, a: { today: string }) =>
   db.selectFrom('contracts').select('id').where('state', '=', ContractState.signing).where('deadline', '<', a.today).limit(1),
 );
 
+/** How long a list trusts the last look that found nothing past its deadline (wall-clock ms). */
+export const LIST_QUIET_MS = 1000;
+
+/** Per database: the China day and the moment (`performance.now()`) of the last look that ended all overdue contracts. */
+const quietLists = new WeakMap<object, { today: string; at: number }>();
+
+/**
+ * `expireOverdueContracts` for the lists, which every screen asks for: after a look that left
+ * nothing overdue, a list skips the look for `LIST_QUIET_MS` on the same China day. Contracts go
+ * past their deadline only when a day ends (a new contract's deadline is today or later), and a
+ * new day always looks again. Reading or acting on one contract runs the full look every time,
+ * and signing checks the deadline of its own contract besides.
+ */
+export async function expireOverdueBeforeList(db: Db, now: number): Promise<void> {
+  const today = chinaToday(now);
+  const last = quietLists.get(db);
+  if (last && last.today === today && performance.now() - last.at < LIST_QUIET_MS) return;
+  await expireOverdueContracts(db, now);
+  quietLists.set(db, { today, at: performance.now() });
+}
+
 /**
  * Ends every contract whose deadline has passed; answers their ids. A contract still held for its
  * approval ends with "审批已过期", and its approval as expired.

@@ -23,7 +23,7 @@ import {
 import { actingEntries, dueActorIds, usersDueEntry } from '../../contracts/rules';
 import { createContractFromForm } from '../../contracts/create';
 import { endApprovalOfContract } from '../../approvals/service';
-import { expireOverdueContracts } from '../../contracts/deadlines';
+import { expireOverdueBeforeList } from '../../contracts/deadlines';
 import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
@@ -71,7 +71,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   for (const [name, list] of LISTS) {
     defineEndpoint(app, name, { input: ContractListInput, auth: true }, async (input, request): Promise<Page<ContractListRow>> => {
       const identity = await resolveIdentity(ctx, request.auth!.user, input.enterpriseName);
-      await expireOverdueContracts(ctx.db, ctx.now());
+      await expireOverdueBeforeList(ctx.db, ctx.now());
       const { rows, total } = await searchContracts(ctx.db, identity, list, paging(input));
       return { list: await toListRows(ctx, rows, identity), total };
     });
