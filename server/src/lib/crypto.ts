@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ResultCode } from '@nivora/protocol';
 import { ApiError } from './envelope';
 import { Semaphore } from './semaphore';
@@ -60,7 +60,8 @@ export function newToken(): string {
 }
 
 export function sha256Hex(text: string | Buffer): string {
-  return createHash('sha256').update(text).digest('hex');
+  // The one-shot form: every request with a login hashes its token.
+  return hash('sha256', text, 'hex');
 }
 
 /** Equality of two texts in time independent of where they differ. */
