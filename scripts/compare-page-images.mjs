@@ -11,12 +11,12 @@
 // Starts its own server with the demo seed on a free port and a fresh data folder.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
+import { freePort } from './free-port.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const chromePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -25,14 +25,6 @@ const SHOWN = process.env.CONTRACT || '员工培训服务合同';
 const DEMO = { phone: '13800000001', password: 'Demo1234', basic: 'bml2b3JhLWFwcDpuaXZvcmEtZGV2' };
 const PAGE_BUDGET_KB = 80;
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 
 const port = await freePort();
 const dataDir = mkdtempSync(join(tmpdir(), 'nivora-page-images-'));

@@ -16,11 +16,11 @@
 // Starts its own server with the demo seed on a free port and a fresh data folder.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { freePort } from './free-port.mjs';
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = process.env.APP_ROOT || here;
@@ -36,14 +36,6 @@ const PREVIEW_BUDGET_MS = 1500;
 const LINE = { latency: LATENCY_MS, downloadThroughput: (1.6 * 1000 * 1000) / 8, uploadThroughput: (750 * 1000) / 8 };
 const CPU_SLOWDOWN = 4;
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 
 async function startServer() {
   const port = await freePort();

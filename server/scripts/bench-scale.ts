@@ -12,7 +12,6 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +29,7 @@ import { findPdftoppm, pdfjsEngine, readPageSizes } from '../src/pdf/render';
 import { startSession } from '../src/plugins/auth';
 import { insertFile } from '../src/repositories/files';
 import { approvalCurve } from './approval-curve';
+import { freePort } from './free-port';
 
 const { values } = parseArgs({
   options: {
@@ -46,17 +46,6 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'nivora-bench-scale-'));
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i += 1) {

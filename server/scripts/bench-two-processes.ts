@@ -14,7 +14,6 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +25,7 @@ import { DEFAULT_BASIC } from '../src/config';
 import { createDb, maskDatabaseUrl } from '../src/db';
 import { DEFAULT_RATE_LIMITS } from '../src/lib/rate-limit';
 import { SMS_CODE_MAX_TRIES } from '../src/sms/codes';
+import { freePort } from './free-port';
 
 const { values } = parseArgs({
   options: {
@@ -42,17 +42,6 @@ const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
 const dataDir = mkdtempSync(join(tmpdir(), 'nivora-two-processes-'));
 const children: ChildProcess[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Forks a script with tsx and waits for its `{ ready }` message. */
 function forkReady(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<ChildProcess> {

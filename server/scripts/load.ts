@@ -7,7 +7,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import autocannon from 'autocannon';
 import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
 import { loadSettings } from '../src/config';
 import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
+import { freePort } from './free-port';
 
 const { values } = parseArgs({
   options: {
@@ -26,17 +26,6 @@ const { values } = parseArgs({
   },
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntilUp(base: string, child: ReturnType<typeof spawn>): Promise<void> {
   for (let i = 0; i < 100; i += 1) {

@@ -9,7 +9,7 @@ import type { ApprovalRow } from '../src/db/schema';
 import { holdOf } from '../src/repositories/balances';
 import { setBalance } from '../src/repositories/enterprises';
 import { listOutbox } from '../src/repositories/sms';
-import { document, enterprise, person, type Person } from './contract-fixtures';
+import { enterprise, heldContract, person, type Person } from './contract-fixtures';
 import { testServer, type TestServer } from './helpers';
 
 const firstSeen = new Map<number, ApprovalRow>();
@@ -49,35 +49,12 @@ afterEach(async () => {
   await s.close();
 });
 
-async function heldContract(): Promise<{ contractId: number; approveId: number }> {
-  const fileId = await document(s, zhao.id);
-  const res = await s.call<{ contractId: number }>(
-    'contractCreate',
-    {
-      enterpriseName: XH,
-      contractName: '采购合同',
-      fileId,
-      fileName: '采购合同.pdf',
-      fileSignDeadlines: '2027-01-31',
-      fileSignOrder: 0,
-      initiateBodyType: 1,
-      contractActorFlowList: [
-        { bodyType: 1, enterpriseName: XH, isSigner: 0, signerName: zhao.name, signerTel: zhao.phone, signerType: 0 },
-        { bodyType: 0, enterpriseName: '', isSigner: 1, signerName: '王五', signerTel: '13900008866', signerType: 1 },
-      ],
-    },
-    zhao.token,
-  );
-  const row = await s.app.ctx.db.selectFrom('approvals').select('id').where('contract_id', '=', res.data.contractId).executeTakeFirstOrThrow();
-  return { contractId: res.data.contractId, approveId: row.id };
-}
-
 describe('decisions read stale', () => {
   it.each([
     ['approvalAgree', 'approvalRefuse'],
     ['approvalRefuse', 'approvalAgree'],
   ] as const)('%s then %s: the first wins, the second is told, the contract follows the first', async (first, second) => {
-    const { contractId, approveId } = await heldContract();
+    const { contractId, approveId } = await heldContract(s, zhao, XH);
     const one = await s.call(first, { approveId, note: '' }, zhang.token);
     const two = await s.call(second, { approveId, note: '' }, wu.token);
     expect(one.code).toBe(ResultCode.ok);
@@ -94,7 +71,7 @@ describe('decisions read stale', () => {
   });
 
   it('a withdrawal after a decision it did not see changes nothing', async () => {
-    const { contractId, approveId } = await heldContract();
+    const { contractId, approveId } = await heldContract(s, zhao, XH);
     expect((await s.call('approvalAgree', { approveId, note: '' }, zhang.token)).code).toBe(ResultCode.ok);
     expect(await s.call('approvalRevoke', { approveId }, zhao.token)).toMatchObject({ code: ResultCode.failed, msg: '该审批已通过，无需再处理' });
     expect((await holdOf(s.app.ctx.db, contractId))?.state).toBe('consumed');

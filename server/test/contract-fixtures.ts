@@ -110,3 +110,30 @@ export async function contract(
   const actors = (await listActors(s.app.ctx.db, [id])).get(id)!;
   return { id, actors };
 }
+
+/**
+ * A contract `by` initiates for `enterpriseName` (whose approvals are on) with one outside signer,
+ * held by its approval; answers the contract and the approval.
+ */
+export async function heldContract(s: TestServer, by: Person, enterpriseName: string): Promise<{ contractId: number; approveId: number }> {
+  const fileId = await document(s, by.id);
+  const res = await s.call<{ contractId: number }>(
+    'contractCreate',
+    {
+      enterpriseName,
+      contractName: '采购合同',
+      fileId,
+      fileName: '采购合同.pdf',
+      fileSignDeadlines: '2027-01-31',
+      fileSignOrder: 0,
+      initiateBodyType: 1,
+      contractActorFlowList: [
+        { bodyType: 1, enterpriseName, isSigner: 0, signerName: by.name, signerTel: by.phone, signerType: 0 },
+        { bodyType: 0, enterpriseName: '', isSigner: 1, signerName: '王五', signerTel: '13900008866', signerType: 1 },
+      ],
+    },
+    by.token,
+  );
+  const row = await s.app.ctx.db.selectFrom('approvals').select('id').where('contract_id', '=', res.data.contractId).executeTakeFirstOrThrow();
+  return { contractId: res.data.contractId, approveId: row.id };
+}

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApprovalStatus, ContractState } from '@nivora/protocol';
 import { expireOverdueContracts } from '../src/contracts/deadlines';
 import { setBalance } from '../src/repositories/enterprises';
-import { document, enterprise, person, type Person } from './contract-fixtures';
+import { enterprise, heldContract, person, type Person } from './contract-fixtures';
 import { postgres, testServer, type TestServer } from './helpers';
 
 const XH = '星河数字科技有限公司';
@@ -31,31 +31,12 @@ afterEach(async () => {
 
 describe.runIf(postgres)('lock order on PostgreSQL', () => {
   it('the deadline sweep waits for a decision under way on a held contract instead of deadlocking with it', async () => {
-    const fileId = await document(s, zhao.id);
-    const created = await s.call<{ contractId: number }>(
-      'contractCreate',
-      {
-        enterpriseName: XH,
-        contractName: '采购合同',
-        fileId,
-        fileName: '采购合同.pdf',
-        fileSignDeadlines: '2027-01-31',
-        fileSignOrder: 0,
-        initiateBodyType: 1,
-        contractActorFlowList: [
-          { bodyType: 1, enterpriseName: XH, isSigner: 0, signerName: zhao.name, signerTel: zhao.phone, signerType: 0 },
-          { bodyType: 0, enterpriseName: '', isSigner: 1, signerName: '王五', signerTel: '13900008866', signerType: 1 },
-        ],
-      },
-      zhao.token,
-    );
-    const contractId = created.data.contractId;
+    const { contractId, approveId } = await heldContract(s, zhao, XH);
     const { db } = s.app.ctx;
-    const approval = await db.selectFrom('approvals').select('id').where('contract_id', '=', contractId).executeTakeFirstOrThrow();
 
     // A decision as `decideApproval` makes it: the approval first ...
     const decision = await db.startTransaction().execute();
-    await decision.updateTable('approvals').set({ status: ApprovalStatus.completed }).where('id', '=', approval.id).execute();
+    await decision.updateTable('approvals').set({ status: ApprovalStatus.completed }).where('id', '=', approveId).execute();
     // ... while the sweep runs, a day after the deadline ...
     const sweep = expireOverdueContracts(db, Date.parse('2027-02-02T00:00:00+08:00'));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -66,7 +47,7 @@ describe.runIf(postgres)('lock order on PostgreSQL', () => {
     expect(await sweep).toEqual([contractId]);
     const contract = await db.selectFrom('contracts').select(['state', 'on_hold']).where('id', '=', contractId).executeTakeFirstOrThrow();
     expect(contract).toEqual({ state: ContractState.refused, on_hold: 0 });
-    const after = await db.selectFrom('approvals').select('status').where('id', '=', approval.id).executeTakeFirstOrThrow();
+    const after = await db.selectFrom('approvals').select('status').where('id', '=', approveId).executeTakeFirstOrThrow();
     expect(after.status).toBe(ApprovalStatus.completed);
   });
 });
