@@ -3,10 +3,11 @@
  * fresh data folder and the demo accounts, logs one demo account in, then runs autocannon with that
  * login's token from this process. Prints requests per second and latency.
  *
- *   npm run load -w server [-- --connections 50 --duration 10 --log-level warn]
+ *   npm run load -w server [-- --connections 50 --duration 10 --log-level warn] [--warmup 2] [--cpu-prof DIR]
+ * With --cpu-prof the server writes a V8 CPU profile of the run into DIR when it stops.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,8 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '10' },
     pipelining: { type: 'string', default: '1' },
     'log-level': { type: 'string', default: 'warn' },
+    'cpu-prof': { type: 'string' },
+    warmup: { type: 'string', default: '2' },
   },
 });
 
@@ -41,6 +44,22 @@ async function waitUntilUp(base: string, child: ReturnType<typeof spawn>): Promi
   throw new Error('server did not start');
 }
 
+/**
+ * CPU time (user + system) the main thread of a process has used, from Linux's /proc; null elsewhere.
+ * Steadier than requests per second on a busy machine: it does not count time the thread waited.
+ */
+function mainThreadCpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14 and 15 of stat (utime, stime), counted after the name: clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'nivora-load-'));
 const port = await freePort();
@@ -53,8 +72,10 @@ const env = {
   DATA_DIR: dataDir,
   DEMO_SEED: '1',
   LOG_LEVEL: values['log-level'],
+  MAX_CONNECTIONS_PER_ADDRESS: '1000',
 };
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
+const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : [];
+const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
 
 try {
   await waitUntilUp(base, child);
@@ -79,11 +100,18 @@ try {
     `autocannon: GET ${endpoints.userInfo.path} on loopback, ${connections} connections, ${duration} s, ` +
       `pipelining ${pipelining}, server log level ${values['log-level']}`,
   );
+  // A first load, not counted: the server warms its workers as it starts and V8 compiles the hot path.
+  if (Number(values.warmup) > 0) await autocannon({ url, headers: { authorization }, connections, duration: Number(values.warmup), pipelining });
+  const cpuBefore = mainThreadCpuMs(child.pid);
   const result = await autocannon({ url, headers: { authorization }, connections, duration, pipelining });
+  const cpuAfter = mainThreadCpuMs(child.pid);
   const after = await check();
 
   console.log(`requests/s: ${result.requests.average.toFixed(0)} (mean; p50 ${result.requests.p50})`);
   console.log(`latency ms: p50 ${result.latency.p50}, p99 ${result.latency.p99}, max ${result.latency.max}`);
+  if (cpuBefore !== null && cpuAfter !== null) {
+    console.log(`server main thread CPU per request: ${(((cpuAfter - cpuBefore) * 1000) / result.requests.total).toFixed(1)} µs`);
+  }
   console.log(`requests: ${result.requests.total}; errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`);
   console.log(`userInfo after the load: ${after}`);
   if (result.errors || result.non2xx || after !== '00000') process.exitCode = 1;

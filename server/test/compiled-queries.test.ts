@@ -55,6 +55,39 @@ describe('queries compiled once', () => {
     expect(await byPhone.first(db, { phone: '13900000004' })).toBeUndefined();
   });
 
+  it('waits for a transaction open on the connection and does not see what it has not committed', async () => {
+    let inserted!: () => void;
+    const wrote = new Promise<void>((resolve) => (inserted = resolve));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const transaction = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('users').values({ phone: '13900000005', name: '未提交', created_at: 'x', updated_at: 'x' }).execute();
+        inserted();
+        await held;
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    await wrote;
+    const read = byPhone.first(db, { phone: '13900000005' });
+    let settled = false;
+    void read.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    finish();
+    await transaction;
+    expect(await read).toBeUndefined();
+    expect(await byPhone.first(db, { phone: '13900000001' })).toEqual({ id: 1, name: '用户1' });
+  });
+
+  it('reads rows with every selected column, nulls and numbers as stored', async () => {
+    const row = await compiledOnce((d, a: { phone: string }) =>
+      d.selectFrom('users').select(['id', 'phone', 'email', 'sign_type as signType']).where('phone', '=', a.phone),
+    ).first(db, { phone: '13900000003' });
+    expect(row).toEqual({ id: 3, phone: '13900000003', email: null, signType: expect.any(Number) });
+  });
+
   it('refuses an argument written into the text of the statement', async () => {
     const unsafe = compiledOnce((d, a: { phone: string }) => d.selectFrom('users').select('id').where(sql<boolean>`phone = ${sql.lit(a.phone)}`));
     await expect(unsafe.first(db, { phone: '13900000001' })).rejects.toThrow(/SQL text/);

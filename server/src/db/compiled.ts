@@ -1,5 +1,8 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { sqliteHandleOf } from './index';
 import type { Database } from './schema';
+import { isBusy } from './sqlite-shared';
 
 const MARK = '\u0000arg:';
 
@@ -12,6 +15,38 @@ interface Shape {
   compiled: CompiledQuery;
   /** For each parameter of `compiled`: the argument it takes, or null for a value fixed when built. */
   slots: (string | null)[];
+  /** On SQLite: the statement prepared once and read directly (null when it is not a plain read). */
+  direct?: DirectRead | null;
+}
+
+/** A prepared SQLite read whose rows come as arrays and are made into objects here. */
+interface DirectRead {
+  statement: BetterSqlite3.Statement<unknown[], unknown[]>;
+  columns: string[];
+}
+
+function prepareDirect(sqlite: BetterSqlite3.Database, sql: string): DirectRead | null {
+  const statement = sqlite.prepare<unknown[], unknown[]>(sql);
+  if (!statement.reader) return null;
+  statement.raw(true);
+  return { statement, columns: statement.columns().map((c) => c.name) };
+}
+
+/**
+ * Rows of a direct read. better-sqlite3 makes an object per row through its native API, which
+ * costs more than the query on a small indexed table; arrays made into objects here cost less.
+ */
+function readDirect<Row>(read: DirectRead, parameters: readonly unknown[]): Row[] {
+  const { statement, columns } = read;
+  const rows = statement.all(...parameters);
+  const out: Row[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r += 1) {
+    const values = rows[r]!;
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = values[i];
+    out[r] = row as Row;
+  }
+  return out;
 }
 
 export interface CompiledByShape<S, A, Row> {
@@ -56,13 +91,32 @@ export function compiledByShape<S, A extends Record<string, unknown>, B extends 
       if (compiled.sql.includes(MARK)) throw new Error('an argument of a compiled query ended up in its SQL text');
       const slots = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? p.slice(MARK.length) : null));
       found = { compiled, slots };
+      // A shape past the limit is not kept, so its statement would be prepared for one run only.
       if (shapes.size < MAX_SHAPES) shapes.set(key, found);
+      else found.direct = null;
     }
     return found;
   };
   const all = async (db: AnyDb, shape: S, args: A): Promise<Row[]> => {
-    const { compiled, slots } = shapeFor(db, shape);
+    const found = shapeFor(db, shape);
+    const { compiled, slots } = found;
     const parameters = slots.map((slot, i) => (slot === null ? compiled.parameters[i] : args[slot]));
+    // SQLite, outside any transaction: the statement runs at once, without Kysely's connection
+    // queue. Nothing else can be running on the connection then (statements are synchronous), so
+    // it reads what the queue would have. A transaction's own reads, and reads while one is open on
+    // the connection, take Kysely's way and see (or wait for) its writes; so does a read that finds
+    // the file locked by another process, to be retried there.
+    const sqlite = sqliteHandleOf(db);
+    if (sqlite && !sqlite.inTransaction) {
+      if (found.direct === undefined) found.direct = prepareDirect(sqlite, compiled.sql);
+      if (found.direct) {
+        try {
+          return readDirect<Row>(found.direct, parameters);
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+        }
+      }
+    }
     const query: CompiledQuery<Row> = { query: compiled.query, queryId: compiled.queryId, sql: compiled.sql, parameters };
     const result = await db.executeQuery(query);
     return result.rows;

@@ -111,7 +111,20 @@ export function createDb(target: string, options: DbOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   // A lock held by another process is waited for briefly here, then again after a pause off the event loop.
   sqlite.pragma('busy_timeout = 20');
-  return new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }, sqlite) });
+  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }, sqlite) });
+  sqliteHandles.set(db, sqlite);
+  return db;
+}
+
+/** The better-sqlite3 handle of each SQLite database `createDb` opened (not of its transactions). */
+const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
+
+/**
+ * The better-sqlite3 handle behind `db` when `db` is a SQLite database opened by `createDb`;
+ * undefined for PostgreSQL and for a transaction (which must run on Kysely's connection).
+ */
+export function sqliteHandleOf(db: object): BetterSqlite3.Database | undefined {
+  return sqliteHandles.get(db);
 }
 
 /** Runs every migration not yet applied; throws the first failure. */

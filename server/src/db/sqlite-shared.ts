@@ -20,7 +20,7 @@ const BUSY_GIVE_UP_MS = 10_000;
 /** How long a transaction waits to begin: the migrations of a process starting beside this one may take a while. */
 const BEGIN_GIVE_UP_MS = 120_000;
 
-const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
+export const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code ?? ''));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
