@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { searchApprovals, type ApprovalList } from '../src/repositories/approvals';
-import { listActors, searchContracts, type ContractList } from '../src/repositories/contracts';
+import { listActors, listListedActors, searchContracts, type ContractList } from '../src/repositories/contracts';
 
 /**
  * The lists walk indexes from the user's own rows: no query of a list visits a whole table (a
@@ -71,5 +71,49 @@ describe('query plans of the lists', () => {
   it("reads a page's actors by contract", async () => {
     const [plan] = await plansOf(() => listActors(db, [1, 2, 3]));
     expect(plan).toEqual(['SEARCH contract_actors USING INDEX contract_actors_contract_position (contract_id=?)']);
+  });
+
+  it("reads a list page's actors from the index alone", async () => {
+    const [plan] = await plansOf(() => listListedActors(db, [1, 2, 3]));
+    expect(plan).toEqual(['SEARCH contract_actors USING COVERING INDEX contract_actors_card (contract_id=?)']);
+  });
+});
+
+describe('the list cards’ actor index on an analysed database', () => {
+  // A database analysed before the index came has statistics for the older indexes only; without
+  // its own, the planner takes an older index and looks up every actor in the table.
+  it('is the one a list page reads once the database is migrated', async () => {
+    const file = new BetterSqlite3(':memory:');
+    const analysed = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    try {
+      const all = migrations('sqlite');
+      const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '20261223T1920'));
+      const migrator = (set: typeof all) => new Migrator({ db: analysed, provider: { getMigrations: async () => set } });
+      expect((await migrator(earlier).migrateToLatest()).error).toBeUndefined();
+      file.exec(`
+        insert into users (id, phone, name, auth_status, created_at, updated_at) values (1, '13900000001', '甲', '1', '', '');
+        insert into files (id, owner_id, kind, stored_name, content_type, size, sha256, created_at) values (1, 1, 0, 'a.pdf', 'application/pdf', 1, 'h', '');
+      `);
+      const contract = file.prepare(`insert into contracts (initiator_user_id, name, deadline, file_id, created_at, updated_at) values (1, ?, '2030-01-01', 1, '', '')`);
+      const actor = file.prepare(`insert into contract_actors (contract_id, position, user_id, signer_name) values (?, ?, 1, '甲')`);
+      for (let i = 1; i <= 200; i += 1) {
+        const id = Number(contract.run(`合同${i}`).lastInsertRowid);
+        actor.run(id, 0);
+        actor.run(id, 1);
+      }
+      file.exec('analyze');
+      expect((await migrator(all).migrateToLatest()).error).toBeUndefined();
+      const listed = file.prepare(`explain query plan select id, contract_id, position, body_type, signer_type, is_signer, user_id, signer_name, enterprise_name, action from contract_actors where contract_id in (?, ?) order by contract_id, position`);
+      expect((listed.all(1, 2) as Array<{ detail: string }>).map((r) => r.detail)).toEqual([
+        'SEARCH contract_actors USING COVERING INDEX contract_actors_card (contract_id=?)',
+      ]);
+      // Value samples make SQLite plan a statement anew whenever a compared parameter is bound:
+      // none are left for the actors, the other tables keep theirs.
+      const samples = (table: string) => (file.prepare('select count(*) as n from sqlite_stat4 where tbl = ?').get(table) as { n: number }).n;
+      expect(samples('contract_actors')).toBe(0);
+      expect(samples('contracts')).toBeGreaterThan(0);
+    } finally {
+      await analysed.destroy();
+    }
   });
 });

@@ -122,6 +122,22 @@ export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Ma
   return found;
 }
 
+/**
+ * A list card's creation time as the app shows it, by stored time. Lists show the same contracts
+ * again and again, and formatting a date costs more per card than reading its row.
+ */
+const listedTimes = new Map<string, string>();
+const LISTED_TIMES_MAX = 10_000;
+
+function listedTime(storedAt: string): string {
+  let shown = listedTimes.get(storedAt);
+  if (shown === undefined) {
+    if (listedTimes.size >= LISTED_TIMES_MAX) listedTimes.clear();
+    listedTimes.set(storedAt, (shown = appTime(storedAt)));
+  }
+  return shown;
+}
+
 export async function toListRows(ctx: AppContext, contracts: ListedContract[], identity: Identity): Promise<ContractListRow[]> {
   const actorsOf = await listListedActors(
     ctx.db,
@@ -147,7 +163,7 @@ export async function toListRows(ctx: AppContext, contracts: ListedContract[], i
       signerNames: actors.filter((a) => due.has(a.id)).map(partyName),
       fileSignDeadlines: c.deadline,
       ...identityPart(actors, due, identity),
-      createTime: appTime(c.created_at),
+      createTime: listedTime(c.created_at),
     });
   }
   return rows;
