@@ -108,10 +108,11 @@ describe('the list cards’ actor index on an analysed database', () => {
         'SEARCH contract_actors USING COVERING INDEX contract_actors_card (contract_id=?)',
       ]);
       // Value samples make SQLite plan a statement anew whenever a compared parameter is bound:
-      // none are left for the actors, the other tables keep theirs.
+      // none are left for the contracts and their actors, the other tables keep theirs.
       const samples = (table: string) => (file.prepare('select count(*) as n from sqlite_stat4 where tbl = ?').get(table) as { n: number }).n;
       expect(samples('contract_actors')).toBe(0);
-      expect(samples('contracts')).toBeGreaterThan(0);
+      expect(samples('contracts')).toBe(0);
+      expect(samples('users')).toBeGreaterThan(0);
     } finally {
       await analysed.destroy();
     }

@@ -280,15 +280,25 @@ const listCount = compiledByShape(
 const LISTED_COLUMNS = ['c.id', 'c.name', 'c.sign_type', 'c.state', 'c.sign_order', 'c.on_hold', 'c.file_id', 'c.initiator_enterprise_name', 'c.deadline', 'c.created_at'] as const;
 export type ListedContract = Pick<ContractRow, 'id' | 'name' | 'sign_type' | 'state' | 'sign_order' | 'on_hold' | 'file_id' | 'initiator_enterprise_name' | 'deadline' | 'created_at'>;
 
+/**
+ * A page of a list, with its size in the SQL: SQLite plans a statement with a bound `limit` anew
+ * every time the limit is bound (it reads the value to plan by), which costs more than the read.
+ */
+interface PageShape extends SearchShape {
+  size: number;
+}
+
 const listPage = compiledByShape(
-  (db, a: SearchArgs & { limit: number; offset: number }, shape: SearchShape) =>
-    listQuery(db, a, shape)
+  (db, a: SearchArgs & { offset: number }, shape: PageShape) => {
+    if (!Number.isSafeInteger(shape.size) || shape.size < 1) throw new Error(`not a page size: ${shape.size}`);
+    return listQuery(db, a, shape)
       .select(LISTED_COLUMNS)
       .orderBy(shape.list === 'recent' ? 'c.updated_at' : 'c.created_at', 'desc')
       .orderBy('c.id', 'desc')
-      .limit(a.limit)
-      .offset(a.offset),
-  shapeKey,
+      .limit(sql.lit(shape.size))
+      .offset(a.offset);
+  },
+  (shape) => `${shapeKey(shape)}:${shape.size}`,
 );
 
 /** One page of the contracts that concern the identity, in the list's order, and how many there are. */
@@ -301,7 +311,7 @@ export async function searchContracts(
   const shape: SearchShape = { list, enterprise: identity.enterpriseName !== '', byName: !!paging.key };
   const args: SearchArgs = { userId: identity.userId, enterpriseName: identity.enterpriseName, pattern: paging.key ? likeContaining(paging.key) : '' };
   const offset = (paging.page - 1) * paging.size;
-  const rows = await listPage.all(db, shape, { ...args, limit: paging.size, offset });
+  const rows = await listPage.all(db, { ...shape, size: paging.size }, { ...args, offset });
   // A page that is neither full nor past the end is the last one: it tells the total itself.
   if (rows.length > 0 && rows.length < paging.size) return { rows, total: offset + rows.length };
   const counted = await listCount.first(db, shape, args);

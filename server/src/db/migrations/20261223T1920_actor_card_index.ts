@@ -19,11 +19,12 @@ export function actorCardIndex(dialect: DialectName): Migration {
       // the older indexes only, and the planner would prefer those: the new index gets its own.
       if (dialect !== 'sqlite' || !(await tableExists(db, 'sqlite_stat1'))) return;
       await sql`analyze contract_actors`.execute(db);
-      // Without the value samples of `sqlite_stat4`: with them, SQLite plans a statement on this
-      // table anew each time a compared parameter is bound (every run), which costs more than the
-      // indexed read itself; the row counts of `sqlite_stat1` are all these reads need.
+      // Without the value samples of `sqlite_stat4` for the tables every list reads: with them,
+      // SQLite plans a statement on such a table anew each time a compared parameter is bound
+      // (every run), which costs more than the indexed read itself; the row counts of
+      // `sqlite_stat1` are all these reads need.
       if (await tableExists(db, 'sqlite_stat4')) {
-        await sql`delete from sqlite_stat4 where tbl = 'contract_actors'`.execute(db);
+        await sql`delete from sqlite_stat4 where tbl in ('contracts', 'contract_actors')`.execute(db);
         await sql`analyze sqlite_master`.execute(db);
       }
     },
