@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { searchApprovals, type ApprovalList } from '../src/repositories/approvals';
-import { listActors, listListedActors, searchContracts, type ContractList } from '../src/repositories/contracts';
+import { listActors, searchContracts, type ContractList } from '../src/repositories/contracts';
 
 /**
  * The lists walk indexes from the user's own rows: no query of a list visits a whole table (a
@@ -41,7 +41,8 @@ const APPROVAL_LISTS: ApprovalList[] = ['pendingMe', 'meProcess', 'meInitiating'
 describe('query plans of the lists', () => {
   it.each(CONTRACT_LISTS.flatMap((list) => [[list, ''], [list, '星河数字科技有限公司']]))('contracts "%s" for identity "%s" read by index', async (list, enterpriseName) => {
     for (const plan of await plansOf(() => searchContracts(db, { userId: 1, enterpriseName } as never, list as ContractList, { page: 1, size: 10, key: '' }))) {
-      expect(plan.filter((line) => line.startsWith('SCAN')), plan.join('\n')).toEqual([]);
+      // `p` is the page itself (at most its size in rows), whose actors are then read by contract.
+      expect(plan.filter((line) => line.startsWith('SCAN') && line !== 'SCAN p'), plan.join('\n')).toEqual([]);
       expect(plan.some((line) => /^SEARCH c USING INTEGER PRIMARY KEY/.test(line)), plan.join('\n')).toBe(true);
     }
   });
@@ -73,9 +74,9 @@ describe('query plans of the lists', () => {
     expect(plan).toEqual(['SEARCH contract_actors USING INDEX contract_actors_contract_position (contract_id=?)']);
   });
 
-  it("reads a list page's actors from the index alone", async () => {
-    const [plan] = await plansOf(() => listListedActors(db, [1, 2, 3]));
-    expect(plan).toEqual(['SEARCH contract_actors USING COVERING INDEX contract_actors_card (contract_id=?)']);
+  it.each(CONTRACT_LISTS)('reads the actors of a "%s" page from the index alone, in the page’s statement', async (list) => {
+    const [page] = await plansOf(() => searchContracts(db, { userId: 1, enterpriseName: '' }, list, { page: 1, size: 10, key: '' }));
+    expect(page, page!.join('\n')).toContain('SEARCH b USING COVERING INDEX contract_actors_card (contract_id=?)');
   });
 });
 
@@ -84,7 +85,8 @@ describe('the list cards’ actor index on an analysed database', () => {
   // its own, the planner takes an older index and looks up every actor in the table.
   it('is the one a list page reads once the database is migrated', async () => {
     const file = new BetterSqlite3(':memory:');
-    const analysed = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const ran: CompiledQuery[] = [];
+    const analysed = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void (e.level === 'query' && ran.push(e.query)) });
     try {
       const all = migrations('sqlite');
       const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '20261223T1920'));
@@ -103,10 +105,11 @@ describe('the list cards’ actor index on an analysed database', () => {
       }
       file.exec('analyze');
       expect((await migrator(all).migrateToLatest()).error).toBeUndefined();
-      const listed = file.prepare(`explain query plan select id, contract_id, position, body_type, signer_type, is_signer, user_id, signer_name, enterprise_name, action from contract_actors where contract_id in (?, ?) order by contract_id, position`);
-      expect((listed.all(1, 2) as Array<{ detail: string }>).map((r) => r.detail)).toEqual([
-        'SEARCH contract_actors USING COVERING INDEX contract_actors_card (contract_id=?)',
-      ]);
+      ran.length = 0;
+      const { rows } = await searchContracts(analysed, { userId: 1, enterpriseName: '' }, 'all', { page: 1, size: 10, key: '' });
+      expect(rows.map((r) => r.actors.length)).toEqual(Array(10).fill(2));
+      const page = (file.prepare(`explain query plan ${ran[0]!.sql}`).all(ran[0]!.parameters as unknown[]) as Array<{ detail: string }>).map((r) => r.detail);
+      expect(page, page.join('\n')).toContain('SEARCH b USING COVERING INDEX contract_actors_card (contract_id=?)');
       // Value samples make SQLite plan a statement anew whenever a compared parameter is bound:
       // none are left for the contracts and their actors, the other tables keep theirs.
       const samples = (table: string) => (file.prepare('select count(*) as n from sqlite_stat4 where tbl = ?').get(table) as { n: number }).n;

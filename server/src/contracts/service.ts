@@ -18,7 +18,7 @@ import { evidenceReport } from '../workers/cpu';
 import { CjkFontMissing } from '../pdf/font-missing';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
-import { findContract, listActors, listListedActors, recordSignature, setEvidenceFile, userTakesPart, type ListedContract } from '../repositories/contracts';
+import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart, type ListedContractWithActors } from '../repositories/contracts';
 import { findFileById } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
@@ -138,18 +138,14 @@ function listedTime(storedAt: string): string {
   return shown;
 }
 
-export async function toListRows(ctx: AppContext, contracts: ListedContract[], identity: Identity): Promise<ContractListRow[]> {
-  const actorsOf = await listListedActors(
-    ctx.db,
-    contracts.map((c) => c.id),
-  );
+export async function toListRows(ctx: AppContext, contracts: ListedContractWithActors[], identity: Identity): Promise<ContractListRow[]> {
   const thumbs = await thumbnails(
     ctx,
     contracts.map((c) => c.file_id),
   );
   const rows: ContractListRow[] = [];
   for (const c of contracts) {
-    const actors = actorsOf.get(c.id) ?? [];
+    const { actors } = c;
     const due = dueActorIds(c, actors);
     const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
     rows.push({
