@@ -10,13 +10,14 @@
  * The first part starts the render workers first, as the server does when it starts.
  * Without --db the third part is skipped.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
+import type { Result as LoadResult } from 'autocannon';
 import { PDFDocument } from 'pdf-lib';
 import { endpoints, type ContractPreview, type Envelope, type LoginResult } from '@nivora/protocol';
 import { buildApp, PAGE_SCALE } from '../src/app';
@@ -77,8 +78,23 @@ async function helloWorld(): Promise<string> {
   return url;
 }
 
+const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/** autocannon in a process of its own, so that nothing this script holds (an app, the render pool) slows the client. */
+function autocannonRun(url: string, headers: Record<string, string>, seconds: number): Promise<LoadResult> {
+  const args = [autocannonCli, '--json', '-c', String(connections), '-d', String(seconds), ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout) as LoadResult);
+    });
+  });
+}
+
 async function load(url: string, headers: Record<string, string> = {}) {
-  const r = await autocannon({ url, headers, connections, duration });
+  // A second of load first, not counted: V8 compiles the hot path, the server's pools settle.
+  await autocannonRun(url, headers, 1);
+  const r = await autocannonRun(url, headers, duration);
   if (r.errors || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
