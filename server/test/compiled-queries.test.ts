@@ -141,9 +141,9 @@ describe('rows kept while the database is unchanged', () => {
     }
   });
 
-  it('hands out copies, and keeps each set of arguments apart', async () => {
+  it('hands out rows no caller can change, and keeps each set of arguments apart', async () => {
     const first = (await keptName.first(db, { phone: '13900000002' })) as { name: string };
-    first.name = '被调用方改了';
+    expect(() => (first.name = '被调用方改了')).toThrow(TypeError);
     expect(await keptName.first(db, { phone: '13900000002' })).toEqual({ id: 2, name: '用户2' });
     expect(await keptName.first(db, { phone: '13900000003' })).toEqual({ id: 3, name: '用户3' });
     expect(await keptName.first(db, { phone: '13900000009' })).toBeUndefined();

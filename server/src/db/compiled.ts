@@ -89,12 +89,12 @@ function keptRead<Row>(state: SqliteState, shape: Shape, parameters: readonly un
   const key = JSON.stringify(parameters);
   let rows = kept.rows.get(key);
   if (!rows) {
-    rows = readDirect<object>(shape.direct!, parameters);
+    // Frozen: rows are handed to every caller with these arguments, and a change would reach them all.
+    rows = Object.freeze(readDirect<object>(shape.direct!, parameters).map((row) => Object.freeze(row)));
     if (kept.rows.size >= limit) kept.rows.clear();
     kept.rows.set(key, rows);
   }
-  // Copies: a caller may change the rows it was given.
-  return rows.map((row) => ({ ...row }) as Row);
+  return rows as Row[];
 }
 
 /** Shapes kept per database; a query of more shapes than that is built anew each time beyond them. */
