@@ -10,11 +10,8 @@ import type { Database } from './schema';
 export type Db = Kysely<Database>;
 export type { Database } from './schema';
 export type { DialectName } from './migrations';
-
-/** Whether a database target names a PostgreSQL server (`postgres://…` or `postgresql://…`). */
-export function isPostgresUrl(target: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(target.trim());
-}
+export { isPostgresUrl, maskDatabaseUrl } from './database-url';
+import { isPostgresUrl } from './database-url';
 
 /** A database or a transaction of any schema: enough to tell its dialect. */
 export type SomeDb = Pick<Kysely<Database>, 'getExecutor'> | Pick<Kysely<unknown>, 'getExecutor'>;
@@ -22,19 +19,6 @@ export type SomeDb = Pick<Kysely<Database>, 'getExecutor'> | Pick<Kysely<unknown
 /** The dialect a database (or a transaction on it) speaks. */
 export function dialectOf(db: SomeDb): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
-
-/** A database address fit for a log line: the password, if any, replaced by `***`. */
-export function maskDatabaseUrl(target: string): string {
-  if (!isPostgresUrl(target)) return target;
-  try {
-    const url = new URL(target);
-    if (url.password !== '') url.password = '***';
-    for (const key of [...url.searchParams.keys()]) if (/pass/i.test(key)) url.searchParams.set(key, '***');
-    return url.toString();
-  } catch {
-    return 'postgres://(unreadable address)';
-  }
 }
 
 /**
