@@ -6,17 +6,20 @@
  *  3. `contractSearchAll` for a user with 5 contracts in a large table (see seed-many.ts), alone
  *     and under load, beside the hello-world;
  *  4. `approvalPendingMe` as the approvals grow from 100 to 100 000 (approval-curve.ts).
- *   npm run bench:scale -w server -- [--db /tmp/nivora-many.sqlite] [--connections 100] [--duration 5] [--only 2,3]
+ *   npm run bench:scale -w server -- [--db /tmp/nivora-many.sqlite] [--connections 100] [--duration 5] [--only 2,3] [--processes 1]
+ * --processes N runs the servers of 2 and 3 as N processes on one port (SERVER_PROCESSES); the
+ * hello-world stays one process.
  * The first part starts the render workers first, as the server does when it starts.
  * Without --db the third part is skipped.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import autocannon from 'autocannon';
+import type { Result as LoadResult } from 'autocannon';
 import { PDFDocument } from 'pdf-lib';
 import { endpoints, type ContractPreview, type Envelope, type LoginResult } from '@nivora/protocol';
 import { buildApp, PAGE_SCALE } from '../src/app';
@@ -37,6 +40,7 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '100' },
     duration: { type: 'string', default: '5' },
     only: { type: 'string', default: '1,2,3,4' },
+    processes: { type: 'string', default: '1' },
   },
 });
 const connections = Number(values.connections);
@@ -59,7 +63,7 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 const children: ChildProcess[] = [];
 async function serverProcess(dataDir: string, demo: boolean): Promise<{ base: string; env: NodeJS.ProcessEnv }> {
   const port = await freePort();
-  const env = { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: demo ? '1' : '0', LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+  const env = { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: demo ? '1' : '0', LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '1000', SERVER_PROCESSES: values.processes };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
   children.push(child);
   const base = `http://127.0.0.1:${port}`;
@@ -77,8 +81,23 @@ async function helloWorld(): Promise<string> {
   return url;
 }
 
+const autocannonCli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/** autocannon in a process of its own, so that nothing this script holds (an app, the render pool) slows the client. */
+function autocannonRun(url: string, headers: Record<string, string>, seconds: number): Promise<LoadResult> {
+  const args = [autocannonCli, '--json', '-c', String(connections), '-d', String(seconds), ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]), url];
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout) as LoadResult);
+    });
+  });
+}
+
 async function load(url: string, headers: Record<string, string> = {}) {
-  const r = await autocannon({ url, headers, connections, duration });
+  // A second of load first, not counted: V8 compiles the hot path, the server's pools settle.
+  await autocannonRun(url, headers, 1);
+  const r = await autocannonRun(url, headers, duration);
   if (r.errors || r.non2xx) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
@@ -203,7 +222,7 @@ try {
   }
 
   if (loads.length > 0) {
-    console.log(`load: ${connections} connections, ${duration} s each, loopback`);
+    console.log(`load: ${connections} connections, ${duration} s each, loopback; server processes ${values.processes}, hello-world 1`);
     const before = await load(hello);
     console.log(loadLine('hello-world (anchor, before)', before));
     const results = [];

@@ -10,6 +10,7 @@ import { seedDemo } from './db/seed/demo';
 import { BackgroundTasks } from './lib/background';
 import { Leases } from './lib/leases';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
+import { requestLoggerFactory } from './lib/request-logger';
 import { sweepFiles } from './lib/stored-files';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
@@ -135,6 +136,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ...serverTimeouts(settings),
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
+    childLoggerFactory: requestLoggerFactory,
   });
   setupConnectionGuards(app, settings);
 

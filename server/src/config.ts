@@ -5,6 +5,12 @@ export interface Settings {
   nodeEnv: string;
   port: number;
   host: string;
+  /**
+   * Server processes sharing the port (`SERVER_PROCESSES`, default 1): a first process starts this
+   * many, each answering requests on its own core, and starts again any that dies. They share the
+   * database, the stored files and every limit that lives in the database.
+   */
+  serverProcesses: number;
   /** Folder of the database file and the stored files. */
   dataDir: string;
   /**
@@ -205,6 +211,7 @@ export function loadSettings(env: Env = process.env): Settings {
     nodeEnv,
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
+    serverProcesses: integer(env, 'SERVER_PROCESSES', 1, 1),
     dataDir: text(env, 'DATA_DIR', './data'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),

@@ -1,12 +1,17 @@
+import cluster from 'node:cluster';
 import { resolve } from 'node:path';
-import { startServer } from './server';
-import { SettingsError } from './config';
-import { DEMO_ACCOUNTS } from './db/seed/demo';
-import { maskDatabaseUrl } from './db';
-import { pdfPool } from './pdf/pdf-pool';
-import { cpuPool } from './workers/cpu';
+import { runProcesses, speaksForAll } from './cluster';
+import { assertSafeExposure, loadSettings, SettingsError } from './config';
+import { maskDatabaseUrl } from './db/database-url';
 
-try {
+async function serve(): Promise<void> {
+  // Loaded here: the first of several processes only starts the others and needs none of it.
+  const [{ startServer }, { DEMO_ACCOUNTS }, { pdfPool }, { cpuPool }] = await Promise.all([
+    import('./server'),
+    import('./db/seed/demo'),
+    import('./pdf/pdf-pool'),
+    import('./workers/cpu'),
+  ]);
   const server = await startServer();
   const { settings } = server.app.ctx;
   // The render workers load pdfjs now, not when the first document is opened.
@@ -23,6 +28,7 @@ try {
     `Nivora server listening at ${server.url}`,
   );
   const lines = [`\n  Nivora is running at ${server.url}`, `  Database: ${database}`];
+  if (settings.serverProcesses > 1) lines.push(`  Server processes (SERVER_PROCESSES): ${settings.serverProcesses}`);
   const onOff = (on: boolean) => (on ? 'on' : 'off');
   lines.push(`  Development tools (DEV_TOOLS): ${onOff(settings.devTools)} · demo accounts (DEMO_SEED): ${onOff(settings.demoSeed)}`);
   if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${server.url}/dev/outbox`);
@@ -34,7 +40,7 @@ try {
     lines.push(`  Word documents: LibreOffice (${settings.soffice}) not found, so only PDF uploads are accepted.`);
     lines.push('    Install it to accept .doc/.docx (Debian: apt-get install -y libreoffice-writer-nogui) or set SOFFICE.');
   }
-  console.log(`${lines.join('\n')}\n`);
+  if (speaksForAll()) console.log(`${lines.join('\n')}\n`);
   const stop = async (signal: string) => {
     server.app.log.info(`${signal}: closing`);
     await server.close();
@@ -42,6 +48,17 @@ try {
   };
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
+}
+
+try {
+  const settings = loadSettings(process.env);
+  if (settings.serverProcesses > 1 && cluster.isPrimary) {
+    // Said once here, rather than by every process it would start.
+    assertSafeExposure(settings);
+    runProcesses(settings.serverProcesses);
+  } else {
+    await serve();
+  }
 } catch (error) {
   if (error instanceof SettingsError) {
     console.error(error.message);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDb, migrateToLatest, type Db } from '../src/db';
@@ -102,5 +105,47 @@ describe('queries compiled once', () => {
       const rows = await usersById.all(db, ids.length, idArgs(ids));
       expect(rows.map((r) => r.id)).toEqual(ids.filter((id) => id <= 3).sort());
     }
+  });
+});
+
+describe('rows kept while the database is unchanged', () => {
+  const keptName = compiledOnce((d, a: { phone: string }) => d.selectFrom('users').select(['id', 'name']).where('phone', '=', a.phone), {
+    keepWhileUnchanged: 100,
+  });
+  const rename = (d: Db, phone: string, name: string) => d.updateTable('users').set({ name }).where('phone', '=', phone).execute();
+
+  it.each([
+    ['an update through the same database', async () => void (await rename(db, '13900000001', '改名'))],
+    ['a committed transaction', async () => db.transaction().execute(async (trx) => void (await rename(trx, '13900000001', '改名')))],
+    ['an update that returns its rows', async () => void (await db.updateTable('users').set({ name: '改名' }).where('phone', '=', '13900000001').returning('id').execute())],
+  ])('reads anew after %s', async (_what, write) => {
+    expect(await keptName.first(db, { phone: '13900000001' })).toEqual({ id: 1, name: '用户1' });
+    expect(await keptName.first(db, { phone: '13900000001' })).toEqual({ id: 1, name: '用户1' });
+    await write();
+    expect(await keptName.first(db, { phone: '13900000001' })).toEqual({ id: 1, name: '改名' });
+  });
+
+  it('reads anew after another connection to the file commits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nivora-kept-'));
+    const [a, b] = [createDb(join(dir, 'db.sqlite')), createDb(join(dir, 'db.sqlite'))];
+    try {
+      await migrateToLatest(a);
+      await a.insertInto('users').values({ phone: '13900000001', name: '用户1', created_at: 'x', updated_at: 'x' }).execute();
+      expect(await keptName.first(a, { phone: '13900000001' })).toMatchObject({ name: '用户1' });
+      await rename(b, '13900000001', '另一进程');
+      expect(await keptName.first(a, { phone: '13900000001' })).toMatchObject({ name: '另一进程' });
+    } finally {
+      await a.destroy();
+      await b.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands out rows no caller can change, and keeps each set of arguments apart', async () => {
+    const first = (await keptName.first(db, { phone: '13900000002' })) as { name: string };
+    expect(() => (first.name = '被调用方改了')).toThrow(TypeError);
+    expect(await keptName.first(db, { phone: '13900000002' })).toEqual({ id: 2, name: '用户2' });
+    expect(await keptName.first(db, { phone: '13900000003' })).toEqual({ id: 3, name: '用户3' });
+    expect(await keptName.first(db, { phone: '13900000009' })).toBeUndefined();
   });
 });

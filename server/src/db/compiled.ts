@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import { sqliteHandleOf } from './index';
+import { sqliteStateOf, type SqliteState } from './index';
 import type { Database } from './schema';
 import { isBusy } from './sqlite-shared';
 
@@ -17,6 +17,25 @@ interface Shape {
   slots: (string | null)[];
   /** On SQLite: the statement prepared once and read directly (null when it is not a plain read). */
   direct?: DirectRead | null;
+  /** Rows read before, by their arguments, while the database has not changed since. */
+  kept?: KeptRows;
+}
+
+interface KeptRows {
+  writes: number;
+  dataVersion: number;
+  rows: Map<string, readonly object[]>;
+}
+
+export interface CompiledOptions {
+  /**
+   * Rows read for the same arguments are answered again (on SQLite, outside transactions) for as
+   * long as nothing at all was written to the database since: no write through this connection and
+   * no commit by any other (SQLite's `data_version`, which also sees other processes). The answer is
+   * exactly what the statement would read, at the cost of one cheap pragma; a database that is
+   * written all the time just reads every time. At most this many argument sets are kept.
+   */
+  keepWhileUnchanged?: number;
 }
 
 /** A prepared SQLite read whose rows come as arrays and are made into objects here. */
@@ -27,7 +46,8 @@ interface DirectRead {
 
 function prepareDirect(sqlite: BetterSqlite3.Database, sql: string): DirectRead | null {
   const statement = sqlite.prepare<unknown[], unknown[]>(sql);
-  if (!statement.reader) return null;
+  // Only plain reads: a write must go through the connection that counts writes.
+  if (!statement.reader || !statement.readonly) return null;
   statement.raw(true);
   return { statement, columns: statement.columns().map((c) => c.name) };
 }
@@ -59,6 +79,24 @@ export interface CompiledOnce<A, Row> {
   first(db: AnyDb, args: A): Promise<Row | undefined>;
 }
 
+/** A direct read answered from the rows kept for its arguments while the database is unchanged. */
+function keptRead<Row>(state: SqliteState, shape: Shape, parameters: readonly unknown[], limit: number): Row[] {
+  const dataVersion = state.dataVersion();
+  let kept = shape.kept;
+  if (!kept || kept.writes !== state.writes || kept.dataVersion !== dataVersion) {
+    kept = shape.kept = { writes: state.writes, dataVersion, rows: new Map() };
+  }
+  const key = JSON.stringify(parameters);
+  let rows = kept.rows.get(key);
+  if (!rows) {
+    // Frozen: rows are handed to every caller with these arguments, and a change would reach them all.
+    rows = Object.freeze(readDirect<object>(shape.direct!, parameters).map((row) => Object.freeze(row)));
+    if (kept.rows.size >= limit) kept.rows.clear();
+    kept.rows.set(key, rows);
+  }
+  return rows as Row[];
+}
+
 /** Shapes kept per database; a query of more shapes than that is built anew each time beyond them. */
 const MAX_SHAPES = 128;
 
@@ -76,6 +114,7 @@ const MAX_SHAPES = 128;
 export function compiledByShape<S, A extends Record<string, unknown>, B extends Compilable<unknown>>(
   build: (db: AnyDb, args: A, shape: S) => B,
   keyOf: (shape: S) => string,
+  options: CompiledOptions = {},
 ): CompiledByShape<S, A, RowOf<B>> {
   type Row = RowOf<B>;
   const byDb = new WeakMap<object, Map<string, Shape>>();
@@ -106,12 +145,12 @@ export function compiledByShape<S, A extends Record<string, unknown>, B extends 
     // it reads what the queue would have. A transaction's own reads, and reads while one is open on
     // the connection, take Kysely's way and see (or wait for) its writes; so does a read that finds
     // the file locked by another process, to be retried there.
-    const sqlite = sqliteHandleOf(db);
-    if (sqlite && !sqlite.inTransaction) {
-      if (found.direct === undefined) found.direct = prepareDirect(sqlite, compiled.sql);
+    const state = sqliteStateOf(db);
+    if (state && !state.sqlite.inTransaction) {
+      if (found.direct === undefined) found.direct = prepareDirect(state.sqlite, compiled.sql);
       if (found.direct) {
         try {
-          return readDirect<Row>(found.direct, parameters);
+          return options.keepWhileUnchanged ? keptRead<Row>(state, found, parameters, options.keepWhileUnchanged) : readDirect<Row>(found.direct, parameters);
         } catch (error) {
           if (!isBusy(error)) throw error;
         }
@@ -132,10 +171,12 @@ export function compiledByShape<S, A extends Record<string, unknown>, B extends 
  */
 export function compiledOnce<A extends Record<string, unknown>, B extends Compilable<unknown>>(
   build: (db: AnyDb, args: A) => B,
+  options: CompiledOptions = {},
 ): CompiledOnce<A, RowOf<B>> {
   const query = compiledByShape<null, A, B>(
     (db, args) => build(db, args),
     () => '',
+    options,
   );
   return { all: (db, args) => query.all(db, null, args), first: (db, args) => query.first(db, null, args) };
 }

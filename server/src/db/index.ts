@@ -10,11 +10,8 @@ import type { Database } from './schema';
 export type Db = Kysely<Database>;
 export type { Database } from './schema';
 export type { DialectName } from './migrations';
-
-/** Whether a database target names a PostgreSQL server (`postgres://…` or `postgresql://…`). */
-export function isPostgresUrl(target: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(target.trim());
-}
+export { isPostgresUrl, maskDatabaseUrl } from './database-url';
+import { isPostgresUrl } from './database-url';
 
 /** A database or a transaction of any schema: enough to tell its dialect. */
 export type SomeDb = Pick<Kysely<Database>, 'getExecutor'> | Pick<Kysely<unknown>, 'getExecutor'>;
@@ -22,19 +19,6 @@ export type SomeDb = Pick<Kysely<Database>, 'getExecutor'> | Pick<Kysely<unknown
 /** The dialect a database (or a transaction on it) speaks. */
 export function dialectOf(db: SomeDb): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
-
-/** A database address fit for a log line: the password, if any, replaced by `***`. */
-export function maskDatabaseUrl(target: string): string {
-  if (!isPostgresUrl(target)) return target;
-  try {
-    const url = new URL(target);
-    if (url.password !== '') url.password = '***';
-    for (const key of [...url.searchParams.keys()]) if (/pass/i.test(key)) url.searchParams.set(key, '***');
-    return url.toString();
-  } catch {
-    return 'postgres://(unreadable address)';
-  }
 }
 
 /**
@@ -73,15 +57,26 @@ function createPostgresDb(url: string, options: DbOptions): Db {
  * costs more than running it. Statements are reused only for `all`/`run` (Kysely's execute), which
  * finish before the next query starts; streaming (`iterate`) gets a fresh statement.
  */
-function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
+function withStatementCache(sqlite: BetterSqlite3.Database, state: SqliteState, size = 500) {
   // One wrapper per statement, made when the statement is: nothing is allocated per query.
   const cache = new Map<string, ReturnType<typeof wrap>>();
-  const wrap = (sql: string, statement: BetterSqlite3.Statement) => ({
-    reader: statement.reader,
-    all: (parameters: ReadonlyArray<unknown>) => statement.all(parameters),
-    run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
-    iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
-  });
+  const wrap = (sql: string, statement: BetterSqlite3.Statement) => {
+    if (statement.readonly) {
+      return {
+        reader: statement.reader,
+        all: (parameters: ReadonlyArray<unknown>) => statement.all(parameters),
+        run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
+        iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
+      };
+    }
+    // A statement that may write (`returning` ones read too): counted before it runs.
+    return {
+      reader: statement.reader,
+      all: (parameters: ReadonlyArray<unknown>) => (state.writes++, statement.all(parameters)),
+      run: (parameters: ReadonlyArray<unknown>) => (state.writes++, statement.run(parameters)),
+      iterate: (parameters: ReadonlyArray<unknown>) => (state.writes++, sqlite.prepare(sql).iterate(parameters)),
+    };
+  };
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
@@ -94,6 +89,18 @@ function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
       return cached;
     },
   };
+}
+
+/** A SQLite database opened by `createDb`: its better-sqlite3 handle and what it has written. */
+export interface SqliteState {
+  readonly sqlite: BetterSqlite3.Database;
+  /**
+   * Statements that may write run through this connection so far. With SQLite's `data_version`
+   * (which counts commits by other connections) it tells whether anything was changed since.
+   */
+  writes: number;
+  /** `pragma data_version`, prepared once. */
+  readonly dataVersion: () => number;
 }
 
 /**
@@ -111,20 +118,22 @@ export function createDb(target: string, options: DbOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON');
   // A lock held by another process is waited for briefly here, then again after a pause off the event loop.
   sqlite.pragma('busy_timeout = 20');
-  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }, sqlite) });
-  sqliteHandles.set(db, sqlite);
+  const version = sqlite.prepare<[], number>('pragma data_version').pluck();
+  const state: SqliteState = { sqlite, writes: 0, dataVersion: () => version.get()! };
+  const db = new Kysely<Database>({ dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite, state) }, sqlite) });
+  sqliteStates.set(db, state);
   return db;
 }
 
-/** The better-sqlite3 handle of each SQLite database `createDb` opened (not of its transactions). */
-const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
+/** Each SQLite database `createDb` opened (not its transactions). */
+const sqliteStates = new WeakMap<object, SqliteState>();
 
 /**
- * The better-sqlite3 handle behind `db` when `db` is a SQLite database opened by `createDb`;
- * undefined for PostgreSQL and for a transaction (which must run on Kysely's connection).
+ * The better-sqlite3 side of `db` when `db` is a SQLite database opened by `createDb`; undefined
+ * for PostgreSQL and for a transaction (which must run on Kysely's connection).
  */
-export function sqliteHandleOf(db: object): BetterSqlite3.Database | undefined {
-  return sqliteHandles.get(db);
+export function sqliteStateOf(db: object): SqliteState | undefined {
+  return sqliteStates.get(db);
 }
 
 /** Runs every migration not yet applied; throws the first failure. */

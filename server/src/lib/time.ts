@@ -3,9 +3,13 @@ export type Clock = () => number;
 
 export const systemClock: Clock = () => Date.now();
 
+let lastIso = { ms: Number.NaN, text: '' };
+
 /** A stored time: ISO 8601 in UTC, which sorts and compares as text. */
 export function isoAt(ms: number): string {
-  return new Date(ms).toISOString();
+  // Every request asks for the time it is now; formatting a date costs more than the check.
+  if (ms !== lastIso.ms) lastIso = { ms, text: new Date(ms).toISOString() };
+  return lastIso.text;
 }
 
 /** China time (UTC+8, no daylight saving) ahead of UTC, in milliseconds. */

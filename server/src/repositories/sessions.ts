@@ -60,6 +60,9 @@ const accessTokenLookup = compiledOnce((db, a: { tokenHash: string }) =>
       'sessions.revoked_at as revokedAt',
     ])
     .where('access_tokens.token_hash', '=', a.tokenHash),
+  // Requests one after the other with one login read the same row; any write anywhere (a logout,
+  // a revocation, a changed user) reads it anew at once.
+  { keepWhileUnchanged: 10_000 },
 );
 
 /**

@@ -24,8 +24,14 @@ type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false
 /** Workers but the first stop after this long without work, and start again on the next job. */
 const IDLE_MS = 30_000;
 
-/** Half the cores, at most four: the main thread and the other pools keep the rest. */
-export const defaultPoolSize = (): number => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+/**
+ * Half the cores, at most four: the main thread and the other pools keep the rest. Shared out
+ * between the server processes when several run (`SERVER_PROCESSES`), at least one each.
+ */
+export const defaultPoolSize = (): number => {
+  const processes = Math.max(1, Math.floor(Number(process.env.SERVER_PROCESSES) || 1));
+  return Math.max(1, Math.floor(Math.min(4, Math.floor(availableParallelism() / 2)) / processes));
+};
 
 /** An error thrown in a worker, as the main thread sees it: same name and message. */
 export function workerError(error: Reply & { ok: false }): Error {

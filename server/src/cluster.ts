@@ -1,0 +1,54 @@
+import cluster from 'node:cluster';
+
+/** A process that dies this soon after it started failed to start: starting it again would only loop. */
+const START_GRACE_MS = 15_000;
+/** How long the processes get to finish their requests when told to stop. */
+const STOP_GRACE_MS = 20_000;
+
+/**
+ * The first process when several serve one port (`SERVER_PROCESSES`): it starts them, starts again
+ * one that dies while serving, and stops them all on SIGINT or SIGTERM. It answers no request
+ * itself. A process that fails while starting (bad settings, no database) stops the others too,
+ * and this process exits with its code.
+ */
+export function runProcesses(count: number): void {
+  const startedAt = new Map<number, number>();
+  let stopping = false;
+  let exitCode = 0;
+  const fork = () => startedAt.set(cluster.fork().id, Date.now());
+  const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
+
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    for (const worker of running()) worker!.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of running()) worker!.process.kill('SIGKILL');
+      process.exit(exitCode || 1);
+    }, STOP_GRACE_MS).unref();
+    if (running().length === 0) process.exit(exitCode);
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0);
+    startedAt.delete(worker.id);
+    if (stopping) {
+      if (running().length === 0) process.exit(exitCode);
+      return;
+    }
+    if (lived < START_GRACE_MS && !signal) {
+      console.error(`A server process failed while starting (exit code ${code}); stopping.`);
+      stopAll(code || 1);
+      return;
+    }
+    console.error(`A server process stopped (${signal ?? `exit code ${code}`}); starting another.`);
+    fork();
+  });
+  process.once('SIGINT', () => stopAll(0));
+  process.once('SIGTERM', () => stopAll(0));
+  for (let i = 0; i < count; i += 1) fork();
+}
+
+/** Whether this process prints what the server's start says once: the only one, or the first of several. */
+export const speaksForAll = (): boolean => !cluster.isWorker || cluster.worker?.id === 1;
