@@ -139,10 +139,9 @@ function listedTime(storedAt: string): string {
 }
 
 export async function toListRows(ctx: AppContext, contracts: ListedContractWithActors[], identity: Identity): Promise<ContractListRow[]> {
-  const thumbs = await thumbnails(
-    ctx,
-    contracts.map((c) => c.file_id),
-  );
+  // Documents the page found no page images of are described now (see `thumbnails`).
+  const undescribed = contracts.filter((c) => c.thumb_key === null).map((c) => c.file_id);
+  const thumbs = undescribed.length > 0 ? await thumbnails(ctx, undescribed) : undefined;
   const rows: ContractListRow[] = [];
   for (const c of contracts) {
     const { actors } = c;
@@ -153,7 +152,7 @@ export async function toListRows(ctx: AppContext, contracts: ListedContractWithA
       contractName: c.name,
       contractType: c.sign_type,
       fileState: c.state,
-      staticPath: thumbs.get(c.file_id) ?? '',
+      staticPath: c.thumb_key !== null ? ctx.pageUrl(c.thumb_key, 1, { thumb: true }) : (thumbs?.get(c.file_id) ?? ''),
       initiatorEnterpriseName: c.initiator_enterprise_name,
       initiatorName: initiator?.signer_name ?? '',
       signerNames: actors.filter((a) => due.has(a.id)).map(partyName),

@@ -302,7 +302,8 @@ export type ListedContract = Pick<ContractRow, 'id' | 'name' | 'sign_type' | 'st
 /**
  * A page of a list with each contract's actors, with its size in the SQL: SQLite plans a statement
  * with a bound `limit` anew every time the limit is bound (it reads the value to plan by), which
- * costs more than the read. The actors are gathered for the page's rows only, after the limit.
+ * costs more than the read. The actors (and the documents' page-image keys) are gathered for the
+ * page's rows only, after the limit.
  */
 interface PageShape extends SearchShape {
   size: number;
@@ -321,16 +322,22 @@ const listPage = compiledByShape(
       .offset(a.offset);
     return db
       .selectFrom(page.as('p'))
+      .leftJoin('files as f', 'f.id', 'p.file_id')
+      .leftJoin('page_renders as r', 'r.doc_sha256', 'f.sha256')
       .selectAll('p')
       .select(actorsColumn(db).as('actors'))
+      .select('r.dir_key as thumb_key')
       .orderBy(`p.${order}`, 'desc')
       .orderBy('p.id', 'desc');
   },
   (shape) => `${shapeKey(shape)}:${shape.size}`,
 );
 
-/** A contract of a list page with its actors (in position order). */
-export type ListedContractWithActors = ListedContract & { actors: ListedActor[] };
+/**
+ * A contract of a list page with its actors (in position order) and the page-image key of its
+ * document once the document has been described (null before that, or without a document).
+ */
+export type ListedContractWithActors = ListedContract & { actors: ListedActor[]; thumb_key: string | null };
 
 /** One page of the contracts that concern the identity, in the list's order, with their actors, and how many there are. */
 export async function searchContracts(
