@@ -31,8 +31,13 @@ const anyOverdue = compiledOnce((db, a: { today: string }) =>
 /** How long a list trusts the last look that found nothing past its deadline (wall-clock ms). */
 export const LIST_QUIET_MS = 1000;
 
-/** Per database: the China day and the moment (`performance.now()`) of the last look that ended all overdue contracts. */
-const quietLists = new WeakMap<object, { today: string; at: number }>();
+/**
+ * Per database: the China day of the last look that ended all overdue contracts, as the times
+ * (ms since the epoch) it starts and ends, and the moment (`performance.now()`) of that look.
+ */
+const quietLists = new WeakMap<object, { dayStart: number; dayEnd: number; at: number }>();
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * `expireOverdueContracts` for the lists, which every screen asks for: after a look that left
@@ -42,11 +47,12 @@ const quietLists = new WeakMap<object, { today: string; at: number }>();
  * and signing checks the deadline of its own contract besides.
  */
 export async function expireOverdueBeforeList(db: Db, now: number): Promise<void> {
-  const today = chinaToday(now);
   const last = quietLists.get(db);
-  if (last && last.today === today && performance.now() - last.at < LIST_QUIET_MS) return;
+  if (last && now >= last.dayStart && now < last.dayEnd && performance.now() - last.at < LIST_QUIET_MS) return;
   await expireOverdueContracts(db, now);
-  quietLists.set(db, { today, at: performance.now() });
+  // China time has no daylight saving: every day is 24 hours.
+  const dayEnd = endOfDeadline(chinaToday(now));
+  quietLists.set(db, { dayStart: dayEnd - DAY_MS, dayEnd, at: performance.now() });
 }
 
 /**
