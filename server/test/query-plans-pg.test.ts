@@ -75,7 +75,8 @@ describe.runIf(postgres)('PostgreSQL plans of the lists', () => {
 
   it("reads a page's actors by contract", async () => {
     const [plan] = await plansOf(() => listActors(db, [1, 2, 3]));
-    expect(plan).toMatch(/(Index Scan using|Bitmap Index Scan on) contract_actors_contract_position\b/);
+    // Either index that leads with the contract: the actors' unique (contract, position) or the list cards' one.
+    expect(plan).toMatch(/(Index Scan using|Bitmap Index Scan on) contract_actors_(contract_position|card)\b/);
     expect(unsearchedScans(plan!), plan).toEqual([]);
   });
 });

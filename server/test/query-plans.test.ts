@@ -41,7 +41,8 @@ const APPROVAL_LISTS: ApprovalList[] = ['pendingMe', 'meProcess', 'meInitiating'
 describe('query plans of the lists', () => {
   it.each(CONTRACT_LISTS.flatMap((list) => [[list, ''], [list, '星河数字科技有限公司']]))('contracts "%s" for identity "%s" read by index', async (list, enterpriseName) => {
     for (const plan of await plansOf(() => searchContracts(db, { userId: 1, enterpriseName } as never, list as ContractList, { page: 1, size: 10, key: '' }))) {
-      expect(plan.filter((line) => line.startsWith('SCAN')), plan.join('\n')).toEqual([]);
+      // `p` is the page itself (at most its size in rows), whose actors are then read by contract.
+      expect(plan.filter((line) => line.startsWith('SCAN') && line !== 'SCAN p'), plan.join('\n')).toEqual([]);
       expect(plan.some((line) => /^SEARCH c USING INTEGER PRIMARY KEY/.test(line)), plan.join('\n')).toBe(true);
     }
   });
@@ -71,5 +72,52 @@ describe('query plans of the lists', () => {
   it("reads a page's actors by contract", async () => {
     const [plan] = await plansOf(() => listActors(db, [1, 2, 3]));
     expect(plan).toEqual(['SEARCH contract_actors USING INDEX contract_actors_contract_position (contract_id=?)']);
+  });
+
+  it.each(CONTRACT_LISTS)('reads the actors of a "%s" page from the index alone, in the page’s statement', async (list) => {
+    const [page] = await plansOf(() => searchContracts(db, { userId: 1, enterpriseName: '' }, list, { page: 1, size: 10, key: '' }));
+    expect(page, page!.join('\n')).toContain('SEARCH b USING COVERING INDEX contract_actors_card (contract_id=?)');
+  });
+});
+
+describe('the list cards’ actor index on an analysed database', () => {
+  // A database analysed before the index came has statistics for the older indexes only; without
+  // its own, the planner takes an older index and looks up every actor in the table.
+  it('is the one a list page reads once the database is migrated', async () => {
+    const file = new BetterSqlite3(':memory:');
+    const ran: CompiledQuery[] = [];
+    const analysed = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (e) => void (e.level === 'query' && ran.push(e.query)) });
+    try {
+      const all = migrations('sqlite');
+      const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '20261223T1920'));
+      const migrator = (set: typeof all) => new Migrator({ db: analysed, provider: { getMigrations: async () => set } });
+      expect((await migrator(earlier).migrateToLatest()).error).toBeUndefined();
+      file.exec(`
+        insert into users (id, phone, name, auth_status, created_at, updated_at) values (1, '13900000001', '甲', '1', '', '');
+        insert into files (id, owner_id, kind, stored_name, content_type, size, sha256, created_at) values (1, 1, 0, 'a.pdf', 'application/pdf', 1, 'h', '');
+      `);
+      const contract = file.prepare(`insert into contracts (initiator_user_id, name, deadline, file_id, created_at, updated_at) values (1, ?, '2030-01-01', 1, '', '')`);
+      const actor = file.prepare(`insert into contract_actors (contract_id, position, user_id, signer_name) values (?, ?, 1, '甲')`);
+      for (let i = 1; i <= 200; i += 1) {
+        const id = Number(contract.run(`合同${i}`).lastInsertRowid);
+        actor.run(id, 0);
+        actor.run(id, 1);
+      }
+      file.exec('analyze');
+      expect((await migrator(all).migrateToLatest()).error).toBeUndefined();
+      ran.length = 0;
+      const { rows } = await searchContracts(analysed, { userId: 1, enterpriseName: '' }, 'all', { page: 1, size: 10, key: '' });
+      expect(rows.map((r) => r.actors.length)).toEqual(Array(10).fill(2));
+      const page = (file.prepare(`explain query plan ${ran[0]!.sql}`).all(ran[0]!.parameters as unknown[]) as Array<{ detail: string }>).map((r) => r.detail);
+      expect(page, page.join('\n')).toContain('SEARCH b USING COVERING INDEX contract_actors_card (contract_id=?)');
+      // Value samples make SQLite plan a statement anew whenever a compared parameter is bound:
+      // none are left for the contracts and their actors, the other tables keep theirs.
+      const samples = (table: string) => (file.prepare('select count(*) as n from sqlite_stat4 where tbl = ?').get(table) as { n: number }).n;
+      expect(samples('contract_actors')).toBe(0);
+      expect(samples('contracts')).toBe(0);
+      expect(samples('users')).toBeGreaterThan(0);
+    } finally {
+      await analysed.destroy();
+    }
   });
 });

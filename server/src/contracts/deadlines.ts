@@ -4,6 +4,7 @@
  * as the system's doing: no actor is marked. Its short links stop working, and a balance unit it
  * still held (one that never went out) goes back.
  */
+import { sql } from 'kysely';
 import { ApprovalStatus, ContractState } from '@nivora/protocol';
 import { APPROVAL_EXPIRED } from '../approvals/texts';
 import type { Db } from '../db';
@@ -20,10 +21,11 @@ export function endOfDeadline(day: string): number {
 
 /**
  * Whether any contract under way is past its deadline: every list and read asks first, by index
- * and without a write, so the updates below run only when there is something to end.
+ * and without a write, so the updates below run only when there is something to end. (The limit
+ * is written into the SQL: SQLite plans a statement anew whenever a bound limit is bound.)
  */
 const anyOverdue = compiledOnce((db, a: { today: string }) =>
-  db.selectFrom('contracts').select('id').where('state', '=', ContractState.signing).where('deadline', '<', a.today).limit(1),
+  db.selectFrom('contracts').select('id').where('state', '=', ContractState.signing).where('deadline', '<', a.today).limit(sql.lit(1)),
 );
 
 /** How long a list trusts the last look that found nothing past its deadline (wall-clock ms). */

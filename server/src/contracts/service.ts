@@ -18,7 +18,7 @@ import { evidenceReport } from '../workers/cpu';
 import { CjkFontMissing } from '../pdf/font-missing';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
-import { findContract, listActors, listListedActors, recordSignature, setEvidenceFile, userTakesPart, type ListedContract } from '../repositories/contracts';
+import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart, type ListedContractWithActors } from '../repositories/contracts';
 import { findFileById } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
@@ -122,18 +122,30 @@ export async function thumbnails(ctx: AppContext, fileIds: number[]): Promise<Ma
   return found;
 }
 
-export async function toListRows(ctx: AppContext, contracts: ListedContract[], identity: Identity): Promise<ContractListRow[]> {
-  const actorsOf = await listListedActors(
-    ctx.db,
-    contracts.map((c) => c.id),
-  );
+/**
+ * A list card's creation time as the app shows it, by stored time. Lists show the same contracts
+ * again and again, and formatting a date costs more per card than reading its row.
+ */
+const listedTimes = new Map<string, string>();
+const LISTED_TIMES_MAX = 10_000;
+
+function listedTime(storedAt: string): string {
+  let shown = listedTimes.get(storedAt);
+  if (shown === undefined) {
+    if (listedTimes.size >= LISTED_TIMES_MAX) listedTimes.clear();
+    listedTimes.set(storedAt, (shown = appTime(storedAt)));
+  }
+  return shown;
+}
+
+export async function toListRows(ctx: AppContext, contracts: ListedContractWithActors[], identity: Identity): Promise<ContractListRow[]> {
   const thumbs = await thumbnails(
     ctx,
     contracts.map((c) => c.file_id),
   );
   const rows: ContractListRow[] = [];
   for (const c of contracts) {
-    const actors = actorsOf.get(c.id) ?? [];
+    const { actors } = c;
     const due = dueActorIds(c, actors);
     const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
     rows.push({
@@ -147,7 +159,7 @@ export async function toListRows(ctx: AppContext, contracts: ListedContract[], i
       signerNames: actors.filter((a) => due.has(a.id)).map(partyName),
       fileSignDeadlines: c.deadline,
       ...identityPart(actors, due, identity),
-      createTime: appTime(c.created_at),
+      createTime: listedTime(c.created_at),
     });
   }
   return rows;

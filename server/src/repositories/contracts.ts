@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type SqlBool, type Expression } from 'kysely';
 import { stableAddresses } from '../lib/file-addresses';
 import { BodyType, ContractState } from '@nivora/protocol';
-import type { Db } from '../db';
+import { dialectOf, type Db } from '../db';
 import { containsText, likeContaining, matchesLike } from '../db/text-match';
 import type { ContractActorRow, ContractDraftRow, ContractRow, Database } from '../db/schema';
 import type { Identity } from '../contracts/rules';
@@ -111,23 +111,42 @@ export type ListedActor = Pick<
   'id' | 'contract_id' | 'position' | 'body_type' | 'signer_type' | 'is_signer' | 'user_id' | 'signer_name' | 'enterprise_name' | 'action'
 >;
 
-const listedActorsOf = compiledByShape(
-  (db, a: Record<string, number>, n: number) =>
-    db
-      .selectFrom('contract_actors')
-      .select(['id', 'contract_id', 'position', 'body_type', 'signer_type', 'is_signer', 'user_id', 'signer_name', 'enterprise_name', 'action'])
-      .where('contract_id', 'in', idMarks(a, n))
-      .orderBy('contract_id')
-      .orderBy('position'),
-  String,
-);
+/** A list card's actor as its contract's page row holds it: the `ListedActor` columns after `contract_id`, in order. */
+type ActorTuple = [number, number, number, number, number, number | null, string, string, string];
 
-/** The actors of a page of contracts in the columns the list shows, by contract, in order. */
-export async function listListedActors(db: Db, contractIds: readonly number[]): Promise<Map<number, ListedActor[]>> {
-  const byContract = new Map<number, ListedActor[]>(contractIds.map((id) => [id, []]));
-  if (contractIds.length === 0) return byContract;
-  for (const row of await listedActorsOf.all(db, contractIds.length, idArgs(contractIds))) byContract.get(row.contract_id)?.push(row);
-  return byContract;
+/**
+ * The actors of the contract of page row `p`, in one column: a JSON array of `ActorTuple`s (in no
+ * particular order), so a page and its actors are one statement.
+ */
+function actorsColumn(db: Db) {
+  const tuple = sql`b.id, b.position, b.body_type, b.signer_type, b.is_signer, b.user_id, b.signer_name, b.enterprise_name, b.action`;
+  return dialectOf(db) === 'postgres'
+    ? sql<unknown>`(select coalesce(json_agg(json_build_array(${tuple})), '[]'::json) from contract_actors as b where b.contract_id = p.id)`
+    : sql<unknown>`(select json_group_array(json_array(${tuple})) from contract_actors as b where b.contract_id = p.id)`;
+}
+
+/** The actors of a page row's `actors` column (text from SQLite, parsed already from PostgreSQL), in position order. */
+function actorsOfColumn(contractId: number, column: unknown): ListedActor[] {
+  const tuples = (typeof column === 'string' ? JSON.parse(column) : (column ?? [])) as ActorTuple[];
+  const actors: ListedActor[] = new Array(tuples.length);
+  let ordered = true;
+  for (let i = 0; i < tuples.length; i += 1) {
+    const t = tuples[i]!;
+    actors[i] = {
+      id: t[0],
+      contract_id: contractId,
+      position: t[1],
+      body_type: t[2],
+      signer_type: t[3],
+      is_signer: t[4],
+      user_id: t[5],
+      signer_name: t[6],
+      enterprise_name: t[7],
+      action: t[8],
+    };
+    if (i > 0 && actors[i - 1]!.position > t[1]) ordered = false;
+  }
+  return ordered ? actors : actors.sort((a, b) => a.position - b.position);
 }
 
 export async function listActors(db: Db, contractIds: readonly number[]): Promise<Map<number, ContractActorRow[]>> {
@@ -280,28 +299,52 @@ const listCount = compiledByShape(
 const LISTED_COLUMNS = ['c.id', 'c.name', 'c.sign_type', 'c.state', 'c.sign_order', 'c.on_hold', 'c.file_id', 'c.initiator_enterprise_name', 'c.deadline', 'c.created_at'] as const;
 export type ListedContract = Pick<ContractRow, 'id' | 'name' | 'sign_type' | 'state' | 'sign_order' | 'on_hold' | 'file_id' | 'initiator_enterprise_name' | 'deadline' | 'created_at'>;
 
+/**
+ * A page of a list with each contract's actors, with its size in the SQL: SQLite plans a statement
+ * with a bound `limit` anew every time the limit is bound (it reads the value to plan by), which
+ * costs more than the read. The actors are gathered for the page's rows only, after the limit.
+ */
+interface PageShape extends SearchShape {
+  size: number;
+}
+
 const listPage = compiledByShape(
-  (db, a: SearchArgs & { limit: number; offset: number }, shape: SearchShape) =>
-    listQuery(db, a, shape)
+  (db, a: SearchArgs & { offset: number }, shape: PageShape) => {
+    if (!Number.isSafeInteger(shape.size) || shape.size < 1) throw new Error(`not a page size: ${shape.size}`);
+    const order = shape.list === 'recent' ? 'updated_at' : 'created_at';
+    const page = listQuery(db, a, shape)
       .select(LISTED_COLUMNS)
-      .orderBy(shape.list === 'recent' ? 'c.updated_at' : 'c.created_at', 'desc')
+      .$if(order === 'updated_at', (q) => q.select('c.updated_at'))
+      .orderBy(`c.${order}`, 'desc')
       .orderBy('c.id', 'desc')
-      .limit(a.limit)
-      .offset(a.offset),
-  shapeKey,
+      .limit(sql.lit(shape.size))
+      .offset(a.offset);
+    return db
+      .selectFrom(page.as('p'))
+      .selectAll('p')
+      .select(actorsColumn(db).as('actors'))
+      .orderBy(`p.${order}`, 'desc')
+      .orderBy('p.id', 'desc');
+  },
+  (shape) => `${shapeKey(shape)}:${shape.size}`,
 );
 
-/** One page of the contracts that concern the identity, in the list's order, and how many there are. */
+/** A contract of a list page with its actors (in position order). */
+export type ListedContractWithActors = ListedContract & { actors: ListedActor[] };
+
+/** One page of the contracts that concern the identity, in the list's order, with their actors, and how many there are. */
 export async function searchContracts(
   db: Db,
   identity: Identity,
   list: ContractList,
   paging: { page: number; size: number; key?: string },
-): Promise<{ rows: ListedContract[]; total: number }> {
+): Promise<{ rows: ListedContractWithActors[]; total: number }> {
   const shape: SearchShape = { list, enterprise: identity.enterpriseName !== '', byName: !!paging.key };
   const args: SearchArgs = { userId: identity.userId, enterpriseName: identity.enterpriseName, pattern: paging.key ? likeContaining(paging.key) : '' };
   const offset = (paging.page - 1) * paging.size;
-  const rows = await listPage.all(db, shape, { ...args, limit: paging.size, offset });
+  const rows = (await listPage.all(db, { ...shape, size: paging.size }, { ...args, offset })) as unknown as ListedContractWithActors[];
+  // Each row's `actors` column, made into its actors in place.
+  for (const row of rows) row.actors = actorsOfColumn(row.id, row.actors);
   // A page that is neither full nor past the end is the last one: it tells the total itself.
   if (rows.length > 0 && rows.length < paging.size) return { rows, total: offset + rows.length };
   const counted = await listCount.first(db, shape, args);

@@ -11,6 +11,7 @@ import { identityEnterpriseClaims } from './20261223T1450_identity_enterprise_cl
 import { packagesOrders } from './20261223T1500_packages_orders';
 import { listIndexes } from './20261223T1505_list_indexes';
 import { sharedCountersLeases } from './20261223T1610_shared_counters_leases';
+import { actorCardIndex } from './20261223T1920_actor_card_index';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -26,6 +27,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1500_packages_orders': packagesOrders(dialect),
     '20261223T1505_list_indexes': listIndexes(dialect),
     '20261223T1610_shared_counters_leases': sharedCountersLeases(dialect),
+    '20261223T1920_actor_card_index': actorCardIndex(dialect),
   };
 }
 
