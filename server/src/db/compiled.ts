@@ -160,7 +160,7 @@ export function compiledByShape<S, A extends Record<string, unknown>, B extends 
     const result = await db.executeQuery(query);
     return result.rows;
   };
-  return { all, first: async (db, shape, args) => (await all(db, shape, args))[0] };
+  return { all, first: (db, shape, args) => all(db, shape, args).then((rows) => rows[0]) };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ResultCode, type LoginResult } from '@nivora/protocol';
-import type { AppContext } from '../context';
+import type { AppContext, AuthContext } from '../context';
 import type { Db } from '../db';
 import { ApiError } from '../lib/envelope';
 import { newToken, sha256Hex } from '../lib/crypto';
@@ -91,7 +91,27 @@ export function setupAuth(app: FastifyInstance): void {
     const now = isoAt(clock());
     if (!found || found.revokedAt !== null || found.refreshExpiresAt <= now) throw loginEnded();
     if (found.tokenExpiresAt <= now) throw new ApiError(ResultCode.tokenExpired, '登录已过期，请刷新');
-    const { tokenExpiresAt: _t, sessionId, refreshExpiresAt: _r, revokedAt: _v, ...user } = found;
-    request.auth = { user, sessionId };
+    request.auth = authOf(found);
   });
+}
+
+type FoundToken = NonNullable<Awaited<ReturnType<typeof findAccessToken>>>;
+
+/**
+ * The login a row of the token lookup stands for. A row read again while the database is unchanged
+ * is the same (frozen) object, so its login is made once and shared, frozen too.
+ */
+const logins = new WeakMap<FoundToken, AuthContext>();
+function authOf(found: FoundToken): AuthContext {
+  let auth = logins.get(found);
+  if (!auth) {
+    const { tokenExpiresAt: _t, sessionId, refreshExpiresAt: _r, revokedAt: _v, ...user } = found;
+    auth = { user, sessionId };
+    if (Object.isFrozen(found)) {
+      Object.freeze(user);
+      Object.freeze(auth);
+      logins.set(found, auth);
+    }
+  }
+  return auth;
 }
