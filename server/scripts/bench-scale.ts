@@ -13,7 +13,7 @@
  * Without --db the third part is skipped.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -61,6 +61,52 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 }
 
 const children: ChildProcess[] = [];
+
+/** CPU time (ms) that the processes `pids` and all their descendants have used, from Linux's /proc; null elsewhere. */
+function treeCpuMs(pids: number[]): number | null {
+  try {
+    const parentOf = new Map<number, number>();
+    const cpu = new Map<number, number>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        parentOf.set(Number(entry), Number(f[1]));
+        cpu.set(Number(entry), (Number(f[11]) + Number(f[12])) * 10);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const inTree = (pid: number): boolean => {
+      for (let p: number | undefined = pid; p !== undefined && p > 1; p = parentOf.get(p)) if (pids.includes(p)) return true;
+      return false;
+    };
+    let total = 0;
+    for (const [pid, ms] of cpu) if (inTree(pid)) total += ms;
+    return total;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Waits (at most a minute) until the servers and this process are quiet: a server warms its render and signing
+ * workers and may describe documents as it starts, and a load measured meanwhile (the
+ * hello-world's too) would share the machine with that.
+ */
+async function settle(): Promise<void> {
+  // This process and everything under it: the servers, the hello-world, and this process's own pools.
+  const pids = [process.pid];
+  const end = Date.now() + 60_000;
+  let last = treeCpuMs(pids);
+  while (last !== null && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = treeCpuMs(pids);
+    if (now === null || now - last < 50) return;
+    last = now;
+  }
+}
 async function serverProcess(dataDir: string, demo: boolean): Promise<{ base: string; env: NodeJS.ProcessEnv }> {
   const port = await freePort();
   const env = { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: demo ? '1' : '0', LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '1000', SERVER_PROCESSES: values.processes };
@@ -223,10 +269,15 @@ try {
 
   if (loads.length > 0) {
     console.log(`load: ${connections} connections, ${duration} s each, loopback; server processes ${values.processes}, hello-world 1`);
+    await settle();
     const before = await load(hello);
     console.log(loadLine('hello-world (anchor, before)', before));
     const results = [];
-    for (const l of loads) results.push({ name: l.name, r: await load(l.url, l.headers) });
+    for (const l of loads) {
+      await settle();
+      results.push({ name: l.name, r: await load(l.url, l.headers) });
+    }
+    await settle();
     const after = await load(hello);
     console.log(loadLine('hello-world (anchor, after)', after));
     const anchor = (before.rps + after.rps) / 2;
