@@ -8,7 +8,7 @@
  *  4. `approvalPendingMe` as the approvals grow from 100 to 100 000 (approval-curve.ts).
  *   npm run bench:scale -w server -- [--db /tmp/nivora-many.sqlite] [--connections 100] [--duration 5] [--only 2,3] [--processes 1]
  * --processes N runs the servers of 2 and 3 as N processes on one port (SERVER_PROCESSES); the
- * hello-world stays one process.
+ * hello-world stays one process. --cpu-prof DIR has the servers write V8 CPU profiles there as they stop.
  * The first part starts the render workers first, as the server does when it starts.
  * Without --db the third part is skipped.
  */
@@ -41,6 +41,7 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '5' },
     only: { type: 'string', default: '1,2,3,4' },
     processes: { type: 'string', default: '1' },
+    'cpu-prof': { type: 'string' },
   },
 });
 const connections = Number(values.connections);
@@ -110,7 +111,8 @@ async function settle(): Promise<void> {
 async function serverProcess(dataDir: string, demo: boolean): Promise<{ base: string; env: NodeJS.ProcessEnv }> {
   const port = await freePort();
   const env = { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_SEED: demo ? '1' : '0', LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '1000', SERVER_PROCESSES: values.processes };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
   children.push(child);
   const base = `http://127.0.0.1:${port}`;
   await waitUntilUp(`${base}${endpoints.versionAndroidGet.path}`, child);
