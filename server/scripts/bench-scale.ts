@@ -13,7 +13,7 @@
  * Without --db the third part is skipped.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -33,6 +33,7 @@ import { startSession } from '../src/plugins/auth';
 import { insertFile } from '../src/repositories/files';
 import { approvalCurve } from './approval-curve';
 import { freePort } from './free-port';
+import { allProcesses } from './proc-stat';
 
 const { values } = parseArgs({
   options: {
@@ -63,32 +64,17 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 
 const children: ChildProcess[] = [];
 
-/** CPU time (ms) that the processes `pids` and all their descendants have used, from Linux's /proc; null elsewhere. */
+/** CPU time (ms) that the processes `pids` and all their descendants have used; null without /proc. */
 function treeCpuMs(pids: number[]): number | null {
-  try {
-    const parentOf = new Map<number, number>();
-    const cpu = new Map<number, number>();
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        parentOf.set(Number(entry), Number(f[1]));
-        cpu.set(Number(entry), (Number(f[11]) + Number(f[12])) * 10);
-      } catch {
-        // gone meanwhile
-      }
-    }
-    const inTree = (pid: number): boolean => {
-      for (let p: number | undefined = pid; p !== undefined && p > 1; p = parentOf.get(p)) if (pids.includes(p)) return true;
-      return false;
-    };
-    let total = 0;
-    for (const [pid, ms] of cpu) if (inTree(pid)) total += ms;
-    return total;
-  } catch {
-    return null;
-  }
+  const processes = allProcesses();
+  if (processes.size === 0) return null;
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = processes.get(p)?.parent) if (pids.includes(p)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, stat] of processes) if (inTree(pid)) total += stat.cpuMs;
+  return total;
 }
 
 /**

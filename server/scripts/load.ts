@@ -7,7 +7,7 @@
  * With --cpu-prof the server writes a V8 CPU profile of the run into DIR when it stops.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
 import { loadSettings } from '../src/config';
 import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
 import { freePort } from './free-port';
+import { procStat } from './proc-stat';
 
 const { values } = parseArgs({
   options: {
@@ -42,22 +43,6 @@ async function waitUntilUp(base: string, child: ReturnType<typeof spawn>): Promi
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('server did not start');
-}
-
-/**
- * CPU time (user + system) the main thread of a process has used, from Linux's /proc; null elsewhere.
- * Steadier than requests per second on a busy machine: it does not count time the thread waited.
- */
-function mainThreadCpuMs(pid: number | undefined): number | null {
-  if (pid === undefined) return null;
-  try {
-    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // Fields 14 and 15 of stat (utime, stime), counted after the name: clock ticks of 10 ms.
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return null;
-  }
 }
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -102,9 +87,11 @@ try {
   );
   // A first load, not counted: the server warms its workers as it starts and V8 compiles the hot path.
   if (Number(values.warmup) > 0) await autocannon({ url, headers: { authorization }, connections, duration: Number(values.warmup), pipelining });
-  const cpuBefore = mainThreadCpuMs(child.pid);
+  // The main thread's CPU time: steadier than requests per second on a busy machine, as it does not count waiting.
+  const mainThreadCpuMs = () => (child.pid === undefined ? null : (procStat(`${child.pid}/task/${child.pid}`)?.cpuMs ?? null));
+  const cpuBefore = mainThreadCpuMs();
   const result = await autocannon({ url, headers: { authorization }, connections, duration, pipelining });
-  const cpuAfter = mainThreadCpuMs(child.pid);
+  const cpuAfter = mainThreadCpuMs();
   const after = await check();
 
   console.log(`requests/s: ${result.requests.average.toFixed(0)} (mean; p50 ${result.requests.p50})`);

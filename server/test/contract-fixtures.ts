@@ -137,3 +137,22 @@ export async function heldContract(s: TestServer, by: Person, enterpriseName: st
   const row = await s.app.ctx.db.selectFrom('approvals').select('id').where('contract_id', '=', res.data.contractId).executeTakeFirstOrThrow();
   return { contractId: res.data.contractId, approveId: row.id };
 }
+
+/** The enterprise an agent claims in the fixtures: a valid unified social credit code. */
+export const XY = { name: '远山信息技术有限公司', creditCode: '91330106MA2KXH8C3Y' };
+
+/** The form of an agent's enterprise authentication with the licence upload `fileId`; `over` changes fields. */
+export const agentForm = (fileId: number, over: Record<string, string> = {}) => ({
+  type: '1',
+  ...XY,
+  fileId: String(fileId),
+  areaName: '中国',
+  areaId: '000000',
+  userName: '张三',
+  bankAddr: '浙江省杭州市',
+  bankCardNo: '1202020209000012345',
+  idCardNo: '110101199001011237',
+  bankName: '中国工商银行杭州分行',
+  legalName: '李大山',
+  ...over,
+});

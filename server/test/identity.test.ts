@@ -3,7 +3,7 @@ import { ResultCode, type User } from '@nivora/protocol';
 import { creditCodeValid, idCardProblem, isPersonName, luhnValid } from '../src/identity/checks';
 import { listOutbox } from '../src/repositories/sms';
 import { authHeader, loginPswd, register, START, testServer, type TestServer } from './helpers';
-import { contract, person } from './contract-fixtures';
+import { agentForm, contract, person, XY } from './contract-fixtures';
 import { insertFile } from '../src/repositories/files';
 import { startSession } from '../src/plugins/auth';
 
@@ -172,7 +172,6 @@ describe('personal authentication', () => {
   });
 });
 
-const XY = { name: '远山信息技术有限公司', creditCode: '91330106MA2KXH8C3Y' };
 
 async function licence(ownerId: number) {
   return insertFile(s.app.ctx.db, {
@@ -186,21 +185,6 @@ async function licence(ownerId: number) {
     now: s.clock.now(),
   });
 }
-
-const agentForm = (fileId: number, over: Record<string, string> = {}) => ({
-  type: '1',
-  ...XY,
-  fileId: String(fileId),
-  areaName: '中国',
-  areaId: '000000',
-  userName: '张三',
-  bankAddr: '浙江省杭州市',
-  bankCardNo: '1202020209000012345',
-  idCardNo: '110101199001011237',
-  bankName: '中国工商银行杭州分行',
-  legalName: '李大山',
-  ...over,
-});
 
 type Row = { id: number; name: string; authStatus: string; authStatusStr: string };
 const myList = async (who: { id: number; token: string }) =>

@@ -13,7 +13,7 @@ import { insertFile } from '../src/repositories/files';
 import { listOutbox } from '../src/repositories/sms';
 import { createSeal } from '../src/seals/store';
 import { BASIC, postgres, register, testDatabaseTarget, testServer, type TestServer } from './helpers';
-import { contract, document, enterprise, person } from './contract-fixtures';
+import { agentForm, contract, document, enterprise, person } from './contract-fixtures';
 import { paintedImages, pdfsig } from './pdf-reading';
 
 /**
@@ -115,21 +115,7 @@ describe('two server processes on one database', () => {
       sha256: 'x',
       now: a.clock.now(),
     });
-    const form = {
-      type: '1',
-      name: '远山信息技术有限公司',
-      creditCode: '91330106MA2KXH8C3Y',
-      fileId: String(licence),
-      areaName: '中国',
-      areaId: '000000',
-      userName: '张三',
-      bankAddr: '浙江省杭州市',
-      bankCardNo: '1202020209000012345',
-      idCardNo: '110101199001011237',
-      bankName: '中国工商银行杭州分行',
-      legalName: '李大山',
-    };
-    expect((await a.call('enterpriseAgentAuth', form, agent.token)).code).toBe(ResultCode.ok);
+    expect((await a.call('enterpriseAgentAuth', agentForm(licence), agent.token)).code).toBe(ResultCode.ok);
     const { id } = await a.app.ctx.db.selectFrom('enterprises').select('id').where('claim_user_id', '=', agent.id).executeTakeFirstOrThrow();
     const [message] = await listOutbox(a.app.ctx.db, { phone: agent.phone, limit: 1 });
     const cents = Math.round(Number(message!.text.match(/汇入(\d+\.\d{2})元/)![1]) * 100);

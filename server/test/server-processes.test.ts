@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,21 +7,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
 import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
 import { freePort } from '../scripts/free-port';
+import { allProcesses } from '../scripts/proc-stat';
 import { loadSettings } from '../src/config';
 import { postgres, testDatabaseTarget } from './helpers';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** The processes whose parent is `pid`, from /proc. */
+/** The server processes whose parent is `pid`, from /proc. */
 function childrenOf(pid: number): number[] {
   const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+  for (const [child, stat] of allProcesses()) {
+    if (stat.parent !== pid) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      if (parent === pid && command.includes('main.ts')) found.push(Number(entry));
+      if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts')) found.push(child);
     } catch {
       // gone meanwhile
     }

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { isPostgresUrl } from './database-url';
 import { migrations, type DialectName } from './migrations';
 import { SharedFileSqliteDialect } from './sqlite-shared';
 import type { Database } from './schema';
@@ -11,7 +12,6 @@ export type Db = Kysely<Database>;
 export type { Database } from './schema';
 export type { DialectName } from './migrations';
 export { isPostgresUrl, maskDatabaseUrl } from './database-url';
-import { isPostgresUrl } from './database-url';
 
 /** A database or a transaction of any schema: enough to tell its dialect. */
 export type SomeDb = Pick<Kysely<Database>, 'getExecutor'> | Pick<Kysely<unknown>, 'getExecutor'>;
@@ -61,20 +61,13 @@ function withStatementCache(sqlite: BetterSqlite3.Database, state: SqliteState, 
   // One wrapper per statement, made when the statement is: nothing is allocated per query.
   const cache = new Map<string, ReturnType<typeof wrap>>();
   const wrap = (sql: string, statement: BetterSqlite3.Statement) => {
-    if (statement.readonly) {
-      return {
-        reader: statement.reader,
-        all: (parameters: ReadonlyArray<unknown>) => statement.all(parameters),
-        run: (parameters: ReadonlyArray<unknown>) => statement.run(parameters),
-        iterate: (parameters: ReadonlyArray<unknown>) => sqlite.prepare(sql).iterate(parameters),
-      };
-    }
-    // A statement that may write (`returning` ones read too): counted before it runs.
+    // A statement that may write (`returning` ones read too) is counted before it runs.
+    const writes = statement.readonly ? 0 : 1;
     return {
       reader: statement.reader,
-      all: (parameters: ReadonlyArray<unknown>) => (state.writes++, statement.all(parameters)),
-      run: (parameters: ReadonlyArray<unknown>) => (state.writes++, statement.run(parameters)),
-      iterate: (parameters: ReadonlyArray<unknown>) => (state.writes++, sqlite.prepare(sql).iterate(parameters)),
+      all: (parameters: ReadonlyArray<unknown>) => ((state.writes += writes), statement.all(parameters)),
+      run: (parameters: ReadonlyArray<unknown>) => ((state.writes += writes), statement.run(parameters)),
+      iterate: (parameters: ReadonlyArray<unknown>) => ((state.writes += writes), sqlite.prepare(sql).iterate(parameters)),
     };
   };
   return {
