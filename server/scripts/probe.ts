@@ -8,174 +8,15 @@
  * Each part runs against a real server process with a fresh data folder:
  *   npm run probe -w server
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { endpoints, FILE_UPLOAD_PATH, ResultCode, type EndpointSpec } from '@nivora/protocol';
 import { DEFAULT_BASIC } from '../src/config';
-import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
 import { DEFAULT_RATE_LIMITS } from '../src/lib/rate-limit';
 import { FileAddresses, loadAddressSecret, stableAddress } from '../src/lib/file-addresses';
-import { freePort } from './free-port';
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// ---------------------------------------------------------------------------------------------
-// A server process of its own
-
-interface Server {
-  port: number;
-  pid: number;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'nivora-probe-'));
-  let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (c: Buffer) => (log += c.toString()));
-  child.stderr?.on('data', (c: Buffer) => (log += c.toString()));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${log}`);
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/v2/core/version/android/get`);
-      if (answer.ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${log}`);
-    await sleep(200);
-  }
-  return {
-    port,
-    pid: child.pid!,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Resident and peak memory of a process, MB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
-// ---------------------------------------------------------------------------------------------
-// HTTP without fetch's connection pool, so that the probe decides how many sockets it opens
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function call(
-  port: number,
-  options: { method: string; path: string; headers?: Record<string, string | number>; body?: Buffer | string; agent?: Agent | false; localAddress?: string },
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port, method: options.method, path: options.path, headers: options.headers, agent: options.agent, localAddress: options.localAddress },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
-
-const json = (a: Answer) => JSON.parse(a.body.toString('utf8')) as { code: string; msg: string; data: unknown };
-
-function isEnvelope(a: Answer): boolean {
-  try {
-    const e = JSON.parse(a.body.toString('utf8')) as Record<string, unknown>;
-    return typeof e.code === 'string' && /^\d{5}$/.test(e.code) && typeof e.msg === 'string' && 'data' in e;
-  } catch {
-    return false;
-  }
-}
-
-/** Raw bytes on a fresh connection; the whole answer once the server closes it (or after `waitMs`). */
-function rawExchange(port: number, bytes: string | Buffer, waitMs = 3000): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: '127.0.0.1' });
-    let answer = '';
-    const done = () => {
-      socket.destroy();
-      resolve(answer);
-    };
-    const timer = setTimeout(done, waitMs);
-    socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(answer);
-    });
-    socket.on('connect', () => socket.end(bytes));
-  });
-}
-
-async function pool<T>(items: T[], width: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) await work(items[next++]!);
-    }),
-  );
-}
-
-async function loginDemo(port: number, agent: Agent): Promise<string> {
-  const demo = DEMO_ACCOUNTS[0]!;
-  const answer = await call(port, {
-    method: 'POST',
-    path: endpoints.loginPswd.path,
-    agent,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ basicToken: DEFAULT_BASIC, username: demo.phone, password: demo.password, source: '1' }),
-  });
-  const login = json(answer);
-  if (login.code !== ResultCode.ok) throw new Error(`demo login: ${login.code} ${login.msg}`);
-  const data = login.data as { tokenHead: string; token: string };
-  return `${data.tokenHead} ${data.token}`;
-}
-
-async function registerUser(port: number, agent: Agent, phone: string, password = 'Passw0rd'): Promise<string> {
-  await call(port, { method: 'GET', path: `${endpoints.registerPhoneCode.path}${phone}`, agent });
-  const outbox = json(await call(port, { method: 'GET', path: `/dev/outbox.json?phone=${phone}`, agent })).data as Array<{ text: string }>;
-  const captcha = /\d{6}/.exec(outbox[0]?.text ?? '')?.[0] ?? '';
-  const body = (o: unknown) => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(o), agent });
-  await call(port, { method: 'POST', path: endpoints.register.path, ...body({ phone, captcha, password, source: '1' }) });
-  const login = json(await call(port, { method: 'POST', path: endpoints.loginPswd.path, ...body({ basicToken: DEFAULT_BASIC, username: phone, password, source: '1' }) }));
-  const data = login.data as { tokenHead: string; token: string };
-  return `${data.tokenHead} ${data.token}`;
-}
+import { call, isEnvelope, json, loginDemo, memoryOf, pool, rawExchange, registerUser, sleep, startServer, type Answer, type Server } from './probe/support';
 
 // ---------------------------------------------------------------------------------------------
 // 1. Malformed requests to every endpoint
@@ -592,6 +433,10 @@ try {
 } finally {
   await plain.stop();
 }
+
+// Further checks, one module each under probe/: each starts the servers it needs and answers its rows.
+const more: Array<() => Promise<string[][]>> = [];
+for (const check of more) rows.push(...(await check()));
 
 const widths = [0, 1, 2, 3].map((i) => Math.max(...[['Check', 'Tried', 'Result', 'Goal'], ...rows].map((r) => r[i]!.length)));
 const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
