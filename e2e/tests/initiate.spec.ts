@@ -102,7 +102,8 @@ async function newSignerArrives(browser: Browser, server: Server, phone: string,
     await field(page, '请输入密码').fill('Passw0rd1');
     await page.getByRole('checkbox').click();
     await page.getByRole('button', { name: '注册', exact: true }).click();
-    await expect(toast(page, '注册成功').or(toast(page, '登录成功'))).toBeVisible();
+    // While one toast fades out the next fades in: either of them will do.
+    await expect(toast(page, '注册成功').or(toast(page, '登录成功')).first()).toBeVisible();
     // Not yet authenticated, the new signer is sent on to personal authentication first.
     await expect(page).toHaveURL(/\/pages(Authentication\/personage|\/home)\/index/, { timeout: 15_000 });
     await page.goto('/pages/file/index?type=me');

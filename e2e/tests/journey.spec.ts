@@ -302,7 +302,9 @@ for (const road of ROADS) {
     await expect(done).toContainText('当前签署：—');
     await shot(page, road.shots + '18-completed-list');
     await done.click();
-    await expect(page.getByText('已完成', { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/pagesFile\/file\/fileListDetails\?/);
+    // The list stays mounted under the details and shows its own "已完成" until it is hidden.
+    await expect(page.getByText('已完成', { exact: true }).filter({ visible: true })).toHaveCount(1);
     await expect(page.getByText('已签署', { exact: true })).toHaveCount(2);
     await expect(page.getByText(road.newcomer, { exact: true })).toBeVisible();
     await expect(page.getByText(phone, { exact: true })).toBeVisible();
