@@ -165,17 +165,21 @@ type ContractEb = ExpressionBuilder<Database & { c: Database['contracts'] }, 'c'
  * concerns; before that (while its approval holds it back, and for good when it never went out)
  * only for its initiator and the people of its approval, the approvers.
  */
-function inSightOf(eb: ContractEb, userId: number): Expression<SqlBool> {
+function inSightOf(db: Db, eb: ContractEb, userId: number): Expression<SqlBool> {
   return eb.or([
     eb('c.released', '<>', 0),
     eb('c.initiator_user_id', '=', userId),
+    // From the contract's approval to its few people, not from every approval row of the user
+    // (an approver of many contracts has many): SQLite would start there by the index on the
+    // user, unless `+` hides it. PostgreSQL weighs reading the user's rows once per statement
+    // against the look per contract by its statistics, and needs that index for the first.
     eb.exists(
       eb
         .selectFrom('approvals as p')
         .innerJoin('approval_actors as x', 'x.approval_id', 'p.id')
         .select('x.id')
         .whereRef('p.contract_id', '=', 'c.id')
-        .where('x.user_id', '=', userId),
+        .where(dialectOf(db) === 'sqlite' ? sql<number>`+${sql.ref('x.user_id')}` : sql.ref('x.user_id'), '=', userId),
     ),
   ]);
 }
@@ -190,7 +194,7 @@ export async function userSeesContract(db: Db, userId: number, contractId: numbe
     .selectFrom('contracts as c')
     .select('c.id')
     .where('c.id', '=', contractId)
-    .where((eb) => inSightOf(eb, userId))
+    .where((eb) => inSightOf(db, eb, userId))
     .where((eb) =>
       eb.exists(
         eb
@@ -296,7 +300,7 @@ function listQuery(db: Db, a: SearchArgs, shape: SearchShape) {
     // `+state`: the state is checked on the identity's few contracts, never walked by its index
     // (most contracts are under way, so that index would visit most of the table).
     const stateOf = sql<number>`+${eb.ref('c.state')}`;
-    const parts: Expression<SqlBool>[] = [concerns, inSightOf(eb, a.userId)];
+    const parts: Expression<SqlBool>[] = [concerns, inSightOf(db, eb, a.userId)];
     if (shape.byName) parts.push(matchesLike(db, eb.ref('c.name'), a.pattern));
     switch (shape.list) {
       case 'all':
