@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { searchApprovals, type ApprovalList } from '../src/repositories/approvals';
-import { listActors, searchContracts, type ContractList } from '../src/repositories/contracts';
+import { listActors, searchContracts, userSeesContract, type ContractList } from '../src/repositories/contracts';
 
 /**
  * The lists walk indexes from the user's own rows: no query of a list visits a whole table (a
@@ -67,6 +67,18 @@ describe('query plans of the lists', () => {
     const [, page] = await plansOf(() => searchApprovals(db, 1, 1, 'meInitiating', { page: 1, size: 10 }));
     expect(page!.join('\n')).toMatch(/SEARCH p USING INDEX approvals_enterprise_created \(enterprise_id=\?\)/);
     expect(page).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+  });
+
+  // Whether a contract not yet gone out is in the user's sight is looked up from its approval's
+  // few people, not from every approval row of the user (an approver of many has many).
+  it.each(CONTRACT_LISTS)('finds who sees a "%s" contract not gone out from its approval', async (list) => {
+    for (const plan of await plansOf(() => searchContracts(db, { userId: 1, enterpriseName: '' }, list, { page: 1, size: 10, key: '' }))) {
+      expect(plan, plan.join('\n')).toContain('SEARCH p USING COVERING INDEX approvals_contract_id (contract_id=?)');
+      expect(plan, plan.join('\n')).toContain('SEARCH x USING INDEX approval_actors_approval_id (approval_id=?)');
+    }
+    const [one] = await plansOf(() => userSeesContract(db, 1, 1));
+    expect(one, one!.join('\n')).toContain('SEARCH x USING INDEX approval_actors_approval_id (approval_id=?)');
+    expect(one!.filter((line) => line.startsWith('SCAN')), one!.join('\n')).toEqual([]);
   });
 
   it("reads a page's actors by contract", async () => {

@@ -1,9 +1,10 @@
 /**
  * Approvals inside an enterprise. When the enterprise asks for them, a contract that one of its
  * members (other than a seal manager) initiates for it is held back: no signer is due, nobody is
- * told, its balance unit stays reserved. The enterprise's seal managers form one step, any one of
- * whom decides. Agreeing releases the contract (its first signers get their SMS, the unit is
- * consumed); refusal, withdrawal and expiry end it invalid and give the unit back.
+ * told, its balance unit stays reserved, and only its initiator and the approvers see it. The
+ * enterprise's seal managers form one step, any one of whom decides. Agreeing releases the
+ * contract (its parties see it, its first signers get their SMS, the unit is consumed); refusal,
+ * withdrawal and expiry end it invalid, still out of its parties' sight, and give the unit back.
  *
  * Every decision is one conditional UPDATE of the approval's status inside a transaction, so of
  * two answers at once exactly one takes effect and the other is told what happened.
@@ -273,7 +274,7 @@ export async function decideApproval(
       .updateTable('contracts')
       .set(
         request.agree
-          ? { on_hold: 0, updated_at: at }
+          ? { on_hold: 0, released: 1, updated_at: at }
           : { on_hold: 0, state: ContractState.refused, reason: APPROVAL_REFUSED, finished_at: at, updated_at: at },
       )
       .where('id', '=', approval.contract_id)

@@ -18,7 +18,7 @@ import { evidenceReport } from '../workers/cpu';
 import { CjkFontMissing } from '../pdf/font-missing';
 import { readCertificate } from '../signing/certificates';
 import { findMembershipByName } from '../repositories/enterprises';
-import { findContract, listActors, recordSignature, setEvidenceFile, userTakesPart, type ListedContractWithActors } from '../repositories/contracts';
+import { findContract, listActors, recordSignature, setEvidenceFile, userSeesContract, type ListedContractWithActors } from '../repositories/contracts';
 import { findFileById } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
@@ -44,7 +44,7 @@ export function contractIdOf(value: unknown): number | null {
   return /^\d{1,15}$/.test(text) ? Number(text) : null;
 }
 
-/** The contract with its actors, when the user takes part in it; otherwise the same refusal for every id. */
+/** The contract with its actors, when the user sees it (`userSeesContract`); otherwise the same refusal for every id. */
 export async function visibleContract(
   ctx: AppContext,
   userId: number,
@@ -53,7 +53,7 @@ export async function visibleContract(
   const id = contractIdOf(contractIdValue);
   await expireOverdueContracts(ctx.db, ctx.now());
   const contract = id === null ? undefined : await findContract(ctx.db, id);
-  if (!contract || !(await userTakesPart(ctx.db, userId, contract.id))) throw notYours();
+  if (!contract || !(await userSeesContract(ctx.db, userId, contract.id))) throw notYours();
   const actors = (await listActors(ctx.db, [contract.id])).get(contract.id) ?? [];
   return { contract, actors };
 }

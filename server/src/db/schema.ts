@@ -188,6 +188,12 @@ export interface ContractsTable {
   evidence_file_id: number | null;
   /** 1 while an approval holds the contract back: no signer is due and nobody is told. */
   on_hold: Generated<number>;
+  /**
+   * 1 once the contract has gone out to its parties (at once, or when its approval agreed); 0 while
+   * held and for good when it ended before that. Until then only its initiator and the people of
+   * its approval see it.
+   */
+  released: Generated<number>;
   created_at: string;
   updated_at: string;
   finished_at: string | null;

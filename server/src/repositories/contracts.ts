@@ -34,7 +34,7 @@ export interface NewContract {
   fileName: string;
   /** Position 0 is the initiator's entry. */
   actors: NewActor[];
-  /** Held back until an approval ends. */
+  /** Held back until an approval ends (and out of its parties' sight until it agrees). */
   onHold?: boolean;
   now: number;
 }
@@ -59,6 +59,7 @@ export async function createContract(db: Db, c: NewContract): Promise<number> {
         file_id: c.fileId,
         file_name: c.fileName,
         on_hold: c.onHold ? 1 : 0,
+        released: c.onHold ? 0 : 1,
         created_at: at,
         updated_at: at,
       })
@@ -157,31 +158,67 @@ export async function listActors(db: Db, contractIds: readonly number[]): Promis
   return byContract;
 }
 
+type ContractEb = ExpressionBuilder<Database & { c: Database['contracts'] }, 'c'>;
+
 /**
- * Whether the user takes part in the contract personally or through one of the user's
- * enterprises; every contract endpoint answers only such contracts.
+ * Whether contract `c` is in the user's sight at all: once it has gone out, for everyone it
+ * concerns; before that (while its approval holds it back, and for good when it never went out)
+ * only for its initiator and the people of its approval, the approvers.
  */
-export async function userTakesPart(db: Db, userId: number, contractId: number): Promise<boolean> {
+function inSightOf(db: Db, eb: ContractEb, userId: number): Expression<SqlBool> {
+  return eb.or([
+    eb('c.released', '<>', 0),
+    eb('c.initiator_user_id', '=', userId),
+    // From the contract's approval to its few people, not from every approval row of the user
+    // (an approver of many contracts has many): SQLite would start there by the index on the
+    // user, unless `+` hides it. PostgreSQL weighs reading the user's rows once per statement
+    // against the look per contract by its statistics, and needs that index for the first.
+    eb.exists(
+      eb
+        .selectFrom('approvals as p')
+        .innerJoin('approval_actors as x', 'x.approval_id', 'p.id')
+        .select('x.id')
+        .whereRef('p.contract_id', '=', 'c.id')
+        .where(dialectOf(db) === 'sqlite' ? sql<number>`+${sql.ref('x.user_id')}` : sql.ref('x.user_id'), '=', userId),
+    ),
+  ]);
+}
+
+/**
+ * Whether the user sees the contract: takes part in it personally or through one of the user's
+ * enterprises, and it is in the user's sight (`inSightOf`). Every contract endpoint answers only
+ * such contracts.
+ */
+export async function userSeesContract(db: Db, userId: number, contractId: number): Promise<boolean> {
   const row = await db
-    .selectFrom('contract_actors as a')
-    .select('a.id')
-    .where('a.contract_id', '=', contractId)
+    .selectFrom('contracts as c')
+    .select('c.id')
+    .where('c.id', '=', contractId)
+    .where((eb) => inSightOf(db, eb, userId))
     .where((eb) =>
-      eb.or([
-        eb('a.user_id', '=', userId),
-        eb.and([
-          eb('a.body_type', '=', BodyType.enterprise),
-          eb(
-            'a.enterprise_name',
-            'in',
-            eb
-              .selectFrom('enterprise_members as m')
-              .innerJoin('enterprises as e', 'e.id', 'm.enterprise_id')
-              .select('e.name')
-              .where('m.user_id', '=', userId),
+      eb.exists(
+        eb
+          .selectFrom('contract_actors as a')
+          .select('a.id')
+          .whereRef('a.contract_id', '=', 'c.id')
+          .where((inner) =>
+            inner.or([
+              inner('a.user_id', '=', userId),
+              inner.and([
+                inner('a.body_type', '=', BodyType.enterprise),
+                inner(
+                  'a.enterprise_name',
+                  'in',
+                  inner
+                    .selectFrom('enterprise_members as m')
+                    .innerJoin('enterprises as e', 'e.id', 'm.enterprise_id')
+                    .select('e.name')
+                    .where('m.user_id', '=', userId),
+                ),
+              ]),
+            ]),
           ),
-        ]),
-      ]),
+      ),
     )
     .executeTakeFirst();
   return row !== undefined;
@@ -263,7 +300,7 @@ function listQuery(db: Db, a: SearchArgs, shape: SearchShape) {
     // `+state`: the state is checked on the identity's few contracts, never walked by its index
     // (most contracts are under way, so that index would visit most of the table).
     const stateOf = sql<number>`+${eb.ref('c.state')}`;
-    const parts: Expression<SqlBool>[] = [concerns];
+    const parts: Expression<SqlBool>[] = [concerns, inSightOf(db, eb, a.userId)];
     if (shape.byName) parts.push(matchesLike(db, eb.ref('c.name'), a.pattern));
     switch (shape.list) {
       case 'all':

@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import type { FileRow } from '../db/schema';
 import { isoAt } from '../lib/time';
-import { userTakesPart } from './contracts';
+import { userSeesContract } from './contracts';
 
 export async function insertFile(
   db: Db,
@@ -45,8 +45,9 @@ export function findFileById(db: Db, id: number): Promise<FileRow | undefined> {
 }
 
 /**
- * Whether a user may read a stored document: the uploader, anyone who takes part in a contract
- * made from it (personally or through one of their enterprises), and the owner of a draft of it.
+ * Whether a user may read a stored document: the uploader, anyone who sees a contract made from it
+ * (`userSeesContract`: takes part in it, and it went out or the user is on its initiating side),
+ * and the owner of a draft of it.
  */
 export async function mayReadDocument(db: Db, userId: number, file: Pick<FileRow, 'id' | 'owner_id'>): Promise<boolean> {
   if (file.owner_id === userId) return true;
@@ -59,7 +60,7 @@ export async function mayReadDocument(db: Db, userId: number, file: Pick<FileRow
   if (draft) return true;
   const contracts = await db.selectFrom('contracts').select('id').where('file_id', '=', file.id).execute();
   for (const { id } of contracts) {
-    if (await userTakesPart(db, userId, id)) return true;
+    if (await userSeesContract(db, userId, id)) return true;
   }
   return false;
 }

@@ -102,7 +102,7 @@ export async function seedApprovals(ctx: AppContext, users: { zhang: number; zha
       .updateTable('contracts')
       .set(
         a.outcome === 'agreed'
-          ? { on_hold: 0, updated_at: decided }
+          ? { on_hold: 0, released: 1, updated_at: decided }
           : {
               on_hold: 0,
               state: ContractState.refused,
