@@ -40,7 +40,7 @@ export async function sealRightsRows(): Promise<string[][]> {
         delete rest[spec.pathField];
       }
       const headers: Record<string, string> = token ? { authorization: token } : {};
-      if (spec.arg === 'query') path += `?${new URLSearchParams(Object.entries(rest).map(([k, v]) => [k, String(v)])).toString()}`;
+      if (spec.arg === 'query') path += `?${new URLSearchParams(Object.entries(rest).map(([k, v]): [string, string] => [k, String(v)])).toString()}`;
       else headers['content-type'] = 'application/json';
       return json(await call(server.port, { method: spec.method, path, headers, agent, ...(spec.arg === 'body' ? { body: JSON.stringify(rest) } : {}) }));
     };
