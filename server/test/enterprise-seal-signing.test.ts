@@ -212,23 +212,28 @@ describe('an enterprise entry needs a seal the signer may use now', () => {
   });
 });
 
-describe('a signing that loses to a refusal', () => {
-  it('says the contract was refused, not that the signer signed already', async () => {
+describe('a signing that loses to another party ending the contract', () => {
+  it.each([
+    ['refused by another signer', 'contractRefuse', () => zhang, '该合同已被拒签', ContractState.refused],
+    ['revoked by the initiator', 'contractRevoke', () => wang, '该合同已被撤销', ContractState.revoked],
+  ] as const)('says what happened when the contract was %s meanwhile', async (_label, endpoint, by, message, state) => {
     const c = await contract(s, { by: wang, order: 0, initiatorSigns: false, signers: [li, zhang], fileId: await document(s, wang.id, await pdf(1)) });
-    // The refusal lands after the signing's checks passed, while its document is being signed.
+    // The contract ends after the signing's checks passed, while its document is being signed.
     const ctx = s.app.ctx;
     const authority = ctx.signingAuthority.bind(ctx);
-    let refused: Envelope<unknown> | undefined;
+    let ended: Envelope<unknown> | undefined;
     ctx.signingAuthority = async () => {
-      refused ??= await s.call('contractRefuse', { contractId: c.id, enterpriseName: '', fileFinishSignNote: '条款有误' }, zhang.token);
+      ended ??= await s.call(endpoint, { contractId: c.id, enterpriseName: '', fileFinishSignNote: '条款有误' }, by().token);
       return authority();
     };
     const res = await sign(li, c.id, [{ ...own(await signatureOf(li)), enterpriseName: '', enterpriseCode: '' }]);
-    expect(refused?.code).toBe(ResultCode.ok);
+    expect(ended?.code).toBe(ResultCode.ok);
     expect(res.code).not.toBe(ResultCode.ok);
-    expect(res.msg).toBe('该合同已被拒签');
+    expect(res.msg).toBe(message);
     expect(await listVersions(s.app.ctx.db, c.id)).toEqual([]);
     const row = await s.app.ctx.db.selectFrom('contracts').select('state').where('id', '=', c.id).executeTakeFirstOrThrow();
-    expect(row.state).toBe(ContractState.refused);
+    expect(row.state).toBe(state);
+    const actor = await s.app.ctx.db.selectFrom('contract_actors').select('action').where('id', '=', c.actors[1]!.id).executeTakeFirstOrThrow();
+    expect(actor.action).toBe('');
   });
 });
