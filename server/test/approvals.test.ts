@@ -270,6 +270,26 @@ describe('deleting an approval', () => {
     expect((await s.call('approvalDelete', { id: approveId, approveId }, zhang.token)).code).toBe(ResultCode.ok);
     expect((await list('approvalMeProcess', zhang)).total).toBe(0);
   });
+
+  it('refuses a row id that names another approval than approveId, and deletes neither', async () => {
+    const first = await approvalOf(await create(zhao));
+    const second = await approvalOf(await create(zhao));
+    for (const approveId of [first, second]) await s.call('approvalRefuse', { approveId, note: '' }, zhang.token);
+    for (const [id, approveId] of [
+      [second, first],
+      [String(first), second],
+      ['abc', first],
+    ] as const) {
+      const res = await s.call('approvalDelete', { id, approveId }, zhao.token);
+      expect(res.code, `${id} / ${approveId}`).not.toBe(ResultCode.ok);
+      expect(res.msg).toBe('审批记录不一致，请刷新后重试');
+    }
+    expect((await list('approvalMeInitiating', zhao)).total).toBe(2);
+    // Without the row id, or with the same one as text, the approval named is deleted.
+    expect((await s.call('approvalDelete', { id: String(first), approveId: first }, zhao.token)).code).toBe(ResultCode.ok);
+    expect((await s.call('approvalDelete', { approveId: second }, zhao.token)).code).toBe(ResultCode.ok);
+    expect((await list('approvalMeInitiating', zhao)).total).toBe(0);
+  });
 });
 
 describe('approval lists', () => {

@@ -351,7 +351,15 @@ export async function endApprovalOfContract(db: Db, contractId: number, now: num
 }
 
 /** Deletes a finished approval from the user's own lists; others still see it. */
-export async function deleteApproval(ctx: AppContext, user: UserRow, approveIdValue: unknown): Promise<void> {
+/**
+ * Hides a finished approval from the user's lists. The list row sends its own `id` beside
+ * `approveId`; both name the same approval, and a row id that names another one is refused rather
+ * than deleting the one `approveId` names.
+ */
+export async function deleteApproval(ctx: AppContext, user: UserRow, approveIdValue: unknown, rowIdValue?: unknown): Promise<void> {
+  if (rowIdValue !== undefined && rowIdValue !== null && approvalIdOf(rowIdValue) !== approvalIdOf(approveIdValue)) {
+    throw refuse('审批记录不一致，请刷新后重试');
+  }
   const approval = await visibleApproval(ctx, user, approveIdValue);
   if (approval.status === ApprovalStatus.waiting) throw refuse('审批进行中，不能删除');
   await hideApproval(ctx.db, approval.id, user.id, ctx.now());

@@ -22,6 +22,7 @@ import { findContract, listActors, recordSignature, setEvidenceFile, userSeesCon
 import { findFileById } from '../repositories/files';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
+import { evidenceNames } from './evidence-names';
 import { storeFile } from '../lib/stored-files';
 
 /** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
@@ -256,7 +257,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   const versions = await ctx.db
     .selectFrom('contract_versions as v')
     .leftJoin('signing_certificates as c', 'c.id', 'v.certificate_id')
-    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'v.created_at', 'c.serial', 'c.certificate'])
+    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'v.created_at', 'c.serial', 'c.certificate', 'c.subject_kind'])
     .where('v.contract_id', '=', contract.id)
     .orderBy('v.version')
     .execute();
@@ -266,13 +267,23 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
     const info = readCertificate(new Uint8Array(Buffer.from(der, 'base64')));
     return `${info.subject.CN ?? ''}（序列号 ${serial ?? info.serialNumber}，颁发者 ${info.issuer.CN ?? ''}）`;
   };
+  // Who the parties are, as far as the platform verified it.
+  const signedAs = new Map(
+    [...signingOf].flatMap(([actorId, v]) =>
+      v.certificate && v.subject_kind
+        ? [[actorId, { subjectKind: v.subject_kind, commonName: readCertificate(new Uint8Array(Buffer.from(v.certificate, 'base64'))).subject.CN ?? '' }] as const]
+        : [],
+    ),
+  );
+  const names = await evidenceNames(ctx.db, actors, signedAs);
+  const nameOf = (a: ContractActorRow) => names.get(a.id)!;
   let bytes: Uint8Array;
   try {
     bytes = await evidenceReport({
       originalSha256: versions[0]?.sha256,
       versions: versions.map((v) => {
         const actor = actors.find((a) => a.id === v.actor_id);
-        const by = actor ? (actor.body_type === BodyType.enterprise ? `${actor.enterprise_name}（${actor.signer_name}）` : actor.signer_name) : '';
+        const by = actor ? (actor.body_type === BodyType.enterprise ? `${nameOf(actor).party}（${nameOf(actor).person}）` : nameOf(actor).person) : '';
         // The original dates from the contract's creation; its row is written at the first signing.
         return { version: v.version, sha256: v.sha256, note: v.version === 0 ? '原始文件' : `${by} 签署后`, time: appTime(v.version === 0 ? contract.created_at : v.created_at) };
       }),
@@ -281,15 +292,15 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
       fileName: contract.file_name,
       documentSha256: document.file.sha256,
       documentSize: document.file.size,
-      initiator: contract.initiator_enterprise_name || initiator?.signer_name || '',
+      initiator: initiator ? (contract.initiator_enterprise_name !== '' ? nameOf(initiator).party : nameOf(initiator).person) : '',
       createTime: appTime(contract.created_at),
       finishTime: contract.finished_at ? appTime(contract.finished_at) : '',
       signOrder: contract.sign_order === 0 ? '无序签' : '有序签',
       actors: actors.map((a) => ({
         position: a.position,
         role: a.signer_type === SignerType.initiator ? '发起方' : `签署方 ${a.position}`,
-        party: a.body_type === BodyType.enterprise ? a.enterprise_name : `${a.signer_name}（个人）`,
-        person: a.signer_name,
+        party: nameOf(a).party,
+        person: nameOf(a).person,
         phone: maskPhone(a.signer_tel),
         events: evidenceEvents(a, contract),
         method: signingOf.has(a.id) ? (signingOf.get(a.id)!.method === 'fingerprint' ? '指纹' : '签署密码') : undefined,

@@ -45,3 +45,15 @@ export interface EvidenceInput {
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
+
+/**
+ * Characters that would change how a line of the report reads rather than add to it: control
+ * characters (line breaks among them), invisible format characters and direction overrides.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const NOT_PRINTED = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/gu;
+
+/** A text as one printed line: the characters above become spaces, runs of spaces one space. */
+export function plainText(text: string): string {
+  return text.replace(NOT_PRINTED, ' ').replace(/\s+/gu, ' ').trim();
+}

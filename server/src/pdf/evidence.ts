@@ -1,15 +1,18 @@
 import { PDFDocument } from 'pdf-lib';
 import { embedCjkFont } from './fonts';
 import { PageWriter } from './layout';
-import type { EvidenceInput } from './evidence-input';
+import { plainText as line, type EvidenceInput } from './evidence-input';
 
 export type { EvidenceActor, EvidenceEvent, EvidenceInput } from './evidence-input';
 export { maskPhone } from './evidence-input';
 
-/** The evidence report of a completed contract: what was signed (the document's hash) and who did what, when. */
+/**
+ * The evidence report of a completed contract: what was signed (the document's hash) and who did what, when.
+ * Every text that comes from a record is printed as one line of plain text.
+ */
 export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.setTitle(`电子签约存证报告 - ${e.contractName}`);
+  doc.setTitle(`电子签约存证报告 - ${line(e.contractName)}`);
   doc.setCreator('Nivora');
   doc.setProducer('Nivora');
   const font = await embedCjkFont(doc);
@@ -21,9 +24,9 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
   );
   w.rule();
   w.paragraph('一、合同信息', { size: 12 });
-  w.field('合同名称', e.contractName);
+  w.field('合同名称', line(e.contractName));
   w.field('合同编号', String(e.contractId));
-  w.field('文件名称', e.fileName);
+  w.field('文件名称', line(e.fileName));
   w.field('文件大小', `${e.documentSize} 字节`);
   w.field('文件摘要算法', 'SHA-256');
   if (e.originalSha256 && e.originalSha256 !== e.documentSha256) {
@@ -32,7 +35,7 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
   } else {
     w.field('文件摘要', e.documentSha256);
   }
-  w.field('发起方', e.initiator);
+  w.field('发起方', line(e.initiator));
   w.field('签署方式', e.signOrder);
   w.field('发起时间', e.createTime);
   w.field('完成时间', e.finishTime);
@@ -41,12 +44,12 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
   for (const a of e.actors) {
     w.gap(4);
     w.paragraph(`${a.position + 1}. ${a.role}`, { size: 11 });
-    w.field('参与主体', a.party);
-    w.field('经办人', `${a.person}（${a.phone}）`);
+    w.field('参与主体', line(a.party));
+    w.field('经办人', `${line(a.person)}（${line(a.phone)}）`);
     for (const event of a.events) {
-      w.field('操作', event.action);
+      w.field('操作', line(event.action));
       if (event.signing && a.method) w.field('签署方式', a.method);
-      if (event.signing && a.certificate) w.field('签署证书', a.certificate);
+      if (event.signing && a.certificate) w.field('签署证书', line(a.certificate));
       if (event.time) w.field('操作时间', event.time);
     }
   }
@@ -55,7 +58,7 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
     w.paragraph('三、文件版本', { size: 12 });
     for (const v of e.versions) {
       w.gap(4);
-      w.paragraph(`版本 ${v.version}：${v.note}`, { size: 11 });
+      w.paragraph(`版本 ${v.version}：${line(v.note)}`, { size: 11 });
       w.field('文件摘要', v.sha256);
       w.field('生成时间', v.time);
     }

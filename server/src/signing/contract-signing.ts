@@ -8,6 +8,7 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContractState, FileInfoType, ResultCode, type SigningEntry } from '@nivora/protocol';
 import type { AppContext } from '../context';
+import type { Db } from '../db';
 import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } from '../db/schema';
 import { newStoredName } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
@@ -38,6 +39,8 @@ const SIGNATURE_DIVISOR = 11;
 const DATE_DIVISOR = 6;
 
 const refuse = (msg: string) => new ApiError(ResultCode.failed, msg);
+
+export const SEAL_REQUIRED = '请加盖企业印章后签署';
 
 export interface SignContractRequest {
   user: UserRow;
@@ -229,7 +232,33 @@ async function stampsOf(
       stamps.push({ kind: 'ordinary', page: page - 1, centerX: x, centerY: y, ...box });
     }
   }
+  // The enterprise's certificate signs only a signing that stamps one of its seals the signer may
+  // use now (checked above, and its use spent with the signing); signatures and date stamps beside
+  // the seal are part of that signing, never a signing of the enterprise on their own.
+  if (enterprise && ![...resolved.values()].some((i) => i.kind === 'seal')) throw refuse(SEAL_REQUIRED);
   return { stamps, images: [...resolved.values()] };
+}
+
+/**
+ * Why a signing that passed its checks could not be recorded: the contract moved on meanwhile
+ * (refused, revoked, past its deadline) or the actor signed in another request.
+ */
+async function whyNotRecorded(trx: Db, contractId: number, actorId: number): Promise<string> {
+  const contract = await trx.selectFrom('contracts').select(['state', 'reason']).where('id', '=', contractId).executeTakeFirst();
+  const actors = await trx.selectFrom('contract_actors').select(['id', 'action']).where('contract_id', '=', contractId).execute();
+  switch (contract?.state) {
+    case ContractState.completed:
+      return '合同已签署完成';
+    case ContractState.refused:
+      if (contract.reason === DEADLINE_PASSED) return '合同已超过签署截止时间';
+      return actors.some((a) => a.action === 'refused') ? '该合同已被拒签' : '合同已失效，不能签署';
+    case ContractState.revoked:
+      return '该合同已被撤销';
+    case ContractState.signing:
+      return actors.find((a) => a.id === actorId)?.action === 'signed' ? '您已签署该合同' : '合同状态已变化，请刷新后重试';
+    default:
+      return '合同已失效，不能签署';
+  }
 }
 
 async function checkConfirmation(ctx: AppContext, user: UserRow, request: SignContractRequest): Promise<'password' | 'fingerprint'> {
@@ -323,9 +352,9 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
         for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
           if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
         }
-        const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch((error: unknown) => {
+        const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch(async (error: unknown) => {
           if (error instanceof ApiError) throw error;
-          throw refuse('您已签署该合同');
+          throw refuse(await whyNotRecorded(trx, contract.id, actor.id));
         });
         return { completed, fileId };
       });

@@ -59,7 +59,7 @@ export async function approvalRoutes(app: FastifyInstance): Promise<void> {
   });
 
   defineEndpoint(app, 'approvalDelete', { input: DeleteInput, auth: true, msg: '删除成功' }, async (input, request) => {
-    await deleteApproval(ctx, request.auth!.user, input.approveId);
+    await deleteApproval(ctx, request.auth!.user, input.approveId, input.id);
     return null;
   });
 }
