@@ -41,6 +41,9 @@ export const endpoints = {
   userSignTypeUpdate: post('/v2/platform/user/signType/update'),
   userSignPwdCaptcha: getBy('/v2/platform/user/signPwd/captcha/', 'phone'),
   userSignPwdUpdate: post('/v2/platform/user/signPwd/update'),
+  webauthnRegisterOptions: post('/v2/platform/user/webauthn/register/options'),
+  webauthnRegister: post('/v2/platform/user/webauthn/register'),
+  webauthnCredentialDelete: post('/v2/platform/user/webauthn/credential/delete'),
 
   // Personal authentication
   basicAuthCaptcha: getBy('/v2/platform/user/basicAuth/captcha/', 'phone'),
@@ -72,6 +75,7 @@ export const endpoints = {
   contractPreview: get('/v2/platform/contract/preview'),
   contractCreate: post('/v2/platform/contract/create'),
   contractSigned: post('/v2/platform/contract/signed'),
+  webauthnSignOptions: post('/v2/platform/contract/signed/webauthn/options'),
   contractRefuse: get('/v2/platform/contract/refuse'),
   contractRevoke: get('/v2/platform/contract/revoke'),
   signerName: get('/v2/platform/contract/update/signer/name'),

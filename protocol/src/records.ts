@@ -80,6 +80,8 @@ export interface User {
   enterpriseAuthStatus: string;
   signType: string | number;
   signPasswordStatus: string | number;
+  /** "1" once a device credential for signing by fingerprint is enrolled. */
+  fingerprintStatus: string;
   passwordStatus: string | number;
   iconAccessPath: string;
 }
@@ -454,6 +456,54 @@ export interface ContractSignedBody {
   contractId: number | string;
   contractInfoDTOS: SigningEntry[];
   signPassword: string;
+  /** With `isNotSignPassword`: the device's assertion over the challenge of `webauthnSignOptions`. */
+  assertion?: WebAuthnResponse;
+}
+
+/**
+ * WebAuthn options as JSON (binary values base64url), as the server hands them to the device:
+ * `webauthnRegisterOptions` answers creation options, `webauthnSignOptions` request options.
+ */
+export interface WebAuthnCreationOptions {
+  challenge: string;
+  rp: { id?: string; name: string };
+  user: { id: string; name: string; displayName: string };
+  pubKeyCredParams: Array<{ type: 'public-key'; alg: number }>;
+  timeout?: number;
+  excludeCredentials?: Array<{ id: string; type: 'public-key'; transports?: string[] }>;
+  authenticatorSelection?: { authenticatorAttachment?: string; residentKey?: string; requireResidentKey?: boolean; userVerification?: string };
+  attestation?: string;
+}
+
+export interface WebAuthnRequestOptions {
+  challenge: string;
+  rpId?: string;
+  timeout?: number;
+  allowCredentials?: Array<{ id: string; type: 'public-key'; transports?: string[] }>;
+  userVerification?: string;
+}
+
+/** A device's answer as JSON: a new credential (`attestationObject`) or an assertion (`authenticatorData`, `signature`). */
+export interface WebAuthnResponse {
+  id: string;
+  rawId: string;
+  type: 'public-key';
+  authenticatorAttachment?: string;
+  clientExtensionResults: Record<string, unknown>;
+  response: {
+    clientDataJSON: string;
+    attestationObject?: string;
+    transports?: string[];
+    authenticatorData?: string;
+    signature?: string;
+    userHandle?: string;
+  };
+}
+
+/** The body of `webauthnSignOptions`: the signing the finger is asked for. */
+export interface WebAuthnSignOptionsBody {
+  contractId: number | string;
+  contractInfoDTOS: SigningEntry[];
 }
 
 /** A signing package on sale (`salePackageList`). `type`: "1" enterprise, "0" personal. */

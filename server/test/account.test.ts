@@ -45,6 +45,7 @@ describe('registration and login', () => {
         enterpriseAuthStatus: '0',
         signType: 1,
         signPasswordStatus: '0',
+        fingerprintStatus: '0',
         passwordStatus: '1',
         iconAccessPath: '',
       });

@@ -3,7 +3,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { FILE_UPLOAD_PATH, ResultCode, type DateStampImage, type Envelope, type SigningEntry, type StoredFile } from '@nivora/protocol';
+import {
+  FILE_UPLOAD_PATH,
+  ResultCode,
+  type DateStampImage,
+  type Envelope,
+  type SigningEntry,
+  type StoredFile,
+  type WebAuthnCreationOptions,
+  type WebAuthnRequestOptions,
+} from '@nivora/protocol';
 import { setSignPassword } from '../src/credentials/sign-password';
 import { startSession } from '../src/plugins/auth';
 import { ensureSystemSignature } from '../src/repositories/signatures';
@@ -14,6 +23,7 @@ import { mmToPt } from '../src/signing/geometry';
 import { authHeader, multipart, testServer, type TestServer } from './helpers';
 import { contract, document, enterprise, person, type Person } from './contract-fixtures';
 import { paintedImages, pdfsig, pdfText } from './pdf-reading';
+import { softwareAuthenticator } from './software-authenticator';
 
 const XH = '星河数字科技有限公司';
 const PASSWORD = '246810';
@@ -355,9 +365,14 @@ describe('contractSigned', () => {
   });
 
   it('signs by fingerprint for a user whose sign type is fingerprint', async () => {
-    await s.app.ctx.db.updateTable('users').set({ sign_type: 2 }).where('id', '=', li.id).execute();
+    const device = softwareAuthenticator({ origin: 'https://sign.example.com' });
+    const creation = await s.call<WebAuthnCreationOptions>('webauthnRegisterOptions', {}, li.token);
+    expect((await s.call('webauthnRegister', { credential: device.create(creation.data) }, li.token)).code).toBe(ResultCode.ok);
+    expect((await s.call('userSignTypeUpdate', { signType: 2 }, li.token)).code).toBe(ResultCode.ok);
     const c = await contract(s, { by: wang, signers: [li], fileId: pdfFile });
-    const res = await sign(li, c.id, [personalEntry(await signatureFileOf(li), 1, 150, 150)], '', true);
+    const entries = [personalEntry(await signatureFileOf(li), 1, 150, 150)];
+    const request = await s.call<WebAuthnRequestOptions>('webauthnSignOptions', { contractId: c.id, contractInfoDTOS: entries }, li.token);
+    const res = await s.call('contractSigned', { contractId: c.id, contractInfoDTOS: entries, signPassword: '', isNotSignPassword: true, assertion: device.get(request.data) }, li.token);
     expect(res.code).toBe(ResultCode.ok);
     expect((await listVersions(s.app.ctx.db, c.id)).map((v) => v.method)).toEqual(['', 'fingerprint']);
   });

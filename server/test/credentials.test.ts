@@ -104,11 +104,11 @@ describe('signing password', () => {
     expect(await verifySignPassword(s.app.ctx.db, id, '000000', s.clock.now())).toEqual({ ok: false, message: '签署密码错误，还可尝试4次' });
   });
 
-  it('takes sign type 1 only, once a signing password exists', async () => {
+  it('takes a sign type once a signing password exists, the fingerprint only once enrolled', async () => {
     const token = await login();
     expect((await s.call('userSignTypeUpdate', { signType: 1 }, token)).msg).toBe('请先设置签署密码');
     await setSignPassword(token, '246810');
-    expect((await s.call('userSignTypeUpdate', { signType: 2 }, token)).msg).toBe('暂不支持该签署方式');
+    expect((await s.call('userSignTypeUpdate', { signType: 2 }, token)).msg).toBe('请先录入指纹');
     await s.app.ctx.db.updateTable('users').set({ sign_type: 2 }).where('phone', '=', PHONE).execute();
     expect((await s.call('userSignTypeUpdate', { signType: '1' }, token)).code).toBe(ResultCode.ok);
     expect((await me(token)).signType).toBe(1);

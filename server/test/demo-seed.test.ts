@@ -183,6 +183,7 @@ describe('demo data', () => {
     expect(await verifySignPassword(s.app.ctx.db, zhaoInfo.id, DEMO_SIGN_PASSWORD, s.clock.now())).toEqual({ ok: true });
 
     const qian = authHeader(await loginPswd(s, '13800000005', DEMO_PASSWORD));
-    expect((await s.call<User>('userInfo', {}, qian)).data).toMatchObject({ name: '钱七', authStatus: '1', signType: 2 });
+    // The fingerprint is enrolled from a device of one's own; until then 钱七 signs by password.
+    expect((await s.call<User>('userInfo', {}, qian)).data).toMatchObject({ name: '钱七', authStatus: '1', signType: 1, signPasswordStatus: '1', fingerprintStatus: '0' });
   });
 });

@@ -3,19 +3,17 @@
  * (fingerprint, face, or the device PIN where the device offers that instead).
  *
  * - Supported: the browser reports a user-verifying platform authenticator
- *   (`isUserVerifyingPlatformAuthenticatorAvailable`).
+ *   (`isUserVerifyingPlatformAuthenticatorAvailable`) and the page is at a domain name: WebAuthn
+ *   refuses an IP address, and is not there at all on plain http other than localhost.
  * - The web cannot tell whether the lock screen is secured or fingerprints are enrolled; the
  *   authenticator asks for what it has. Both answer true once the authenticator is there, and an
  *   authenticator without enrolled fingers fails the authentication instead.
- * - The first check creates a credential on this device (kept by the authenticator; only its id
- *   is stored here), requiring user verification; later checks ask it for an assertion with
- *   `userVerification: "required"`.
- *
- * NOTE: this is a check on the device only. No assertion is sent anywhere: the server takes the
- * device's word, as it does for the phone's fingerprint check.
+ * - `enrol` makes this device's credential from the server's creation options; `authenticate`
+ *   asks it to sign the server's challenge. Both require user verification, and both hand back the
+ *   device's answer as JSON for the server to check: the server, not this code, decides.
  */
-import { createWebStorage } from './storage';
-import type { BiometricOutcome, BiometricService, StorageService } from './types';
+import type { WebAuthnCreationOptions, WebAuthnRequestOptions, WebAuthnResponse } from '@nivora/protocol';
+import type { BiometricOutcome, BiometricResult, BiometricService } from './types';
 
 /**
  * How a failed WebAuthn call ends, by the error's name. The web tells cancelling, a time-out and
@@ -38,48 +36,105 @@ export interface WebAuthnApi {
   platformAuthenticatorAvailable(): Promise<boolean>;
   create(options: CredentialCreationOptions): Promise<Credential | null>;
   get(options: CredentialRequestOptions): Promise<Credential | null>;
-  randomBytes(length: number): Uint8Array<ArrayBuffer>;
 }
 
 export interface WebBiometricOptions {
-  /** @default the browser's WebAuthn, or none where it is missing */
+  /** @default the browser's WebAuthn, or none where it is missing or the page is at an IP address */
   webAuthn?: () => WebAuthnApi | undefined;
-  /** Where the credential's id is kept. @default the web storage */
-  storage?: StorageService;
-  /** @default 'nivora.biometricCredential' */
-  storageKey?: string;
-  /** @default 60000 */
-  timeout?: number;
 }
+
+const IP_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
 
 function browserWebAuthn(): WebAuthnApi | undefined {
   if (typeof window === 'undefined' || !window.PublicKeyCredential || !navigator.credentials) return undefined;
+  if (IP_HOST.test(window.location.hostname)) return undefined;
   return {
     platformAuthenticatorAvailable: () => PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable(),
     create: (options) => navigator.credentials.create(options),
     get: (options) => navigator.credentials.get(options),
-    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
   };
 }
 
-function toBase64Url(bytes: ArrayBuffer): string {
+export function toBase64Url(bytes: ArrayBuffer | ArrayBufferView): string {
+  const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let text = '';
-  for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
+  for (const byte of view) text += String.fromCharCode(byte);
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
   const bytes = new Uint8Array(plain.length);
   for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i);
   return bytes;
 }
 
+const descriptors = (list: WebAuthnCreationOptions['excludeCredentials']) =>
+  (list ?? []).map((c) => ({ type: 'public-key' as const, id: fromBase64Url(c.id), transports: c.transports as AuthenticatorTransport[] | undefined }));
+
+/** The server's creation options as the browser takes them; the user is always to be verified. */
+export function creationOptions(json: WebAuthnCreationOptions): PublicKeyCredentialCreationOptions {
+  return {
+    challenge: fromBase64Url(json.challenge),
+    rp: json.rp,
+    user: { id: fromBase64Url(json.user.id), name: json.user.name, displayName: json.user.displayName },
+    pubKeyCredParams: json.pubKeyCredParams,
+    timeout: json.timeout,
+    excludeCredentials: descriptors(json.excludeCredentials),
+    authenticatorSelection: {
+      ...(json.authenticatorSelection as AuthenticatorSelectionCriteria | undefined),
+      authenticatorAttachment: 'platform',
+      userVerification: 'required',
+    },
+    attestation: (json.attestation as AttestationConveyancePreference | undefined) ?? 'none',
+  };
+}
+
+/** The server's request options as the browser takes them; the user is always to be verified. */
+export function requestOptions(json: WebAuthnRequestOptions): PublicKeyCredentialRequestOptions {
+  return {
+    challenge: fromBase64Url(json.challenge),
+    rpId: json.rpId,
+    timeout: json.timeout,
+    allowCredentials: descriptors(json.allowCredentials),
+    userVerification: 'required',
+  };
+}
+
+interface AnswerParts {
+  clientDataJSON: ArrayBuffer;
+  attestationObject?: ArrayBuffer;
+  authenticatorData?: ArrayBuffer;
+  signature?: ArrayBuffer;
+  userHandle?: ArrayBuffer | null;
+  getTransports?: () => string[];
+}
+
+/** The device's answer as the JSON the server reads (binary values base64url). */
+export function responseJson(credential: Credential | null): WebAuthnResponse {
+  const c = credential as (PublicKeyCredential & { response: AnswerParts }) | null;
+  if (!c || !c.rawId || !c.response?.clientDataJSON) throw Object.assign(new Error('no answer'), { name: 'UnknownError' });
+  const r = c.response;
+  const response: WebAuthnResponse['response'] = { clientDataJSON: toBase64Url(r.clientDataJSON) };
+  if (r.attestationObject) {
+    response.attestationObject = toBase64Url(r.attestationObject);
+    response.transports = typeof r.getTransports === 'function' ? r.getTransports() : [];
+  }
+  if (r.authenticatorData) response.authenticatorData = toBase64Url(r.authenticatorData);
+  if (r.signature) response.signature = toBase64Url(r.signature);
+  if (r.userHandle) response.userHandle = toBase64Url(r.userHandle);
+  return {
+    id: c.id,
+    rawId: toBase64Url(c.rawId),
+    type: 'public-key',
+    authenticatorAttachment: c.authenticatorAttachment ?? undefined,
+    clientExtensionResults: typeof c.getClientExtensionResults === 'function' ? (c.getClientExtensionResults() as Record<string, unknown>) : {},
+    response,
+  };
+}
+
 export function createWebBiometric(options: WebBiometricOptions = {}): BiometricService {
   const api = options.webAuthn ?? browserWebAuthn;
-  const storage = options.storage ?? createWebStorage();
-  const key = options.storageKey ?? 'nivora.biometricCredential';
-  const timeout = options.timeout ?? 60000;
 
   async function isSupported(): Promise<boolean> {
     const webAuthn = api();
@@ -91,47 +146,13 @@ export function createWebBiometric(options: WebBiometricOptions = {}): Biometric
     }
   }
 
-  async function enrol(webAuthn: WebAuthnApi, reason: string): Promise<void> {
-    const credential = await webAuthn.create({
-      publicKey: {
-        challenge: webAuthn.randomBytes(32),
-        rp: { name: 'Nivora' },
-        user: { id: webAuthn.randomBytes(16), name: 'nivora-signer', displayName: reason },
-        pubKeyCredParams: [
-          { type: 'public-key', alg: -7 },
-          { type: 'public-key', alg: -257 },
-        ],
-        authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'discouraged' },
-        attestation: 'none',
-        timeout,
-      },
-    });
-    if (!credential || !('rawId' in credential)) throw Object.assign(new Error('no credential'), { name: 'UnknownError' });
-    storage.set(key, toBase64Url((credential as PublicKeyCredential).rawId));
-  }
-
-  async function assert(webAuthn: WebAuthnApi, id: string): Promise<void> {
-    const credential = await webAuthn.get({
-      publicKey: {
-        challenge: webAuthn.randomBytes(32),
-        allowCredentials: [{ type: 'public-key', id: fromBase64Url(id) }],
-        userVerification: 'required',
-        timeout,
-      },
-    });
-    if (!credential) throw Object.assign(new Error('no assertion'), { name: 'UnknownError' });
-  }
-
-  async function authenticate({ reason }: { reason: string }): Promise<BiometricOutcome> {
+  async function answer(ask: (webAuthn: WebAuthnApi) => Promise<Credential | null>): Promise<BiometricResult> {
     const webAuthn = api();
-    if (!webAuthn) return 'failed';
+    if (!webAuthn) return { outcome: 'failed' };
     try {
-      const id = storage.get<string>(key);
-      if (typeof id === 'string' && id) await assert(webAuthn, id);
-      else await enrol(webAuthn, reason);
-      return 'success';
+      return { outcome: 'success', response: responseJson(await ask(webAuthn)) };
     } catch (error) {
-      return outcomeOfError(error);
+      return { outcome: outcomeOfError(error) };
     }
   }
 
@@ -139,6 +160,7 @@ export function createWebBiometric(options: WebBiometricOptions = {}): Biometric
     isSupported,
     isKeyguardSecure: isSupported,
     hasEnrolledFingerprints: isSupported,
-    authenticate,
+    enrol: ({ publicKey }) => answer((webAuthn) => webAuthn.create({ publicKey: creationOptions(publicKey) })),
+    authenticate: ({ publicKey }) => answer((webAuthn) => webAuthn.get({ publicKey: requestOptions(publicKey) })),
   };
 }

@@ -4,6 +4,7 @@
  * `navigator`; tests replace single services through `overridePlatform`.
  */
 import type { Component } from 'vue';
+import type { WebAuthnCreationOptions, WebAuthnRequestOptions, WebAuthnResponse } from '@nivora/protocol';
 
 // ---------------------------------------------------------------- navigation
 
@@ -311,6 +312,12 @@ export interface ChooseFileResult {
 /** How an authentication ended. */
 export type BiometricOutcome = 'success' | 'mismatch' | 'tooManyAttempts' | 'cancelled' | 'failed';
 
+/** How an enrolment or an authentication ended, with the device's answer for the server on success. */
+export interface BiometricResult {
+  outcome: BiometricOutcome;
+  response?: WebAuthnResponse;
+}
+
 export interface BiometricService {
   /** Whether the device can recognise a fingerprint at all. */
   isSupported(): Promise<boolean>;
@@ -318,8 +325,10 @@ export interface BiometricService {
   isKeyguardSecure(): Promise<boolean>;
   /** Whether fingerprints are enrolled. */
   hasEnrolledFingerprints(): Promise<boolean>;
-  /** Asks for the fingerprint; never rejects. */
-  authenticate(options: { reason: string }): Promise<BiometricOutcome>;
+  /** Makes this device's credential for the server's creation options, the user verified; never rejects. */
+  enrol(options: { publicKey: WebAuthnCreationOptions }): Promise<BiometricResult>;
+  /** Asks for the fingerprint over the server's challenge; never rejects. */
+  authenticate(options: { reason: string; publicKey: WebAuthnRequestOptions }): Promise<BiometricResult>;
 }
 
 // ---------------------------------------------------------------- phone call

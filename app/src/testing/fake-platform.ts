@@ -5,6 +5,7 @@
 import { overridePlatform } from '@/platform';
 import { dataUrlToBlob } from '@/platform/device';
 import type { BiometricOutcome, PaymentOptions, PaymentResult, ChooseFileOptions, ChooseFileResult, ImagePreviewOptions, ModalAnswer, ModalOptions, RequestOptions, RequestResult, ToastOptions, UploadOptions, UploadResult } from '@/platform';
+import type { WebAuthnResponse } from '@nivora/protocol';
 
 export type Responder = (request: RequestOptions) => RequestResult | Promise<RequestResult>;
 
@@ -35,8 +36,21 @@ export interface FakePlatform {
   clipboardAnswer: boolean;
   /** Image previews opened, in order. */
   previews: ImagePreviewOptions[];
-  /** The phone's fingerprint check: what it has, how the next authentication ends, what was asked. */
-  biometric: { supported: boolean; secure: boolean; enrolled: boolean; outcome: BiometricOutcome; asked: number };
+  /**
+   * The phone's fingerprint check: what it has, how the next enrolment or authentication ends, how
+   * often and over which server options it was asked (`asked` authentications, `enrolments`), and
+   * the device answer a success hands back.
+   */
+  biometric: {
+    supported: boolean;
+    secure: boolean;
+    enrolled: boolean;
+    outcome: BiometricOutcome;
+    asked: number;
+    enrolments: number;
+    options: unknown[];
+    response: WebAuthnResponse;
+  };
   /** Numbers the app offered to call. */
   calls: string[];
   /** Payments started, in order, and how the next one ends (a function to end it later). */
@@ -69,7 +83,16 @@ export function installFakePlatform(): FakePlatform {
     calls: [],
     payments: [],
     paymentAnswer: { ok: true },
-    biometric: { supported: true, secure: true, enrolled: true, outcome: 'success', asked: 0 },
+    biometric: {
+      supported: true,
+      secure: true,
+      enrolled: true,
+      outcome: 'success',
+      asked: 0,
+      enrolments: 0,
+      options: [],
+      response: { id: 'Y3JlZA', rawId: 'Y3JlZA', type: 'public-key', clientExtensionResults: {}, response: { clientDataJSON: 'e30', signature: 'c2ln' } },
+    },
     modalAnswer: { confirm: true, cancel: false },
     uploadAnswer: { ok: true, status: 200, data: JSON.stringify({ code: '00000', msg: '成功', data: { id: 1, path: 'p', accessPath: 'a' } }) },
     on(path, responder) {
@@ -119,9 +142,17 @@ export function installFakePlatform(): FakePlatform {
       isSupported: async () => fake.biometric.supported,
       isKeyguardSecure: async () => fake.biometric.secure,
       hasEnrolledFingerprints: async () => fake.biometric.enrolled,
-      authenticate: async () => {
+      authenticate: async ({ publicKey }) => {
         fake.biometric.asked += 1;
-        return fake.biometric.outcome;
+        fake.biometric.options.push(publicKey);
+        const { outcome, response } = fake.biometric;
+        return outcome === 'success' ? { outcome, response } : { outcome };
+      },
+      enrol: async ({ publicKey }) => {
+        fake.biometric.enrolments += 1;
+        fake.biometric.options.push(publicKey);
+        const { outcome, response } = fake.biometric;
+        return outcome === 'success' ? { outcome, response } : { outcome };
       },
     },
     nav: {

@@ -487,6 +487,34 @@ export interface SignPasswordGuardsTable {
   locked_until: string | null;
 }
 
+/** A device credential (WebAuthn public key) a user enrolled for signing by fingerprint. */
+export interface WebauthnCredentialsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The credential's id, base64url. */
+  credential_id: string;
+  /** COSE public key, base64url. */
+  public_key: string;
+  /** The authenticator's signature counter as last seen. */
+  counter: Generated<number>;
+  /** Transports the browser named at enrolment, comma-separated. */
+  transports: Generated<string>;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** A challenge handed out for an enrolment or a signing; deleted when used. */
+export interface WebauthnChallengesTable {
+  /** base64url, as the client data carries it back. */
+  challenge: string;
+  user_id: number;
+  purpose: 'register' | 'sign';
+  /** For a signing: SHA-256 (hex) of the contract and its entries; "" for an enrolment. */
+  binding: Generated<string>;
+  /** ms since the epoch. */
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -519,6 +547,8 @@ export interface Database {
   identity_verifications: IdentityVerificationsTable;
   rate_counters: RateCountersTable;
   leases: LeasesTable;
+  webauthn_credentials: WebauthnCredentialsTable;
+  webauthn_challenges: WebauthnChallengesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -58,7 +58,7 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /** The user as `userInfo` answers it: never a hash, a salt or an ID number. */
-export function toUserInfo(row: UserRow, fileUrl: (storedName: string) => string): User {
+export function toUserInfo(row: UserRow, fileUrl: (storedName: string) => string, fingerprint = false): User {
   return {
     id: row.id,
     username: row.phone,
@@ -69,6 +69,7 @@ export function toUserInfo(row: UserRow, fileUrl: (storedName: string) => string
     enterpriseAuthStatus: row.enterprise_auth_status,
     signType: row.sign_type,
     signPasswordStatus: row.sign_password_hash ? '1' : '0',
+    fingerprintStatus: fingerprint ? '1' : '0',
     passwordStatus: row.password_hash ? '1' : '0',
     iconAccessPath: row.icon_path ? fileUrl(row.icon_path) : '',
   };

@@ -14,6 +14,7 @@ import { newStoredName } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { LeaseBusyError } from '../lib/leases';
 import { verifySignPassword } from '../credentials/sign-password';
+import { verifySigningAssertion } from '../credentials/webauthn';
 import { DEADLINE_PASSED } from '../contracts/deadlines';
 import { chinaToday } from '../lib/time';
 import { notifyDueSigners } from '../contracts/notify';
@@ -48,6 +49,8 @@ export interface SignContractRequest {
   entries: readonly SigningEntry[];
   signPassword: string;
   isNotSignPassword: boolean;
+  /** With `isNotSignPassword`: the device's assertion over a challenge for this contract and these entries. */
+  assertion?: unknown;
   /** The app's page address for the next signers' short links. */
   pageurl: string;
   log?: { warn(obj: unknown, msg: string): void; error(obj: unknown, msg: string): void };
@@ -261,10 +264,9 @@ async function whyNotRecorded(trx: Db, contractId: number, actorId: number): Pro
   }
 }
 
-async function checkConfirmation(ctx: AppContext, user: UserRow, request: SignContractRequest): Promise<'password' | 'fingerprint'> {
+async function checkConfirmation(ctx: AppContext, user: UserRow, contractId: number, request: SignContractRequest): Promise<'password' | 'fingerprint'> {
   if (request.isNotSignPassword) {
-    // The device says its fingerprint check passed; the server can only hold it to the user's choice.
-    if (user.sign_type !== 2) throw refuse('请使用签署密码签署');
+    await verifySigningAssertion(ctx, user, { contractId, entries: request.entries, assertion: request.assertion });
     return 'fingerprint';
   }
   if (request.signPassword === '') throw refuse('请输入密码后签署');
@@ -301,7 +303,7 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
     // The document is read and stamped in a signing worker; this thread keeps the database work.
     const pages = await documentPages(document.path);
     const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
-    const method = request.replayedMethod ?? (await checkConfirmation(ctx, user, request));
+    const method = request.replayedMethod ?? (await checkConfirmation(ctx, user, contract.id, request));
 
     const authority = await ctx.signingAuthority();
     const now = ctx.now();

@@ -16,6 +16,7 @@ const SIGNATURES = '/v2/platform/personal/signature/list';
 const BASE64 = '/v2/core/file/base64/upload';
 const SIGNED = '/v2/platform/contract/signed';
 const REFUSE = '/v2/platform/contract/refuse';
+const SIGN_OPTIONS = '/v2/platform/contract/signed/webauthn/options';
 
 const ENTERPRISE = { id: 5, name: '星河数字科技有限公司', userId: 3, creditCode: '91330106MA2KXH8C3Q', roleList: [3] };
 const SEAL = {
@@ -349,25 +350,47 @@ describe('the handwritten signature', () => {
 });
 
 describe('the fingerprint path', () => {
+  const CHALLENGE = { challenge: 'Y2hhbGxlbmdl', rpId: 'localhost', allowCredentials: [{ id: 'Y3JlZA', type: 'public-key' }], userVerification: 'required' };
+
   beforeEach(() => {
     useSessionStore().SET_USERINFO({ id: ME, signType: '2', signPasswordStatus: '0' });
+    fake.on(SIGN_OPTIONS, envelope('00000', CHALLENGE));
   });
 
-  it('signs without a password once the finger is accepted', async () => {
-    await open();
+  async function placeSignature() {
     await click(button('个人签名'));
     await click(chooserImage('张三'));
+  }
+
+  it('asks the finger over the challenge for these entries and sends exactly them with the assertion', async () => {
+    await open();
+    await placeSignature();
     await click(button('签署'));
-    expect(fake.biometric.asked).toBe(1);
+    const asked = fake.sent(SIGN_OPTIONS)[0]!.data as { contractId: string; contractInfoDTOS: unknown[] };
+    expect(asked.contractId).toBe('31');
+    expect(asked.contractInfoDTOS).toHaveLength(1);
+    expect(fake.biometric.options).toEqual([CHALLENGE]);
     expect(body().querySelector('input[aria-label="签署密码"]')).toBeNull();
-    expect(lastSigned()).toMatchObject({ isNotSignPassword: true, signPassword: '' });
+    expect(lastSigned()).toEqual({ isNotSignPassword: true, contractId: '31', contractInfoDTOS: asked.contractInfoDTOS, signPassword: '', assertion: fake.biometric.response });
+    expect(paths().filter((p) => p === SIGN_OPTIONS || p === SIGNED)).toEqual([SIGN_OPTIONS, SIGNED]);
   });
 
-  it('checks the placements only after the finger was accepted', async () => {
+  it('checks the placements before the finger is asked', async () => {
     await open();
     await click(button('签署'));
-    expect(fake.biometric.asked).toBe(1);
     expect(fake.modals.at(-1)?.content).toBe('请盖下章后签署');
+    expect(fake.sent(SIGN_OPTIONS)).toHaveLength(0);
+    expect(fake.biometric.asked).toBe(0);
+  });
+
+  it('asks no finger when the server gives no challenge', async () => {
+    fake.on(SIGN_OPTIONS, envelope('10000', null, '请使用签署密码签署'));
+    await open();
+    await placeSignature();
+    await click(button('签署'));
+    expect(fake.toasts.at(-1)?.title).toBe('请使用签署密码签署');
+    expect(fake.biometric.asked).toBe(0);
+    expect(fake.sent(SIGNED)).toHaveLength(0);
   });
 
   it.each([
@@ -378,8 +401,7 @@ describe('the fingerprint path', () => {
   ] as const)('a %s check shows a %s "%s" and sends nothing', async (outcome, kind, message) => {
     fake.biometric.outcome = outcome;
     await open();
-    await click(button('个人签名'));
-    await click(chooserImage('张三'));
+    await placeSignature();
     await click(button('签署'));
     if (kind === 'toast') expect(fake.toasts.at(-1)?.title).toBe(message);
     else expect(fake.modals.at(-1)?.content).toBe(message);
@@ -393,9 +415,11 @@ describe('the fingerprint path', () => {
   ])('a device lacking %o says "%s" and asks for no finger', async (lack, message) => {
     Object.assign(fake.biometric, lack);
     await open();
+    await placeSignature();
     await click(button('签署'));
     expect(fake.toasts.at(-1)).toMatchObject({ title: message, icon: 'none' });
     expect(fake.biometric.asked).toBe(0);
+    expect(fake.sent(SIGNED)).toHaveLength(0);
   });
 });
 

@@ -13,6 +13,7 @@ import { listIndexes } from './20261223T1505_list_indexes';
 import { sharedCountersLeases } from './20261223T1610_shared_counters_leases';
 import { actorCardIndex } from './20261223T1920_actor_card_index';
 import { contractRelease } from './20270102T1540_contract_release';
+import { webauthnCredentials } from './20270102T1600_webauthn_credentials';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -30,6 +31,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1610_shared_counters_leases': sharedCountersLeases(dialect),
     '20261223T1920_actor_card_index': actorCardIndex(dialect),
     '20270102T1540_contract_release': contractRelease(),
+    '20270102T1600_webauthn_credentials': webauthnCredentials(dialect),
   };
 }
 

@@ -61,7 +61,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     email: null,
     name: '钱七',
     idCardNo: '330106199507180022',
-    note: '已实名认证，指纹签署',
+    note: '已实名认证，可在签署设置中录入指纹',
   },
 ];
 
@@ -88,14 +88,12 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
     });
     ids.push(id);
   }
-  const [zhang, unverified, li, zhao, qian] = ids as [number, number, number, number, number];
+  const [zhang, unverified, li, zhao] = ids as [number, number, number, number];
   const history = await seedContracts(ctx, { zhang, unverified, li });
   await seedSeals(ctx, { zhang, li, zhao, all: DEMO_ACCOUNTS.map((a, i) => ({ id: ids[i]!, name: a.name })) });
   await seedApprovals(ctx, { zhang, zhao });
   await replayDemoHistory(ctx, history);
   await seedPackages(db, now);
   await seedPurchases(db, now, zhang, DEMO_ENTERPRISE);
-  // Fingerprint signing cannot be enrolled through the server yet; this account shows the choice.
-  await db.updateTable('users').set({ sign_type: 2 }).where('id', '=', qian).execute();
   return true;
 }

@@ -8,6 +8,7 @@ import type { RateLimiter } from '../../lib/rate-limit';
 import { endSession, refreshSession, startSession } from '../../plugins/auth';
 import { claimActorsByPhone } from '../../repositories/contracts';
 import { findValidShortLink, toNoteInfo } from '../../repositories/shortLinks';
+import { hasCredential } from '../../credentials/webauthn';
 import { createUser, findUserByEmail, findUserByPhone, isUniqueViolation, toUserInfo } from '../../repositories/users';
 import { SmsPurpose, sendSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
 import { assertPassword, assertPhone } from './rules';
@@ -165,7 +166,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return null;
   });
 
-  defineEndpoint(app, 'userInfo', { input: NoInput, auth: true }, (_input, request) =>
-    toUserInfo(request.auth!.user, ctx.fileUrl),
+  defineEndpoint(app, 'userInfo', { input: NoInput, auth: true }, async (_input, request) =>
+    toUserInfo(request.auth!.user, ctx.fileUrl, await hasCredential(ctx.db, request.auth!.user.id)),
   );
 }

@@ -9,6 +9,7 @@ import { SIGN_PASSWORD_MSG, SIGN_PASSWORD_PATTERN, setSignPassword } from '../..
 import { revokeOtherSessions } from '../../repositories/sessions';
 import { SmsPurpose, sendSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
 import { assertPassword } from '../account/rules';
+import { SIGN_TYPE_FINGERPRINT, hasCredential, registerCredential, registrationOptions, removeCredentials } from '../../credentials/webauthn';
 
 const PhonePathInput = Type.Object({ phone: Type.String({ maxLength: 32 }) });
 const PasswordForm = Type.Object({
@@ -18,8 +19,8 @@ const PasswordForm = Type.Object({
 });
 const SignTypeInput = Type.Object({ signType: Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]) });
 
-/** The one sign type the server can check: the signing password. */
 const SIGN_TYPE_PASSWORD = 1;
+const RegistrationInput = Type.Object({ credential: Type.Unsafe<unknown>(Type.Object({}, { additionalProperties: true })) });
 
 function assertRepeated(form: { password: string; dbPswd: string }): void {
   if (form.dbPswd === '') throw badRequest('再次输入的密码不能为空');
@@ -78,14 +79,31 @@ export async function credentialRoutes(app: FastifyInstance): Promise<void> {
   });
 
   /**
-   * Only the signing password can be chosen: the server has no way yet to enrol a fingerprint, so
-   * sign type 2 exists only where it was set outside the app.
+   * The signing password (1), or the fingerprint (2) once a device credential is enrolled; either
+   * needs a signing password, which stays the way to sign when the fingerprint cannot be used.
    */
   defineEndpoint(app, 'userSignTypeUpdate', { input: SignTypeInput, auth: true, msg: '设置成功' }, async (input, request) => {
     const user = request.auth!.user;
-    if (String(input.signType).trim() !== String(SIGN_TYPE_PASSWORD)) throw badRequest('暂不支持该签署方式');
+    const signType = Number(String(input.signType).trim());
+    if (signType !== SIGN_TYPE_PASSWORD && signType !== SIGN_TYPE_FINGERPRINT) throw badRequest('暂不支持该签署方式');
     if (!user.sign_password_hash) throw new ApiError(ResultCode.failed, '请先设置签署密码');
-    await ctx.db.updateTable('users').set({ sign_type: SIGN_TYPE_PASSWORD, updated_at: isoAt(ctx.now()) }).where('id', '=', user.id).execute();
+    if (signType === SIGN_TYPE_FINGERPRINT && !(await hasCredential(ctx.db, user.id))) throw new ApiError(ResultCode.failed, '请先录入指纹');
+    await ctx.db.updateTable('users').set({ sign_type: signType, updated_at: isoAt(ctx.now()) }).where('id', '=', user.id).execute();
+    return null;
+  });
+
+  /** Creation options for the device's credential (user verification required). */
+  defineEndpoint(app, 'webauthnRegisterOptions', { input: Type.Object({}), auth: true }, (_input, request) => registrationOptions(ctx, request.auth!.user));
+
+  /** The device's new credential, checked against its challenge and kept. */
+  defineEndpoint(app, 'webauthnRegister', { input: RegistrationInput, auth: true, msg: '指纹录入成功' }, async (input, request) => {
+    await registerCredential(ctx, request.auth!.user, input.credential);
+    return null;
+  });
+
+  /** Removes the user's device credentials; a user who signed by fingerprint signs by password again. */
+  defineEndpoint(app, 'webauthnCredentialDelete', { input: Type.Object({}), auth: true, msg: '指纹已删除' }, async (_input, request) => {
+    await removeCredentials(ctx, request.auth!.user);
     return null;
   });
 }

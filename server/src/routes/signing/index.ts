@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { SigningEntry } from '@nivora/protocol';
+import { ResultCode, type SigningEntry } from '@nivora/protocol';
 import { appPageUrl } from '../../contracts/notify';
 import { defineEndpoint } from '../../lib/endpoint';
-import { signContract } from '../../signing/contract-signing';
+import { MAX_ENTRIES, signContract } from '../../signing/contract-signing';
+import { signingOptions } from '../../credentials/webauthn';
+import { visibleContract } from '../../contracts/service';
+import { ApiError } from '../../lib/envelope';
 import { stampRoutes } from './stamps';
 
 const text = (maxLength: number) => Type.String({ maxLength });
@@ -36,6 +39,13 @@ const SignedInput = Type.Object({
   contractInfoDTOS: Type.Array(Entry, { maxItems: 100 }),
   signPassword: Type.Optional(text(64)),
   isNotSignPassword: Type.Optional(Type.Union([Type.Boolean(), text(8)])),
+  /** With `isNotSignPassword`: the device's assertion over a challenge of `webauthnSignOptions`. */
+  assertion: Type.Optional(Type.Unknown()),
+});
+
+const SignOptionsInput = Type.Object({
+  contractId: Type.Union([Type.Integer(), text(20)]),
+  contractInfoDTOS: Type.Array(Entry, { maxItems: 100 }),
 });
 
 /** Date stamps, their upload, and the signing of contracts. */
@@ -51,9 +61,23 @@ export async function signingRoutes(app: FastifyInstance): Promise<void> {
       entries: input.contractInfoDTOS as SigningEntry[],
       signPassword: fingerprint ? '' : (input.signPassword ?? ''),
       isNotSignPassword: fingerprint,
+      assertion: fingerprint ? input.assertion : undefined,
       pageurl: appPageUrl(ctx, `${request.protocol}://${request.host}`),
       log: request.log,
     });
     return { contractId: Number(input.contractId), fileState: result.completed ? 1 : 0 };
+  });
+
+  /**
+   * A challenge for the device to confirm this signing by fingerprint, bound to the contract and
+   * these entries; the entries are checked in full when the signing is sent.
+   */
+  defineEndpoint(app, 'webauthnSignOptions', { input: SignOptionsInput, auth: true }, async (input, request) => {
+    const user = request.auth!.user;
+    const { contract } = await visibleContract(ctx, user.id, input.contractId);
+    const entries = input.contractInfoDTOS as SigningEntry[];
+    if (entries.length === 0) throw new ApiError(ResultCode.failed, '请盖下章后签署');
+    if (entries.length > MAX_ENTRIES) throw new ApiError(ResultCode.failed, `最大只能签${MAX_ENTRIES}个`);
+    return signingOptions(ctx, user, contract.id, entries);
   });
 }

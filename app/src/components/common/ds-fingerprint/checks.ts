@@ -2,7 +2,7 @@
 import type { BiometricOutcome, BiometricService } from '@/platform';
 
 /** The device's abilities, tested in this order; the first missing one ends the check. */
-export const FINGERPRINT_TESTS: ReadonlyArray<{ test: keyof Omit<BiometricService, 'authenticate'>; message: string }> = [
+export const FINGERPRINT_TESTS: ReadonlyArray<{ test: keyof Omit<BiometricService, 'authenticate' | 'enrol'>; message: string }> = [
   { test: 'isSupported', message: '此设备不支持指纹识别' },
   { test: 'isKeyguardSecure', message: '此设备未设置密码锁屏，无法使用指纹识别' },
   { test: 'hasEnrolledFingerprints', message: '此设备未录入指纹，请到设置中开启' },
