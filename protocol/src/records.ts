@@ -82,6 +82,8 @@ export interface User {
   signPasswordStatus: string | number;
   passwordStatus: string | number;
   iconAccessPath: string;
+  /** The verified ID number masked ("110101********1234"); "" before real-name authentication. */
+  idCardNo?: string;
 }
 
 /** An enterprise the user belongs to, as `listAll` answers it. */

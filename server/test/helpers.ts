@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,7 +70,8 @@ export async function testServer(options: BuildAppOptions = {}): Promise<TestSer
     now: clock.now,
     ...options,
     // A few connections each: many test servers run at once against one PostgreSQL.
-    settings: { dataDir, basic: BASIC, devTools: true, databasePoolSize: 3, ...options.settings },
+    // A data key of its own too, so that servers without the development tools start as well.
+    settings: { dataDir, basic: BASIC, devTools: true, databasePoolSize: 3, dataKey: randomBytes(32).toString('base64'), ...options.settings },
   });
 
   const call = async <T>(name: EndpointName, arg: Record<string, unknown> = {}, token?: string) => {

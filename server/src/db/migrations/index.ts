@@ -12,9 +12,14 @@ import { packagesOrders } from './20261223T1500_packages_orders';
 import { listIndexes } from './20261223T1505_list_indexes';
 import { sharedCountersLeases } from './20261223T1610_shared_counters_leases';
 import { actorCardIndex } from './20261223T1920_actor_card_index';
+import { personalDataSealed } from './20270102T1600_personal_data_sealed';
+import type { PersonalDataCipher } from '../../lib/crypto';
 
-/** Every migration by name; names begin with their time, so they sort in the order they were written. */
-export function migrations(dialect: DialectName): Record<string, Migration> {
+/**
+ * Every migration by name; names begin with their time, so they sort in the order they were written.
+ * `cipher` seals the personal data of a database from before it was sealed (needed only when there is some).
+ */
+export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): Record<string, Migration> {
   return {
     '20261222T1200_accounts_files_links': accountsFilesLinks(dialect),
     '20261223T0900_enterprises_contracts': enterprisesContracts(dialect),
@@ -28,6 +33,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1505_list_indexes': listIndexes(dialect),
     '20261223T1610_shared_counters_leases': sharedCountersLeases(dialect),
     '20261223T1920_actor_card_index': actorCardIndex(dialect),
+    '20270102T1600_personal_data_sealed': personalDataSealed(dialect, cipher),
   };
 }
 

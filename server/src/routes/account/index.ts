@@ -166,6 +166,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
 
   defineEndpoint(app, 'userInfo', { input: NoInput, auth: true }, (_input, request) =>
-    toUserInfo(request.auth!.user, ctx.fileUrl),
+    toUserInfo(request.auth!.user, ctx.fileUrl, ctx.personalData),
   );
 }
