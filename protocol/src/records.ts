@@ -82,7 +82,7 @@ export interface User {
   signPasswordStatus: string | number;
   passwordStatus: string | number;
   iconAccessPath: string;
-  /** The verified ID number masked ("110101********1234"); "" before real-name authentication. */
+  /** The verified ID number masked ("110101********1234"); absent without one. */
   idCardNo?: string;
 }
 

@@ -102,6 +102,6 @@ export function toUserInfo(row: UserRow, fileUrl: (storedName: string) => string
     signPasswordStatus: row.sign_password_hash ? '1' : '0',
     passwordStatus: row.password_hash ? '1' : '0',
     iconAccessPath: row.icon_path ? fileUrl(row.icon_path) : '',
-    idCardNo: idCardNo === null ? '' : maskIdCard(idCardNo),
+    ...(idCardNo === null ? {} : { idCardNo: maskIdCard(idCardNo) }),
   };
 }
