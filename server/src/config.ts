@@ -116,7 +116,7 @@ export interface Settings {
   /**
    * The key that seals ID numbers and bank card numbers in the database: base64 of 32 bytes
    * (`DATA_KEY`), or the path of a file holding it (`DATA_KEY_FILE`); at most one of them. Both ""
-   * only with the development tools on (or in tests): a key is then made in `<DATA_DIR>/data.key`.
+   * only with the development tools on (or `NODE_ENV=test`): a key is then made in `<DATA_DIR>/data.key`.
    */
   dataKey: string;
   dataKeyFile: string;

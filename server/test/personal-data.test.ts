@@ -273,6 +273,14 @@ describe('the data key', () => {
     await expect(start).rejects.toThrow(message);
   });
 
+  it('makes a key in DATA_DIR for tests (NODE_ENV=test) without the development tools', async () => {
+    const dir = tempDir('nivora-testkey-');
+    const app = await buildApp({ env: { NODE_ENV: 'test', DATA_DIR: dir }, database: ':memory:', logger: false, appDist: null });
+    expect(app.ctx.settings.devTools).toBe(false);
+    expect(statSync(join(dir, 'data.key')).mode & 0o777).toBe(0o600);
+    await app.close();
+  });
+
   it('starts in production with the key in DATA_KEY or in a file outside DATA_DIR', async () => {
     const key = keyText();
     const keyFile = join(tempDir('nivora-keyfile-'), 'nivora.key');

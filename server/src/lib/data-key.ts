@@ -14,21 +14,21 @@ const inside = (folder: string, path: string) => {
 };
 
 /**
- * Refuses settings that give no data key where none may be made: in production, and wherever the
- * development tools are off.
+ * Refuses settings that give no data key where none may be made: in production, and wherever
+ * neither the development tools are on nor the server runs for tests (`NODE_ENV=test`).
  */
 export function assertDataKeySetting(settings: Settings): void {
   if (settings.dataKey !== '' || settings.dataKeyFile !== '') return;
-  if (settings.devTools && settings.nodeEnv !== 'production') return;
+  if (settings.nodeEnv !== 'production' && (settings.devTools || settings.nodeEnv === 'test')) return;
   throw new SettingsError(
     'Set DATA_KEY (base64 of 32 bytes, e.g. `openssl rand -base64 32`) or DATA_KEY_FILE (a file outside DATA_DIR holding it): ' +
-      'ID numbers and bank card numbers are kept encrypted with it. Only with DEV_TOOLS on is a key made in DATA_DIR.',
+      'ID numbers and bank card numbers are kept encrypted with it. Only with DEV_TOOLS on (or NODE_ENV=test) is a key made in DATA_DIR.',
   );
 }
 
 /**
  * The data key (32 bytes) from `DATA_KEY` or `DATA_KEY_FILE`. Without either, a key is made once in
- * `<dataDir>/data.key`, but only while the development tools are on: a copy of the data folder must
+ * `<dataDir>/data.key`, but only while the development tools are on, or for tests: a copy of the data folder must
  * not carry the key to its personal data, so in production the key lives elsewhere, and the server
  * does not start without it.
  */
