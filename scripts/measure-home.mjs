@@ -15,6 +15,7 @@
 // The line: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip (LATENCY_MS), CPU 4× slower.
 // Starts its own server with the demo seed on a free port and a fresh data folder.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -43,7 +44,7 @@ async function startServer() {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '', LOG_LEVEL: 'warn', DEMO_SEED: '1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '', LOG_LEVEL: 'warn', DEMO_SEED: '1', DATA_KEY: randomBytes(32).toString('base64') },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // Seeding signs the demo contracts for real: it takes a while.

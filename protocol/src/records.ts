@@ -84,6 +84,8 @@ export interface User {
   fingerprintStatus: string;
   passwordStatus: string | number;
   iconAccessPath: string;
+  /** The verified ID number masked ("110101********1234"); absent without one. */
+  idCardNo?: string;
 }
 
 /** An enterprise the user belongs to, as `listAll` answers it. */

@@ -26,7 +26,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function approvalCurve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-bench-approvals-'));
   const file = join(dataDir, 'nivora.sqlite');
-  const app = await buildApp({ env: {}, database: file, logger: false, appDist: null, seedDemo: false, settings: { dataDir } });
+  const app = await buildApp({ env: {}, database: file, logger: false, appDist: null, seedDemo: false, settings: { dataDir, nodeEnv: 'test' } });
   try {
     const { db } = app.ctx;
     const now = Date.now();

@@ -35,7 +35,7 @@ function multipart(fileName: string, data: Buffer) {
 /** Seconds from the upload's start to the page images' answer, and the number of pages. */
 async function once(fileName: string, data: Buffer): Promise<{ upload: number; total: number; pages: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-bench-docs-'));
-  const app = await buildApp({ env: {}, database: ':memory:', logger: false, appDist: null, seedDemo: false, settings: { dataDir } });
+  const app = await buildApp({ env: {}, database: ':memory:', logger: false, appDist: null, seedDemo: false, settings: { dataDir, nodeEnv: 'test' } });
   try {
     const userId = await createUser(app.ctx.db, { phone: '13900000000', password: null, name: '测试', authStatus: '1', now: Date.now() });
     const login = await startSession(app.ctx, userId, '1');

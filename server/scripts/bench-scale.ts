@@ -229,7 +229,7 @@ try {
     copyFileSync(values.db, join(bigDir, 'nivora.sqlite'));
     // The seeded contracts share one document row; its file is put in place as an upload would.
     mkdirSync(join(bigDir, 'files'));
-    const seeded = await buildApp({ env: {}, database: join(bigDir, 'nivora.sqlite'), logger: false, appDist: null, seedDemo: false, settings: { dataDir: bigDir } });
+    const seeded = await buildApp({ env: {}, database: join(bigDir, 'nivora.sqlite'), logger: false, appDist: null, seedDemo: false, settings: { dataDir: bigDir, nodeEnv: 'test' } });
     for (const f of await seeded.ctx.db.selectFrom('files').select('stored_name').execute()) writeFileSync(join(seeded.ctx.filesDir, f.stored_name), await longContractPdf(1));
     await seeded.close();
     const bigApp = await buildApp({ env: {}, database: join(bigDir, 'nivora.sqlite'), logger: false, appDist: null, seedDemo: false, settings: { dataDir: bigDir, devTools: true } });

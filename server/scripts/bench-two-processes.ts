@@ -13,6 +13,7 @@
  * On the PostgreSQL of `DATABASE_URL` when it is set, else on a SQLite file in a fresh data folder.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,8 @@ const duration = Number(values.duration);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
 const dataDir = mkdtempSync(join(tmpdir(), 'nivora-two-processes-'));
+/** Both processes seal with one key. */
+const dataKey = randomBytes(32).toString('base64');
 const children: ChildProcess[] = [];
 
 
@@ -76,6 +79,7 @@ const serverEnv = (port: number): NodeJS.ProcessEnv => ({
   DATABASE_URL: databaseUrl,
   DEMO_SEED: '0',
   DEV_TOOLS: '0',
+  DATA_KEY: dataKey,
   LOG_LEVEL: 'warn',
   MAX_CONNECTIONS_PER_ADDRESS: '10000',
 });

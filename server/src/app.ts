@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -12,6 +11,10 @@ import { Leases } from './lib/leases';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
 import { requestLoggerFactory } from './lib/request-logger';
 import { sweepFiles } from './lib/stored-files';
+import { PersonalDataCipher } from './lib/crypto';
+import { loadDataKey } from './lib/data-key';
+import { makePrivateDirSync, restrictTree } from './lib/private-files';
+import { assertDataKeyMatches } from './repositories/data-key-checks';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
 import { expireOverdueContracts } from './contracts/deadlines';
@@ -125,9 +128,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const dataDir = resolve(settings.dataDir);
   const filesDir = resolve(dataDir, 'files');
   const pagesDir = resolve(dataDir, 'pages');
-  mkdirSync(filesDir, { recursive: true });
-  mkdirSync(pagesDir, { recursive: true });
-  mkdirSync(resolve(dataDir, 'ca'), { recursive: true, mode: 0o700 });
+  makePrivateDirSync(dataDir);
+  const personalData = new PersonalDataCipher(loadDataKey(settings, dataDir));
+  // A data folder of an earlier version: its files and folders become the server's user's alone.
+  const restricted = restrictTree(dataDir);
+  makePrivateDirSync(filesDir);
+  makePrivateDirSync(pagesDir);
+  makePrivateDirSync(resolve(dataDir, 'ca'));
 
   const app = Fastify({
     logger: options.logger === undefined ? loggerOptions(settings, options.logStream) : options.logger,
@@ -139,6 +146,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     childLoggerFactory: requestLoggerFactory,
   });
   setupConnectionGuards(app, settings);
+  if (restricted.changed > 0) app.log.warn({ changed: restricted.changed }, 'modes under the data folder narrowed to the server user');
+  if (restricted.failed.length > 0) app.log.warn({ paths: restricted.failed.slice(0, 10) }, 'modes under the data folder that could not be narrowed');
 
   const ownDb = typeof options.database !== 'object';
   const db =
@@ -175,7 +184,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     await renderer.idle();
     if (ownDb) await db.destroy();
   });
-  await migrateToLatest(db);
+  await migrateToLatest(db, { cipher: personalData });
+  await assertDataKeyMatches(db, personalData, now());
   const swept = await sweepFiles(db, filesDir);
   if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files without a row removed (left by an interrupted write)');
 
@@ -233,6 +243,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     addresses,
     signingAuthority,
     payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, init))),
+    personalData,
   };
   app.decorate('ctx', ctx);
   // The platform CA is made (first start) or read while the server starts; signing waits for it.

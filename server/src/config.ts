@@ -113,6 +113,13 @@ export interface Settings {
   tesseract: string;
   /** Seconds one reading may take (`OCR_TIMEOUT`). */
   ocrTimeout: number;
+  /**
+   * The key that seals ID numbers and bank card numbers in the database: base64 of 32 bytes
+   * (`DATA_KEY`), or the path of a file holding it (`DATA_KEY_FILE`); at most one of them. Both ""
+   * only with the development tools on (or `NODE_ENV=test`): a key is then made in `<DATA_DIR>/data.key`.
+   */
+  dataKey: string;
+  dataKeyFile: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -184,6 +191,20 @@ function signingCa(env: Env): Pick<Settings, 'signingCaCert' | 'signingCaKey'> {
     throw new SettingsError('Settings SIGNING_CA_CERT and SIGNING_CA_KEY go together: set both or neither');
   }
   return { signingCaCert, signingCaKey };
+}
+
+/** Whether a text is the base64 of exactly 32 bytes. */
+export function isDataKeyText(value: string): boolean {
+  return /^[A-Za-z0-9+/_-]{42,43}={0,2}$/.test(value) && Buffer.from(value, 'base64').length === 32;
+}
+
+function dataKey(env: Env): Pick<Settings, 'dataKey' | 'dataKeyFile'> {
+  const key = text(env, 'DATA_KEY', '');
+  const file = text(env, 'DATA_KEY_FILE', '');
+  if (key !== '' && file !== '') throw new SettingsError('Settings DATA_KEY and DATA_KEY_FILE exclude each other: set one of them');
+  // The message never repeats the value.
+  if (key !== '' && !isDataKeyText(key)) throw new SettingsError('Setting DATA_KEY must be base64 of 32 bytes (e.g. `openssl rand -base64 32`)');
+  return { dataKey: key, dataKeyFile: file };
 }
 
 function payment(env: Env) {
@@ -262,6 +283,7 @@ export function loadSettings(env: Env = process.env): Settings {
     enterpriseReviewDelay: integer(env, 'ENTERPRISE_REVIEW_DELAY', 10),
     tesseract: text(env, 'TESSERACT', 'tesseract'),
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
+    ...dataKey(env),
   };
 }
 

@@ -12,6 +12,7 @@ import type { WordConverter } from './documents/convert';
 import type { SmsProvider } from './sms/provider';
 import type { PaymentChannels } from './billing/channels';
 import type { IdentityProvider } from './identity/provider';
+import type { PersonalDataCipher } from './lib/crypto';
 
 /** What every route family reaches through `app.ctx`. */
 export interface AppContext {
@@ -52,6 +53,8 @@ export interface AppContext {
   background: BackgroundTasks;
   /** WeChat Pay and Alipay as configured, or the sandbox provider; a missing one is not offered. */
   payments: PaymentChannels;
+  /** Seals ID numbers and bank card numbers for the database and opens them again. */
+  personalData: PersonalDataCipher;
 }
 
 /** The login behind a request that passed `authenticate`. */

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { runProcesses, speaksForAll } from './cluster';
 import { assertSafeExposure, loadSettings, SettingsError } from './config';
 import { maskDatabaseUrl } from './db/database-url';
+import { assertDataKeySetting } from './lib/data-key';
 
 async function serve(): Promise<void> {
   // Loaded here: the first of several processes only starts the others and needs none of it.
@@ -55,6 +56,7 @@ try {
   if (settings.serverProcesses > 1 && cluster.isPrimary) {
     // Said once here, rather than by every process it would start.
     assertSafeExposure(settings);
+    assertDataKeySetting(settings);
     runProcesses(settings.serverProcesses);
   } else {
     await serve();

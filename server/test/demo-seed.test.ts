@@ -20,6 +20,7 @@ import { verifySignPassword } from '../src/credentials/sign-password';
 import { creditCodeValid, idCardProblem } from '../src/identity/checks';
 import { DEMO_SIGN_PASSWORD } from '../src/db/seed/seals';
 import { DEMO_PASSWORD } from '../src/db/seed/demo';
+import { idCardOf } from '../src/repositories/users';
 import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -41,7 +42,8 @@ const list = async (name: EndpointName, enterpriseName: string, page = 1, who = 
 
 describe('demo data', () => {
   it('has valid ID numbers and credit codes, each its own', async () => {
-    const ids = (await s.app.ctx.db.selectFrom('users').select('id_card_no').where('id_card_no', 'is not', null).execute()).map((r) => r.id_card_no!);
+    const rows = await s.app.ctx.db.selectFrom('users').select('id_card_enc').where('id_card_enc', 'is not', null).execute();
+    const ids = rows.map((r) => idCardOf(s.app.ctx.personalData, r)!);
     const codes = (await s.app.ctx.db.selectFrom('enterprises').select('credit_code').execute()).map((r) => r.credit_code);
     expect(ids.length).toBeGreaterThanOrEqual(4);
     expect(codes.length).toBeGreaterThanOrEqual(3);

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { Migrator } from 'kysely';
+import { Migrator, type Kysely } from 'kysely';
 import { createDb } from '../src/db';
 import { migrations } from '../src/db/migrations';
+import { PersonalDataCipher } from '../src/lib/crypto';
+import { idCardOf } from '../src/repositories/users';
 
 describe('the migration of real-name authentication', () => {
   it('upgrades data whose verified accounts share an ID number: the earliest keeps it', async () => {
     const db = createDb(':memory:');
-    const all = migrations('sqlite');
+    const cipher = new PersonalDataCipher(Buffer.alloc(32, 7));
+    const all = migrations('sqlite', cipher);
     const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '20261223T1450'));
     await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
     const at = new Date(0).toISOString();
@@ -23,7 +26,7 @@ describe('the migration of real-name authentication', () => {
       sign_password_hash: null,
       sign_password_salt: null,
     });
-    await db
+    await (db as unknown as Kysely<{ users: ReturnType<typeof user> }>)
       .insertInto('users')
       .values([
         user('13800000001', '张三', '110101199001011234', '1'),
@@ -33,7 +36,9 @@ describe('the migration of real-name authentication', () => {
       .execute();
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => all } }).migrateToLatest();
     expect(error).toBeUndefined();
-    const rows = await db.selectFrom('users').select(['phone', 'id_card_no', 'auth_status']).orderBy('id').execute();
+    const rows = (await db.selectFrom('users').select(['phone', 'id_card_enc', 'auth_status']).orderBy('id').execute()).map(
+      ({ id_card_enc, ...row }) => ({ ...row, id_card_no: idCardOf(cipher, { id_card_enc }) }),
+    );
     expect(rows).toEqual([
       { phone: '13800000001', id_card_no: '110101199001011234', auth_status: '1' },
       { phone: '13800000002', id_card_no: '110101199001011234', auth_status: '0' },

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,11 +58,14 @@ async function databaseEnv(): Promise<Record<string, string>> {
   return { DATABASE_URL: fresh.target };
 }
 
+/** The processes of one test share a database, and so its data key. */
+const DATA_KEY = randomBytes(32).toString('base64');
+
 function start(env: Record<string, string>) {
   dataDir = mkdtempSync(join(tmpdir(), 'nivora-processes-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEV_TOOLS: '0', ...env },
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEV_TOOLS: '0', DATA_KEY, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running = child;

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDict, PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
 import { buildApp } from '../src/app';
-import { authHeader, BASIC, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
+import { authHeader, BASIC, loginPswd, multipart, register, TEST_DATA_KEY, testServer, type TestServer } from './helpers';
 import { pictures, smallPdf } from './contract-fixtures';
 
 let s: TestServer | undefined;
@@ -184,7 +184,7 @@ describe('files left by an interrupted write', () => {
       writeFileSync(join(filesDir, '.tmp-0123456789abcdef01234567'), 'half written');
       writeFileSync(join(filesDir, `${'e'.repeat(32)}.pdf`), '');
       writeFileSync(join(filesDir, 'README.txt'), 'not ours');
-      const again = await buildApp({ env: {}, database, logger: false, appDist: null, seedDemo: false, settings: { dataDir, basic: BASIC } });
+      const again = await buildApp({ env: {}, database, logger: false, appDist: null, seedDemo: false, settings: { dataDir, basic: BASIC, dataKey: TEST_DATA_KEY } });
       await again.close();
       expect(readdirSync(filesDir).sort()).toEqual([keptName, 'README.txt'].sort());
     } finally {

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../config';
 import { parseWechatXml, wechatSign, wechatVerify, wechatXml } from './signatures';
+import { DIR_MODE, FILE_MODE } from '../lib/private-files';
 
 export interface WechatPrepayRequest {
   outTradeNo: string;
@@ -76,7 +77,7 @@ export function sandboxKeys(dataDir: string): SandboxKeyFile {
   const dir = join(dataDir, 'sandbox-pay');
   const file = join(dir, 'keys.json');
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeyFile;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   const pair = () =>
     generateKeyPairSync('rsa', {
       modulusLength: 2048,
@@ -92,7 +93,7 @@ export function sandboxKeys(dataDir: string): SandboxKeyFile {
     alipayPrivateKey: alipay.privateKey,
     alipayPublicKey: alipay.publicKey,
   };
-  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  writeFileSync(file, JSON.stringify(keys), { mode: FILE_MODE });
   return keys;
 }
 

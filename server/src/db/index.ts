@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect } from 'kysely';
@@ -6,6 +6,8 @@ import pg from 'pg';
 import { isPostgresUrl } from './database-url';
 import { migrations, type DialectName } from './migrations';
 import { SharedFileSqliteDialect } from './sqlite-shared';
+import type { PersonalDataCipher } from '../lib/crypto';
+import { FILE_MODE, makePrivateDirSync } from '../lib/private-files';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -104,7 +106,12 @@ export interface SqliteState {
 export function createDb(target: string, options: DbOptions = {}): Db {
   if (isPostgresUrl(target)) return createPostgresDb(target.trim(), options);
   const file = target;
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    makePrivateDirSync(dirname(file));
+    // SQLite gives its -wal and -shm files the mode of the database file: made here for the server's user only.
+    closeSync(openSync(file, 'a', FILE_MODE));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, FILE_MODE);
+  }
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -129,13 +136,32 @@ export function sqliteStateOf(db: object): SqliteState | undefined {
   return sqliteStates.get(db);
 }
 
+export interface MigrateOptions {
+  /** Seals the personal data of a database from before it was sealed; needed only when there is some. */
+  cipher?: PersonalDataCipher;
+}
+
 /** Runs every migration not yet applied; throws the first failure. */
-export async function migrateToLatest(db: Db): Promise<string[]> {
+export async function migrateToLatest(db: Db, options: MigrateOptions = {}): Promise<string[]> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(dialectOf(db)) },
+    provider: { getMigrations: async () => migrations(dialectOf(db), options.cipher) },
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(`Migration failed: ${String(error)}`);
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // What migrations replace or drop (clear numbers among it) is overwritten with zeros in SQLite's
+  // pages instead of lingering in free space.
+  const sqlite = sqliteStateOf(db)?.sqlite;
+  const secureDelete = sqlite?.pragma('secure_delete', { simple: true }) as number | undefined;
+  sqlite?.pragma('secure_delete = on');
+  let results;
+  try {
+    const outcome = await migrator.migrateToLatest();
+    if (outcome.error) throw outcome.error instanceof Error ? outcome.error : new Error(`Migration failed: ${String(outcome.error)}`);
+    results = outcome.results;
+  } finally {
+    if (sqlite) sqlite.pragma(`secure_delete = ${Number(secureDelete ?? 0)}`);
+  }
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // Nor in the write-ahead log: it is copied into the file and emptied.
+  if (sqlite && applied.length > 0 && !sqlite.memory) sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  return applied;
 }

@@ -12,7 +12,10 @@ export interface UsersTable {
   email: string | null;
   /** Legal name, empty until real-name authentication. */
   name: Generated<string>;
-  id_card_no: string | null;
+  /** The verified resident ID number, sealed (`PersonalDataCipher`, kind "id-card"). */
+  id_card_enc: string | null;
+  /** Its keyed hash: one verified account per ID number is kept by a unique index on it. */
+  id_card_hash: string | null;
   /** `scrypt:N:r:p:<base64 key>`; null for an account without a login password. */
   password_hash: string | null;
   /** Base64, per user. */
@@ -129,14 +132,22 @@ export interface EnterprisesTable {
   /** When the automatic review of an agent's submission is due. */
   review_due_at: string | null;
   license_file_id: number | null;
-  legal_id_card_no: string | null;
+  /** The legal representative's ID number and the corporate account an agent gave, sealed. */
+  legal_id_card_enc: string | null;
   bank_name: string | null;
-  bank_card_no: string | null;
+  bank_card_enc: string | null;
   bank_addr: string | null;
   /** The remitted amount in cents, wrong amounts entered, and the lock after too many. */
   verify_cents: number | null;
   verify_failures: number | null;
   verify_locked_until: string | null;
+}
+
+/** What tells the key the personal data was sealed with from another (`PersonalDataCipher.keyCheck`). */
+export interface DataKeyChecksTable {
+  name: string;
+  check_value: string;
+  created_at: string;
 }
 
 /** One passed real-name verification and what it checked. */
@@ -545,6 +556,7 @@ export interface Database {
   personal_signatures: PersonalSignaturesTable;
   sign_password_guards: SignPasswordGuardsTable;
   identity_verifications: IdentityVerificationsTable;
+  data_key_checks: DataKeyChecksTable;
   rate_counters: RateCountersTable;
   leases: LeasesTable;
   webauthn_credentials: WebauthnCredentialsTable;

@@ -129,7 +129,7 @@ export async function runDueReview(ctx: AppContext, enterpriseId: number): Promi
     await addOutboxMessage(ctx.db, {
       phone: agent.phone,
       purpose: 'remittance',
-      text: `【Nivora】（开发环境模拟汇款）${row.name}的资料审核已通过，平台已向对公账户${maskAccount(row.bank_card_no ?? '')}汇入${yuan}元，请在企业管理中填写收到的金额完成对公核验。`,
+      text: `【Nivora】（开发环境模拟汇款）${row.name}的资料审核已通过，平台已向对公账户${maskAccount(row.bank_card_enc === null ? '' : ctx.personalData.open('bank-card', row.bank_card_enc))}汇入${yuan}元，请在企业管理中填写收到的金额完成对公核验。`,
       now,
     });
   }

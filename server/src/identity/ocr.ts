@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { creditCodeValid, idCardProblem, isPersonName } from './checks';
+import { FILE_MODE } from '../lib/private-files';
 
 export interface OcrOptions {
   /** The program (`TESSERACT`). */
@@ -64,7 +65,7 @@ async function prepared(bytes: Buffer, dir: string): Promise<string> {
   g.fillRect(0, 0, width, height);
   g.drawImage(image, 0, 0, width, height);
   const path = join(dir, 'page.png');
-  await writeFile(path, canvas.toBuffer('image/png'));
+  await writeFile(path, canvas.toBuffer('image/png'), { mode: FILE_MODE });
   return path;
 }
 

@@ -1,4 +1,16 @@
-import { createHash, hash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hash,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  scrypt as scryptCb,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 import { ResultCode } from '@nivora/protocol';
 import { ApiError } from './envelope';
 import { Semaphore } from './semaphore';
@@ -88,4 +100,66 @@ export function newLinkCode(length = 16): string {
 /** A stored file's name: 128 random bits in hex. */
 export function newStoredName(ext: string): string {
   return `${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+/** What a sealed value is, bound into its ciphertext so that a value cannot be moved to another column. */
+export type PersonalDataKind = 'id-card' | 'bank-card';
+
+const SEALED_PREFIX = 'v1.';
+
+/**
+ * ID numbers and bank card numbers at rest: AES-256-GCM under a key derived from the data key,
+ * and beside them, where a number is looked up or must be unique, an HMAC-SHA-256 under a second
+ * derived key. The data key itself is never used directly.
+ */
+export class PersonalDataCipher {
+  private readonly sealKey: Buffer;
+  private readonly lookupKey: Buffer;
+
+  constructor(dataKey: Buffer) {
+    if (dataKey.length !== 32) throw new Error('the data key must be 32 bytes');
+    const derive = (info: string) => Buffer.from(hkdfSync('sha256', dataKey, Buffer.alloc(0), info, 32));
+    this.sealKey = derive('nivora personal data: seal');
+    this.lookupKey = derive('nivora personal data: lookup');
+  }
+
+  /** `v1.<base64url of iv, tag and ciphertext>`; a fresh iv each time. */
+  seal(kind: PersonalDataKind, plain: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.sealKey, iv);
+    cipher.setAAD(Buffer.from(kind));
+    const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64url');
+  }
+
+  /** Throws on a value sealed under another key or for another kind, or changed since. */
+  open(kind: PersonalDataKind, sealed: string): string {
+    if (!sealed.startsWith(SEALED_PREFIX)) throw new Error('not a sealed value');
+    const bytes = Buffer.from(sealed.slice(SEALED_PREFIX.length), 'base64url');
+    if (bytes.length < 28) throw new Error('not a sealed value');
+    const decipher = createDecipheriv('aes-256-gcm', this.sealKey, bytes.subarray(0, 12));
+    decipher.setAAD(Buffer.from(kind));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  }
+
+  /** The keyed hash (hex) a number is found by; the same number always gives the same hash. */
+  lookup(kind: PersonalDataKind, plain: string): string {
+    return createHmac('sha256', this.lookupKey).update(`${kind}\n${plain}`).digest('hex');
+  }
+
+  /** A value that tells this key from another without revealing it, kept in the database. */
+  keyCheck(): string {
+    return createHmac('sha256', this.lookupKey).update('nivora data key check').digest('hex');
+  }
+}
+
+/** 110101********1234: the region and the last four characters of an ID number. */
+export function maskIdCard(no: string): string {
+  return no.length > 10 ? `${no.slice(0, 6)}${'*'.repeat(no.length - 10)}${no.slice(-4)}` : '*'.repeat(no.length);
+}
+
+/** ****1234: the last four digits of a card or account number. */
+export function maskCardNo(no: string): string {
+  return no.length > 4 ? `****${no.slice(-4)}` : '****';
 }

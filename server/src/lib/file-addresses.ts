@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from './time';
 import { writeOnceSync } from './write-once';
+import { FILE_MODE } from './private-files';
 
 /**
  * Addresses of stored files and page images that work for a while only. The expiry and an HMAC
@@ -47,7 +48,7 @@ export const isStoredName = (name: string) => STORED_NAME.test(name);
 /** The server's secret for file addresses: made once under the data folder, readable by the server only. */
 export function loadAddressSecret(dataDir: string): Buffer {
   const path = join(dataDir, 'file-address.key');
-  writeOnceSync(path, randomBytes(32).toString('hex'), 0o600);
+  writeOnceSync(path, randomBytes(32).toString('hex'), FILE_MODE);
   const secret = Buffer.from(readFileSync(path, 'utf8').trim(), 'hex');
   if (secret.length < 32) throw new Error(`${path} does not hold a key of 32 bytes; delete it to make a new one`);
   return secret;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Db } from '../db';
 import { insertFile } from '../repositories/files';
 import { newStoredName, sha256Hex } from './crypto';
+import { FILE_MODE } from './private-files';
 
 /** Names of files in the files folder that are not yet (or no longer) a stored file. */
 export const TEMP_PREFIX = '.tmp-';
@@ -37,7 +38,7 @@ export async function storeFile(
   const content = Buffer.isBuffer(file.content) ? file.content : Buffer.from(file.content);
   const sha256 = sha256Hex(content);
   try {
-    await writeFile(temp, content, { flag: 'wx', mode: 0o640 });
+    await writeFile(temp, content, { flag: 'wx', mode: FILE_MODE });
     const id = await insertFile(ctx.db, {
       ownerId: file.ownerId,
       kind: file.kind,

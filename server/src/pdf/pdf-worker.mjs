@@ -56,7 +56,8 @@ async function render({ path, pages, scale, format, quality }) {
     context.fillRect(0, 0, job.w, job.h);
     await page.render({ canvasContext: context, canvas, viewport }).promise;
     const bytes = await canvas.encode(format, quality);
-    await writeFile(`${job.out}.part`, bytes);
+    // Page images show personal data: for the server's user only (0600, as every file of the data folder).
+    await writeFile(`${job.out}.part`, bytes, { mode: 0o600 });
     await rename(`${job.out}.part`, job.out);
     page.cleanup();
   }

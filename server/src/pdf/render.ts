@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
@@ -8,6 +8,7 @@ import type { Db } from '../db';
 import type { Leases } from '../lib/leases';
 import { isoAt } from '../lib/time';
 import { pdfPool, type PdfPool } from './pdf-pool';
+import { makePrivate, makePrivateDir } from '../lib/private-files';
 
 const run = promisify(execFile);
 /** Whether a file is there, asked without holding up the thread (page requests ask it every time). */
@@ -84,6 +85,8 @@ export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs = 60_000): RenderE
           ['-q', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.jpegQuality}`, '-singlefile', '--', input, prefix],
           { timeout: timeoutMs, maxBuffer: 1024 * 1024 },
         );
+        // pdftoppm writes with its own umask.
+        await makePrivate(`${prefix}.jpg`);
         await rename(`${prefix}.jpg`, job.out);
       }
     },
@@ -263,7 +266,7 @@ export class PageRenderer {
       const zoom = Math.min(1, (thumb ? THUMB_WIDTH : PAGE_WIDTH) / size.w);
       const w = Math.max(1, Math.round(size.w * zoom));
       const h = Math.max(1, Math.round(size.h * zoom));
-      await mkdir(join(this.options.pagesDir, key), { recursive: true });
+      await makePrivateDir(join(this.options.pagesDir, key));
       let lastError: unknown;
       for (const engine of this.options.engines) {
         try {

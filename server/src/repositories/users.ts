@@ -1,7 +1,7 @@
 import type { User } from '@nivora/protocol';
 import type { Db } from '../db';
-import type { UserRow } from '../db/schema';
-import type { PasswordHash } from '../lib/crypto';
+import type { UserRow, UsersTable } from '../db/schema';
+import { maskIdCard, type PasswordHash, type PersonalDataCipher } from '../lib/crypto';
 import { isoAt } from '../lib/time';
 
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
@@ -31,15 +31,45 @@ export interface NewAccount {
   now: number;
 }
 
-export async function createUser(db: Db, account: NewAccount): Promise<number> {
+/** An ID number as it is compared and kept: without blanks, its check character "X" in capitals. */
+export const normaliseIdCard = (no: string) => no.trim().toUpperCase();
+
+/** The columns that keep an ID number: sealed, and its keyed hash for the unique index and lookups. */
+export function sealedIdCard(cipher: PersonalDataCipher, no: string | null): Pick<UsersTable, 'id_card_enc' | 'id_card_hash'> {
+  if (no === null) return { id_card_enc: null, id_card_hash: null };
+  const id = normaliseIdCard(no);
+  return { id_card_enc: cipher.seal('id-card', id), id_card_hash: cipher.lookup('id-card', id) };
+}
+
+/** The user's ID number in full, for what needs it whole (a provider's check); null without one. */
+export function idCardOf(cipher: PersonalDataCipher, row: Pick<UserRow, 'id_card_enc'>): string | null {
+  return row.id_card_enc === null ? null : cipher.open('id-card', row.id_card_enc);
+}
+
+/** Whether an account other than `userId` has been verified with this ID number (by its keyed hash). */
+export async function idCardVerifiedElsewhere(db: Db, cipher: PersonalDataCipher, no: string, userId: number): Promise<boolean> {
+  const other = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id_card_hash', '=', cipher.lookup('id-card', normaliseIdCard(no)))
+    .where('auth_status', '=', '1')
+    .where('id', '!=', userId)
+    .executeTakeFirst();
+  return other !== undefined;
+}
+
+/** `cipher` seals the ID number; an account made with one needs it. */
+export async function createUser(db: Db, account: NewAccount, cipher?: PersonalDataCipher): Promise<number> {
   const at = isoAt(account.now);
+  const idCardNo = account.idCardNo ?? null;
+  if (idCardNo !== null && !cipher) throw new Error('an ID number is kept sealed: createUser needs the cipher');
   const row = await db
     .insertInto('users')
     .values({
       phone: account.phone,
       email: account.email ? account.email.toLowerCase() : null,
       name: account.name ?? '',
-      id_card_no: account.idCardNo ?? null,
+      ...(idCardNo === null ? { id_card_enc: null, id_card_hash: null } : sealedIdCard(cipher!, idCardNo)),
       password_hash: account.password?.hash ?? null,
       password_salt: account.password?.salt ?? null,
       auth_status: account.authStatus ?? '0',
@@ -57,8 +87,9 @@ export function isUniqueViolation(error: unknown): boolean {
   return !!e && (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505' || /UNIQUE constraint failed/.test(e.message ?? ''));
 }
 
-/** The user as `userInfo` answers it: never a hash, a salt or an ID number. */
-export function toUserInfo(row: UserRow, fileUrl: (storedName: string) => string, fingerprint = false): User {
+/** The user as `userInfo` answers it: never a hash or a salt, the ID number masked (110101********1234). */
+export function toUserInfo(row: UserRow, fileUrl: (storedName: string) => string, cipher: PersonalDataCipher, fingerprint = false): User {
+  const idCardNo = idCardOf(cipher, row);
   return {
     id: row.id,
     username: row.phone,
@@ -72,5 +103,6 @@ export function toUserInfo(row: UserRow, fileUrl: (storedName: string) => string
     fingerprintStatus: fingerprint ? '1' : '0',
     passwordStatus: row.password_hash ? '1' : '0',
     iconAccessPath: row.icon_path ? fileUrl(row.icon_path) : '',
+    ...(idCardNo === null ? {} : { idCardNo: maskIdCard(idCardNo) }),
   };
 }

@@ -14,6 +14,7 @@ import {
   type CertificateName,
 } from './certificates';
 import type { SigningKey } from './pdf-signing';
+import { DIR_MODE, FILE_MODE } from '../lib/private-files';
 
 /** Whom a signing certificate is for. */
 export type CertificateSubject =
@@ -80,9 +81,9 @@ export class SigningAuthority {
 
   static async open(dataDir: string, settings: AuthoritySettings, now: number): Promise<SigningAuthority> {
     const dir = join(dataDir, 'ca');
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await mkdir(dir, { recursive: true, mode: DIR_MODE });
     const keystorePath = join(dir, 'keystore.key');
-    if ((await readIfExists(keystorePath)) === null) await writeOnce(keystorePath, randomBytes(32).toString('base64'), 0o600);
+    if ((await readIfExists(keystorePath)) === null) await writeOnce(keystorePath, randomBytes(32).toString('base64'), FILE_MODE);
     const keystoreKey = Buffer.from((await readFile(keystorePath, 'utf8')).trim(), 'base64');
     if (keystoreKey.length !== 32) throw new Error(`${keystorePath} does not hold a 32-byte key`);
 
@@ -99,10 +100,10 @@ export class SigningAuthority {
       if (certText === null || keyText === null) {
         const root = await createRootCa(ROOT_NAME, now);
         // The key first: a certificate on disk always has its key beside it.
-        if (await writeOnce(keyPath, toPem('PRIVATE KEY', root.privateKey), 0o600)) {
+        if (await writeOnce(keyPath, toPem('PRIVATE KEY', root.privateKey), FILE_MODE)) {
           // Whole, in place of any certificate left without its key.
           const temp = `${certPath}.${process.pid}.tmp`;
-          await writeFile(temp, toPem('CERTIFICATE', root.certificate), { mode: 0o644 });
+          await writeFile(temp, toPem('CERTIFICATE', root.certificate), { mode: FILE_MODE });
           await rename(temp, certPath);
         }
         // Another process that wrote the key first writes its certificate next.

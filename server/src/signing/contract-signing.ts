@@ -32,6 +32,7 @@ import { mmToPt } from './geometry';
 import type { PlacedStamp } from './pdf-signing';
 import { pngSize } from './png';
 import { documentPages, stampAndSignFile } from '../workers/cpu';
+import { FILE_MODE } from '../lib/private-files';
 
 export const MAX_ENTRIES = 10;
 /** A stored signature or a handwritten one is drawn at its record's size ÷ 11 mm (600 × 275 → 54.5 × 25 mm). */
@@ -322,7 +323,7 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
 
     const storedName = newStoredName('pdf');
     const path = join(ctx.filesDir, storedName);
-    await writeFile(path, signed, { flag: 'wx', mode: 0o640 });
+    await writeFile(path, signed, { flag: 'wx', mode: FILE_MODE });
     let result: { completed: boolean; fileId: number };
     try {
       result = await ctx.db.transaction().execute(async (trx) => {

@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import { ResultCode } from '@nivora/protocol';
 import { ApiError, badRequest } from '../lib/envelope';
 import { tempPath } from '../lib/stored-files';
+import { FILE_MODE } from '../lib/private-files';
 
 /** An uploaded file as it arrived: in a temporary file of the files folder, hashed on the way. */
 export interface ReceivedFile {
@@ -72,7 +73,7 @@ export async function receiveForm(
           done(null, chunk);
         },
       });
-      const out = createWriteStream(path, { flags: 'wx', mode: 0o640 });
+      const out = createWriteStream(path, { flags: 'wx', mode: FILE_MODE });
       outputs.push(out);
       await pipeline(part.file, meter, out);
       if (part.file.truncated) throw new ApiError(ResultCode.fileRejected, `文件过大，最大 ${options.limitMb}MB`);

@@ -14,9 +14,14 @@ import { sharedCountersLeases } from './20261223T1610_shared_counters_leases';
 import { actorCardIndex } from './20261223T1920_actor_card_index';
 import { contractRelease } from './20270102T1540_contract_release';
 import { webauthnCredentials } from './20270102T1600_webauthn_credentials';
+import { personalDataSealed } from './20270102T1610_personal_data_sealed';
+import type { PersonalDataCipher } from '../../lib/crypto';
 
-/** Every migration by name; names begin with their time, so they sort in the order they were written. */
-export function migrations(dialect: DialectName): Record<string, Migration> {
+/**
+ * Every migration by name; names begin with their time, so they sort in the order they were written.
+ * `cipher` seals the personal data of a database from before it was sealed (needed only when there is some).
+ */
+export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): Record<string, Migration> {
   return {
     '20261222T1200_accounts_files_links': accountsFilesLinks(dialect),
     '20261223T0900_enterprises_contracts': enterprisesContracts(dialect),
@@ -32,6 +37,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1920_actor_card_index': actorCardIndex(dialect),
     '20270102T1540_contract_release': contractRelease(),
     '20270102T1600_webauthn_credentials': webauthnCredentials(dialect),
+    '20270102T1610_personal_data_sealed': personalDataSealed(dialect, cipher),
   };
 }
 

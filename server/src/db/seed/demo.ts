@@ -85,7 +85,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       idCardNo: account.idCardNo,
       authStatus: account.name ? '1' : '0',
       now,
-    });
+    }, ctx.personalData);
     ids.push(id);
   }
   const [zhang, unverified, li, zhao] = ids as [number, number, number, number];

@@ -167,6 +167,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
 
   defineEndpoint(app, 'userInfo', { input: NoInput, auth: true }, async (_input, request) =>
-    toUserInfo(request.auth!.user, ctx.fileUrl, await hasCredential(ctx.db, request.auth!.user.id)),
+    toUserInfo(request.auth!.user, ctx.fileUrl, ctx.personalData, await hasCredential(ctx.db, request.auth!.user.id)),
   );
 }

@@ -10,7 +10,7 @@ import { isoAt } from '../../lib/time';
 import { parseRoles } from '../../repositories/enterprises';
 import { ensureSystemSignature } from '../../repositories/signatures';
 import { findFileById } from '../../repositories/files';
-import { findUserById, isUniqueViolation } from '../../repositories/users';
+import { findUserById, idCardVerifiedElsewhere, isUniqueViolation, sealedIdCard } from '../../repositories/users';
 import { SmsPurpose, sendSmsCode, useSmsCode } from '../../sms/codes';
 import { idCardProblem, isPersonName, luhnValid } from '../../identity/checks';
 import { assertCreditCode, assertPersonClaim, IDENTITY_UNAVAILABLE, type IdentityProvider } from '../../identity/provider';
@@ -97,14 +97,7 @@ function assertPersonDone(user: UserRow): void {
 
 /** Refuses an ID number that another account has already been verified with. */
 async function assertIdCardFree(ctx: AppContext, user: UserRow, idCardNo: string): Promise<void> {
-  const other = await ctx.db
-    .selectFrom('users')
-    .select('id')
-    .where('id_card_no', '=', idCardNo)
-    .where('auth_status', '=', '1')
-    .where('id', '!=', user.id)
-    .executeTakeFirst();
-  if (other) throw refuse('该身份证号已被其他帐号认证');
+  if (await idCardVerifiedElsewhere(ctx.db, ctx.personalData, idCardNo, user.id)) throw refuse('该身份证号已被其他帐号认证');
 }
 
 /** The licence must be an image the user uploaded as a business licence. */
@@ -145,7 +138,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     try {
       const done = await ctx.db
         .updateTable('users')
-        .set({ name: claim.name, id_card_no: claim.idCardNo, auth_status: '1', updated_at: isoAt(now) })
+        .set({ name: claim.name, ...sealedIdCard(ctx.personalData, claim.idCardNo), auth_status: '1', updated_at: isoAt(now) })
         .where('id', '=', user.id)
         .where('auth_status', '!=', '1')
         .executeTakeFirst();
@@ -343,8 +336,8 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
       name,
       credit_code: creditCode,
       legal_name: legalName,
-      legal_id_card_no: legalIdCardNo,
-      bank_card_no: bankCardNo,
+      legal_id_card_enc: ctx.personalData.seal('id-card', legalIdCardNo),
+      bank_card_enc: ctx.personalData.seal('bank-card', bankCardNo),
       bank_name: bankName,
       bank_addr: bankAddr,
       license_file_id: licenceId,

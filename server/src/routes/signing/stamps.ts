@@ -11,6 +11,7 @@ import { CjkFontMissing } from '../../pdf/font-missing';
 import { dateImages } from '../../signing/date-images';
 import { pngSize } from '../../signing/png';
 import { insertStampFile } from '../../repositories/signing';
+import { FILE_MODE } from '../../lib/private-files';
 
 /** Largest decoded image `fileBase64upload` takes. */
 export const BASE64_UPLOAD_MAX_BYTES = 256 * 1024;
@@ -55,7 +56,7 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
     if (!image) throw new ApiError(ResultCode.fileRejected, '日期图片已失效，请重新选择日期');
 
     const storedName = newStoredName('png');
-    await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: 0o640 });
+    await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: FILE_MODE });
     const id = await ctx.db.transaction().execute(async (trx) => {
       const fileId = await insertFile(trx, {
         ownerId: request.auth!.user.id,
