@@ -135,9 +135,20 @@ function notification(sandbox: SandboxProvider, order: PackageOrderRow, now: num
   };
 }
 
+/**
+ * The origin the cashier tells its outcome to: the public address, or else the address this server
+ * listens on (never the request's `Host`, which the page's caller chooses).
+ */
 function appOrigin(app: FastifyInstance, request: FastifyRequest): string {
   const publicUrl = app.ctx.settings.publicUrl;
-  return publicUrl ? new URL(publicUrl).origin : `${request.protocol}://${request.headers.host ?? 'localhost'}`;
+  if (publicUrl) return new URL(publicUrl).origin;
+  const listening = app.server.address();
+  const bound = typeof listening === 'object' && listening ? listening : undefined;
+  // Listening on every address: the one this connection came in on.
+  const wildcard = !bound || bound.address === '0.0.0.0' || bound.address === '::';
+  const host = ((bound && !wildcard ? bound.address : request.socket.localAddress) ?? '127.0.0.1').replace(/^::ffff:(?=\d)/, '');
+  const port = bound?.port ?? request.socket.localPort;
+  return `${request.protocol}://${host.includes(':') ? `[${host}]` : host}${port ? `:${port}` : ''}`;
 }
 
 function cashierPage(o: { provider: string; order: string; row?: PackageOrderRow; error?: string; origin: string }): string {
