@@ -308,6 +308,21 @@ describe('without the development tools', () => {
   });
 });
 
+describe('WeChat’s XML with a declaration line', () => {
+  it('is read like the bare form, and its notification credits the order', async () => {
+    expect(parseWechatXml('<?xml version="1.0" encoding="UTF-8"?>\n<xml><a><![CDATA[1]]></a></xml>')).toEqual({ a: '1' });
+    expect(parseWechatXml("<?xml version='1.0'?><xml><a>1</a></xml>")).toEqual({ a: '1' });
+    // Still no document type behind a declaration.
+    expect(parseWechatXml('<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e "x">]><xml><a>&e;</a></xml>')).toBeUndefined();
+    expect(parseWechatXml('<?xml version="1.0"?><?xml version="1.0"?><xml><a>1</a></xml>')).toBeUndefined();
+
+    const order = (await pay(zhang, ids[0]!, '5')).data.outTradeNo;
+    const ack = await notifyWx(`<?xml version="1.0" encoding="UTF-8"?>\n${wechatNotification({ out_trade_no: order, total_fee: '29900' })}`);
+    expect(ack.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
+    expect((await balance(zhang)).enterpriseNum).toBe(100);
+  });
+});
+
 describe('with the merchant’s own WeChat Pay settings', () => {
   const MERCHANT = { wxAppId: 'wx1234567890abcdef', wxMchId: '1230000109', wxApiKey: 'merchant-key-0123456789abcdefghij' };
 

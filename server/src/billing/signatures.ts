@@ -85,10 +85,11 @@ const XML_FIELD = /<([A-Za-z_][\w]*)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1
 
 /**
  * The fields of a flat WeChat `<xml>` message. Only the flat form WeChat sends is read: no
- * attributes, entities or nesting, so no document type or entity can expand.
+ * attributes, entities or nesting, so no document type or entity can expand. WeChat itself sends
+ * no XML declaration; one in front (as relays add it) is passed over.
  */
 export function parseWechatXml(text: string): Record<string, string> | undefined {
-  const body = /^\s*<xml>([\s\S]*)<\/xml>\s*$/.exec(text);
+  const body = /^\s*(?:<\?xml(?:\s+[\w:-]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(text);
   if (!body || /<!DOCTYPE|<!ENTITY/i.test(text)) return undefined;
   const fields: Record<string, string> = {};
   for (const match of body[1].matchAll(XML_FIELD)) fields[match[1]] = match[2] ?? match[3] ?? '';
