@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
-import { DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } from './config';
+import { assertPaymentAddress, DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } from './config';
 import type { AppContext } from './context';
 import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
@@ -121,6 +121,7 @@ function loggerOptions(settings: Settings, stream?: { write(line: string): void 
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const settings = withOverrides(loadSettings(options.env ?? process.env), options.settings);
+  assertPaymentAddress(settings);
   const now = options.now ?? systemClock;
   const dataDir = resolve(settings.dataDir);
   const filesDir = resolve(dataDir, 'files');

@@ -377,7 +377,7 @@ describe('with the merchant’s own Alipay keys', () => {
     // Alipay hands its public key out as bare Base64.
     writeFileSync(join(dir, 'alipay.pub'), alipay.publicKey.replace(/-----[^-]+-----|\s/g, ''));
     const real = await testServer({
-      settings: { devTools: false, alipayAppId: '2021004100000001', alipayPrivateKeyFile: join(dir, 'app.pem'), alipayPublicKeyFile: join(dir, 'alipay.pub') },
+      settings: { devTools: false, publicUrl: 'https://pay.example.cn', alipayAppId: '2021004100000001', alipayPrivateKeyFile: join(dir, 'app.pem'), alipayPublicKeyFile: join(dir, 'alipay.pub') },
     });
     try {
       const who = await person(real, '13900000031', '吴十');
