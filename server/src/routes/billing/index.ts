@@ -13,12 +13,17 @@ import { findOrder, findPackage, insertOrder, listPackages, listPaidOrders, toSa
 export const NO_PAYMENT_SERVICE = '支付服务未开通';
 export const NEED_ENTERPRISE = '请先完成企业认证';
 export const STAFF_MAY_NOT_BUY = '企业员工不能为企业购买套餐';
-const ROLE_STAFF = 4;
+export const CHOOSE_ENTERPRISE = '请切换到要充值的企业后购买企业套餐';
+export const NOT_YOUR_ENTERPRISE = '无权为该企业购买套餐';
+/** Roles that may buy for their enterprise: its administrator (2) and its seal manager (3); not staff (4). */
+const BUYER_ROLES = [2, 3];
 
 const TypePathInput = Type.Object({ type: Type.Union([Type.Literal('0'), Type.Literal('1')]) });
 const PayInput = Type.Object({
   id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })]),
   type: Type.Union([Type.Literal(PayType.alipayApp), Type.Literal(PayType.wechatApp)]),
+  /** The identity the buyer acts for: the enterprise an enterprise package is for; -1 the person. */
+  enterpriseId: Type.Optional(Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]{1,15}$' })])),
 });
 const OrderPathInput = Type.Object({ outTradeNo: Type.String({ minLength: 1, maxLength: 64 }) });
 const OrderListInput = Type.Object({
@@ -38,9 +43,9 @@ export async function billingRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /**
-   * A personal package is bought for the buyer; an enterprise package for the enterprise the
-   * balance answer shows (the first of the user's enterprises), which must be authenticated and
-   * in which the buyer is more than staff. The amount is the package's, never the app's.
+   * A personal package is bought for the buyer; an enterprise package for the enterprise the buyer
+   * acts for (`enterpriseId`), which must be authenticated and in which the buyer is its
+   * administrator or seal manager. The amount is the package's, never the app's.
    */
   defineEndpoint(app, 'salePackagePay', { input: PayInput, auth: true }, async (input, request): Promise<SalePackagePayAnswer> => {
     const user = request.auth!.user;
@@ -48,10 +53,16 @@ export async function billingRoutes(app: FastifyInstance): Promise<void> {
     if (!pkg) throw new ApiError(ResultCode.notFound, '套餐不存在或已下架');
     let owner: BalanceOwner = { userId: user.id };
     if (pkg.type === '1') {
-      const [first] = await listUserEnterprises(ctx.db, user);
-      if (!first || first.authStatus !== '1') throw new ApiError(ResultCode.failed, NEED_ENTERPRISE);
-      if (!first.roleList.some((role) => role !== ROLE_STAFF)) throw new ApiError(ResultCode.forbidden, STAFF_MAY_NOT_BUY);
-      owner = { enterpriseId: first.id };
+      const enterprises = await listUserEnterprises(ctx.db, user);
+      const enterpriseId = input.enterpriseId === undefined ? -1 : Number(input.enterpriseId);
+      if (enterpriseId === -1) {
+        throw new ApiError(ResultCode.failed, enterprises.some((e) => e.authStatus === '1') ? CHOOSE_ENTERPRISE : NEED_ENTERPRISE);
+      }
+      const chosen = enterprises.find((e) => e.id === enterpriseId);
+      if (!chosen) throw new ApiError(ResultCode.forbidden, NOT_YOUR_ENTERPRISE);
+      if (chosen.authStatus !== '1') throw new ApiError(ResultCode.failed, NEED_ENTERPRISE);
+      if (!chosen.roleList.some((role) => BUYER_ROLES.includes(role))) throw new ApiError(ResultCode.forbidden, STAFF_MAY_NOT_BUY);
+      owner = { enterpriseId: chosen.id };
     }
     const channel = input.type === PayType.wechatApp ? ctx.payments.wechat : ctx.payments.alipay;
     if (!channel) throw new ApiError(ResultCode.failed, NO_PAYMENT_SERVICE);
