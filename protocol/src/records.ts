@@ -510,7 +510,8 @@ export interface SalePackagePayAnswer {
 }
 
 /** `state` of an order answered by `wxAppPayQuery` / `aliAppPayQuery`: 99 paid. */
-export const OrderState = { unpaid: 0, paid: 99 } as const;
+/** 2: closed unpaid after its time ran out. */
+export const OrderState = { unpaid: 0, closed: 2, paid: 99 } as const;
 
 export interface PayQueryAnswer {
   outTradeNo: string;

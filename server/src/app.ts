@@ -37,6 +37,7 @@ import { billingRoutes } from './routes/billing';
 import { paymentNotifyRoutes } from './routes/billing/notify';
 import { sandboxPayRoutes } from './routes/billing/sandbox';
 import { paymentChannels, type PayFetch } from './billing/channels';
+import { closeDueOrders } from './billing/settle';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 import { SigningAuthority } from './signing/authority';
 import { developmentIdentityProvider, type IdentityProvider } from './identity/provider';
@@ -78,6 +79,9 @@ export interface BuildAppOptions {
   /** How orders reach a real payment provider; default `fetch`. */
   payFetch?: PayFetch;
 }
+
+/** Longest wait for a payment provider's answer. */
+const PROVIDER_TIMEOUT_MS = 10_000;
 
 /** How often contracts past their deadline are looked for. */
 const DEADLINE_SWEEP_MS = 60_000;
@@ -166,6 +170,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     () => {
       background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
       background.run('sweep leases', () => leases.sweep());
+      background.run('close unpaid orders', () => closeDueOrders(ctx, app.log));
     },
     DEADLINE_SWEEP_MS,
   );
@@ -202,6 +207,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
         throw error;
       },
     ));
+  // The sandbox provider's routes are this server's own: its channels reach them without a network.
+  const sandboxFetch: PayFetch = async (url, init) => {
+    const answer = await app.inject({ method: init.method, url: new URL(url).pathname, headers: init.headers, payload: init.body });
+    return { status: answer.statusCode, text: async () => answer.body };
+  };
   const ctx: AppContext = {
     db,
     settings,
@@ -233,7 +243,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     pageRef: (key, n) => `/files/pages/${key}/${pageFileName(n)}`,
     addresses,
     signingAuthority,
-    payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, init))),
+    payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) })), sandboxFetch),
   };
   app.decorate('ctx', ctx);
   // The platform CA is made (first start) or read while the server starts; signing waits for it.
