@@ -221,7 +221,7 @@ function payment(env: Env) {
 export function assertPaymentAddress(settings: Settings): void {
   const configured = [settings.wxAppId !== '' && 'WX_*', settings.alipayAppId !== '' && 'ALIPAY_*'].filter(Boolean);
   if (configured.length === 0) return;
-  let https = false;
+  let https: boolean;
   try {
     https = new URL(settings.publicUrl).protocol === 'https:';
   } catch {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type PayQueryAnswer, type SalePackagePayAnswer } from '@nivora/protocol';
-import { seedPackages } from '../src/db/seed/packages';
+import { seedPackages, type PackageSeed } from '../src/db/seed/packages';
 import { balanceOf } from '../src/repositories/enterprises';
 import { closeDueOrders } from '../src/billing/settle';
 import { wechatTime } from '../src/billing/channels';
@@ -25,7 +25,7 @@ import { createVerify } from 'node:crypto';
 import { testServer, type TestServer } from './helpers';
 import { person, type Person } from './contract-fixtures';
 
-const PERSONAL = { type: '0', name: '个人体验包', timeRange: 3, timeUnit: 'month', priceCents: 990, total: 5 };
+const PERSONAL: PackageSeed = { type: '0', name: '个人体验包', timeRange: 3, timeUnit: 'month', priceCents: 990, total: 5 };
 const MINUTE = 60_000;
 const quiet = { warn: () => {} };
 
@@ -174,7 +174,7 @@ describe('with the merchant’s own WeChat Pay, against a WeChat server speaking
       }
       if (!trade) return reply({ result_code: 'FAIL', err_code: 'ORDERNOTEXIST' });
       if (path === '/pay/orderquery') {
-        const paid = trade.state === 'SUCCESS' ? { transaction_id: '4200000001', time_end: '20261222101500' } : {};
+        const paid: Record<string, string> = trade.state === 'SUCCESS' ? { transaction_id: '4200000001', time_end: '20261222101500' } : {};
         return reply({ result_code: 'SUCCESS', out_trade_no: asked.out_trade_no!, trade_state: trade.state, total_fee: String(trade.fee), ...paid });
       }
       if (path === '/pay/closeorder') {
