@@ -36,7 +36,7 @@ import { versionRoutes } from './routes/version';
 import { billingRoutes } from './routes/billing';
 import { paymentNotifyRoutes } from './routes/billing/notify';
 import { sandboxPayRoutes } from './routes/billing/sandbox';
-import { paymentChannels, type PayFetch } from './billing/channels';
+import { paymentChannels, SANDBOX_CALL_HEADER, SANDBOX_CALL_TOKEN, type PayFetch } from './billing/channels';
 import { closeDueOrders } from './billing/settle';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 import { SigningAuthority } from './signing/authority';
@@ -209,7 +209,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ));
   // The sandbox provider's routes are this server's own: its channels reach them without a network.
   const sandboxFetch: PayFetch = async (url, init) => {
-    const answer = await app.inject({ method: init.method, url: new URL(url).pathname, headers: init.headers, payload: init.body });
+    const headers = { ...init.headers, [SANDBOX_CALL_HEADER]: SANDBOX_CALL_TOKEN };
+    const answer = await app.inject({ method: init.method, url: new URL(url).pathname, headers, payload: init.body });
     return { status: answer.statusCode, text: async () => answer.body };
   };
   const ctx: AppContext = {

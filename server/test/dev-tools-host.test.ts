@@ -19,11 +19,13 @@ const DEV_REQUESTS = [
   { method: 'GET', url: '/dev/pay/cashier?provider=alipay&order=x' },
   { method: 'GET', url: '/dev/pay/cashier.js' },
   { method: 'POST', url: '/dev/pay/confirm', payload: { provider: 'alipay', order: 'x' } },
+  { method: 'POST', url: '/dev/pay/alipay/gateway.do', payload: 'method=alipay.trade.query', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+  { method: 'POST', url: '/dev/pay/wechat/pay/orderquery', payload: '<xml><out_trade_no>x</out_trade_no></xml>', headers: { 'content-type': 'text/xml' } },
 ] as const;
 
 /** The development tools' answer to a request from this machine addressed to `host`. */
 async function reached(request: (typeof DEV_REQUESTS)[number], host: string): Promise<boolean> {
-  const res = await s.app.inject({ ...request, headers: { host } });
+  const res = await s.app.inject({ ...request, headers: { ...('headers' in request ? request.headers : {}), host } });
   if (res.headers['content-type']?.toString().startsWith('application/json')) {
     const { code } = res.json() as { code: string };
     // Refused by the host check, or reached and answering for the made-up order.
@@ -88,6 +90,23 @@ describe('the sandbox cashier without a public address', () => {
       expect(/data-origin="([^"]*)"/.exec(page.body)?.[1]).toBe('https://sign.example.cn');
     } finally {
       await pub.close();
+    }
+  });
+});
+
+describe('the sandbox provider behind a proxy', () => {
+  it('still takes this server’s own orders and queries, though its pages answer nobody there', async () => {
+    const proxied = await testServer({ settings: { trustProxy: true } });
+    try {
+      const buyer = await person(proxied, '13900000001', '张三');
+      const [id] = await seedPackages(proxied.app.ctx.db, proxied.clock.now(), [{ type: '0', name: '个人体验包', timeRange: 3, timeUnit: 'month', priceCents: 990, total: 5 }]);
+      const order = await proxied.call<SalePackagePayAnswer>('salePackagePay', { id, type: '5' }, buyer.token);
+      expect(order.data.prepayId).toMatch(/^wx[0-9a-f]{28}$/);
+      expect((await proxied.call('wxAppPayQuery', { outTradeNo: order.data.outTradeNo }, buyer.token)).data).toMatchObject({ state: 0 });
+      const outside = await proxied.app.inject({ method: 'POST', url: '/dev/pay/wechat/pay/orderquery', headers: { 'content-type': 'text/xml', 'x-nivora-sandbox-call': 'guess' }, payload: '<xml></xml>' });
+      expect(outside.json()).toMatchObject({ code: ResultCode.notFound });
+    } finally {
+      await proxied.close();
     }
   });
 });

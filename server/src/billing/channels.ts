@@ -71,6 +71,13 @@ export interface PaymentChannels {
 
 export type PayFetch = (url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }) => Promise<{ status: number; text(): Promise<string> }>;
 
+/**
+ * This process's own calls to the sandbox provider's APIs carry this header with a value made at
+ * start, which no outside client can know: they are answered behind a proxy too.
+ */
+export const SANDBOX_CALL_HEADER = 'x-nivora-sandbox-call';
+export const SANDBOX_CALL_TOKEN = randomBytes(24).toString('hex');
+
 /** The sandbox provider's own addresses, answered in the same formats as the real providers'. */
 export const SANDBOX_WECHAT_API = 'http://localhost/dev/pay/wechat';
 export const SANDBOX_ALIPAY_GATEWAY = 'http://localhost/dev/pay/alipay/gateway.do';

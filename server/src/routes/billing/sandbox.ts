@@ -18,6 +18,8 @@ import {
   ALIPAY_NOTIFY_PATH,
   SANDBOX_ALIPAY_APP_ID,
   SANDBOX_ALIPAY_GATEWAY,
+  SANDBOX_CALL_HEADER,
+  SANDBOX_CALL_TOKEN,
   SANDBOX_WECHAT,
   SANDBOX_WECHAT_API,
   WECHAT_NOTIFY_PATH,
@@ -319,8 +321,10 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
   if (!ctx.settings.devTools || !sandbox) return;
 
   await app.register(async (scope) => {
+    const providerApis = [new URL(SANDBOX_WECHAT_API).pathname, new URL(SANDBOX_ALIPAY_GATEWAY).pathname];
     scope.addHook('onRequest', async (request) => {
-      if (!fromThisMachine(request, ctx.settings.trustProxy)) throw new ApiError(ResultCode.notFound, '接口不存在');
+      const own = request.headers[SANDBOX_CALL_HEADER] === SANDBOX_CALL_TOKEN && providerApis.some((path) => request.url.startsWith(path));
+      if (!own && !fromThisMachine(request, ctx.settings.trustProxy)) throw new ApiError(ResultCode.notFound, '接口不存在');
     });
 
     const providerOf = (order: PackageOrderRow): SandboxProviderName => (order.pay_type === PayType.alipayApp ? 'alipay' : 'wxpay');
