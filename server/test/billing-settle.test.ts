@@ -237,6 +237,8 @@ describe('with the merchant’s own WeChat Pay, against a WeChat server speaking
     const unpaid = (await s.call<SalePackagePayAnswer>('salePackagePay', { id: pkg, type: '5' }, who.token)).data.outTradeNo;
     const paidLate = (await s.call<SalePackagePayAnswer>('salePackagePay', { id: pkg, type: '5' }, who.token)).data.outTradeNo;
     const nobodyPolls = (await s.call<SalePackagePayAnswer>('salePackagePay', { id: pkg, type: '5' }, who.token)).data.outTradeNo;
+    const unknownThere = (await s.call<SalePackagePayAnswer>('salePackagePay', { id: pkg, type: '5' }, who.token)).data.outTradeNo;
+    trades.delete(unknownThere);
     s.clock.advance(31 * MINUTE);
 
     expect(await s.call('wxAppPayQuery', { outTradeNo: unpaid }, who.token)).toMatchObject({ code: ResultCode.failed, msg: '订单已超时关闭，请重新下单' });
@@ -250,9 +252,12 @@ describe('with the merchant’s own WeChat Pay, against a WeChat server speaking
     expect(count('/pay/closeorder')).toBe(closes + 1);
     expect(await balanceOf(s.app.ctx.db, { userId: who.id }, s.clock.now())).toBe(5);
 
-    // Nobody polls: the sweep closes it.
+    // Nobody polls: the sweep closes it, and one WeChat does not know, without asking it to close that.
+    const closesBefore = count('/pay/closeorder');
     await closeDueOrders(s.app.ctx, quiet);
     expect(await orderState(s, nobodyPolls)).toBe(2);
+    expect(await orderState(s, unknownThere)).toBe(2);
+    expect(count('/pay/closeorder')).toBe(closesBefore + 1);
     expect(trades.get(nobodyPolls)!.state).toBe('CLOSED');
   });
 });

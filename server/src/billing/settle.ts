@@ -72,6 +72,8 @@ export async function settleFromProvider(ctx: AppContext, log: SettleLog, order:
     const trade = await channel.query(order.out_trade_no);
     if (trade.state === 'paid') return await credit(ctx, log, order, trade);
     if (!due) return;
+    // Nothing open at the provider (never opened, or closed there): nothing can be paid any more.
+    if (trade.state === 'missing' || trade.state === 'closed') return await markClosed(ctx, order);
     if (wechat) {
       if ((await wechat.close(order.out_trade_no)) === 'paid') {
         const paid = await wechat.query(order.out_trade_no);
@@ -80,10 +82,9 @@ export async function settleFromProvider(ctx: AppContext, log: SettleLog, order:
       }
       return await markClosed(ctx, order);
     }
-    // Alipay: a trade it never opened, or one it has closed, cannot be paid any more.
-    if (trade.state === 'missing' || trade.state === 'closed' || now >= orderPayableUntil(order, ctx.settings.orderCloseMinutes) + ALIPAY_CLOSE_GRACE_MS) {
-      await markClosed(ctx, order);
-    }
+    // Alipay closes the trade at its `time_expire` by itself; still waiting well after that, it is
+    // taken as closed.
+    if (now >= orderPayableUntil(order, ctx.settings.orderCloseMinutes) + ALIPAY_CLOSE_GRACE_MS) await markClosed(ctx, order);
   } catch (error) {
     log.warn({ err: error, outTradeNo: order.out_trade_no }, 'asking the payment provider about an order failed');
   }
