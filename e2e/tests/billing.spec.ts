@@ -116,6 +116,30 @@ test('a personal package bought with WeChat Pay: the cashier takes the signed re
   await expect(balanceOf(page, '个人余额')).toHaveText(String(before + 5));
 });
 
+test('a payment whose notification is lost still finishes: the server asks the provider while the app polls', async ({ page }) => {
+  await loginByPassword(page, DEMO.phone, DEMO.password);
+  await expectHome(page);
+  await openMyCenter(page);
+  const before = Number(await balanceOf(page, '个人余额').textContent());
+  await balanceOf(page, '个人余额').click();
+  const card = page.locator('.package').filter({ visible: true }).filter({ hasText: '个人体验包' });
+  await card.getByRole('button', { name: '立即购买' }).click();
+
+  const popupOpened = page.waitForEvent('popup');
+  await visible(page, '支付宝支付').click();
+  const cashier = await popupOpened;
+  await cashier.getByLabel('模拟支付通知丢失（只付款，不通知服务器）').check();
+  const closed = cashier.waitForEvent('close');
+  await cashier.getByRole('button', { name: '确认支付' }).click();
+  await closed;
+
+  // No notification reaches the server; the provider's answer to its query does, within one window.
+  await expect(page).toHaveURL(/\/pagesMy\/myCenter\/recharge\/finish$/, { timeout: 20_000 });
+  await expect(page).toHaveURL(/\/pagesMy\/myCenter\/recharge\/index$/, { timeout: 6_000 });
+  await page.locator('.ds-container__back').filter({ visible: true }).click();
+  await expect(balanceOf(page, '个人余额')).toHaveText(String(before + 5));
+});
+
 test('the agreements can be read, and logging out leaves the app for good', async ({ page }) => {
   await loginByPassword(page, DEMO.phone, DEMO.password);
   await expectHome(page);

@@ -166,3 +166,40 @@ test('a person chooses a default signature and drops it again', async ({ page })
   await panel(page, '个人签名').locator('.signature-row').first().getByRole('button', { name: '默认' }).click();
   await expect(panel(page, '个人签名').locator('.signature-row').first().getByRole('button', { name: '默认' })).toHaveAttribute('aria-pressed', 'false');
 });
+
+test('a seal manager revokes a colleague’s authorisation after confirming it, and the row then reads "已撤销"', async ({ page }) => {
+  const LI = { phone: '13800000003', name: '李四' };
+  await login(page, DEMO.phone, DEMO.password);
+  await openSealTab(page);
+  await sealRow(page, '合同专用章').click();
+  await expect(page).toHaveURL(/\/pagesSeal\/seal\/sealDetails\?id=\d+$/);
+  const sealId = new URL(page.url()).searchParams.get('id');
+
+  // The authorisation to end, granted as the authorisation screen would.
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+  const granted = await page.request.post('/v2/platform/seal/auth/save', {
+    headers: { Authorization: token },
+    data: { sealId, phone: LI.phone, expireTime: '', bexpireTime: true, authUseNum: 5, bauthUseNum: false },
+  });
+  expect((await granted.json()).code).toBe('00000');
+  await page.goBack();
+  await sealRow(page, '合同专用章').click();
+
+  const row = page.locator('.seal-auths__row').filter({ visible: true }).filter({ hasText: LI.name });
+  await expect(row).toContainText(LI.phone);
+  await expect(row).toContainText('到期时间：不限');
+  await expect(row).toContainText('剩余次数：5次');
+  await expect(detail(page, '印章授权')).toContainText(LI.name);
+  await shot(page, 'seal-details-authorisations');
+
+  await row.getByRole('button', { name: '撤销授权' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: LI.name });
+  await expect(dialog).toContainText('提示');
+  await shot(page, 'seal-details-revoke-confirm');
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(toast(page, '撤销成功')).toBeVisible();
+  await expect(row).toContainText('已撤销');
+  await expect(row.getByRole('button', { name: '撤销授权' })).toHaveCount(0);
+  await expect(detail(page, '印章授权')).not.toContainText(LI.name);
+  await shot(page, 'seal-details-revoked');
+});

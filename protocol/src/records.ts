@@ -397,6 +397,25 @@ export interface SealRecord {
   /** Size of the seal in millimetres. */
   width: number;
   height: number;
+  /** The seal's authorisations, newest first, revoked ones too; only in a seal manager's details. */
+  authList?: SealAuthEntry[];
+}
+
+/** One person's authorisation on a seal, as a seal manager sees it. */
+export interface SealAuthEntry {
+  /** The authorisation's id, which `revokeSealAuth` takes. */
+  id: number;
+  /** The person's name, or the phone number while the person has none. */
+  name: string;
+  phone: string;
+  /** Last valid day ("YYYY-MM-DD"), "不限" for none. */
+  expireTime: string;
+  /** Uses left; -99 unlimited. */
+  authUseNum: number;
+  /** "0" in force, "1" revoked, "2" past its last day, "3" uses spent. */
+  state: string;
+  /** When it was revoked ("YYYY-MM-DD HH:mm:ss"), "" while it is not. */
+  revokeTime: string;
 }
 
 /** `authUseNum` of an authorisation without a limit on uses. */
@@ -543,7 +562,8 @@ export interface SalePackagePayAnswer {
 }
 
 /** `state` of an order answered by `wxAppPayQuery` / `aliAppPayQuery`: 99 paid. */
-export const OrderState = { unpaid: 0, paid: 99 } as const;
+/** 2: closed unpaid after its time ran out. */
+export const OrderState = { unpaid: 0, closed: 2, paid: 99 } as const;
 
 export interface PayQueryAnswer {
   outTradeNo: string;

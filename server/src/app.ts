@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
-import { DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } from './config';
+import { assertPaymentAddress, DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } from './config';
 import type { AppContext } from './context';
 import { createDb, migrateToLatest, type Db } from './db';
 import { seedDemo } from './db/seed/demo';
@@ -39,7 +39,8 @@ import { versionRoutes } from './routes/version';
 import { billingRoutes } from './routes/billing';
 import { paymentNotifyRoutes } from './routes/billing/notify';
 import { sandboxPayRoutes } from './routes/billing/sandbox';
-import { paymentChannels, type PayFetch } from './billing/channels';
+import { paymentChannels, SANDBOX_CALL_HEADER, SANDBOX_CALL_TOKEN, type PayFetch } from './billing/channels';
+import { closeDueOrders } from './billing/settle';
 import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 import { SigningAuthority } from './signing/authority';
 import { developmentIdentityProvider, type IdentityProvider } from './identity/provider';
@@ -81,6 +82,9 @@ export interface BuildAppOptions {
   /** How orders reach a real payment provider; default `fetch`. */
   payFetch?: PayFetch;
 }
+
+/** Longest wait for a payment provider's answer. */
+const PROVIDER_TIMEOUT_MS = 10_000;
 
 /** How often contracts past their deadline are looked for. */
 const DEADLINE_SWEEP_MS = 60_000;
@@ -124,6 +128,7 @@ function loggerOptions(settings: Settings, stream?: { write(line: string): void 
 
 export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
   const settings = withOverrides(loadSettings(options.env ?? process.env), options.settings);
+  assertPaymentAddress(settings);
   const now = options.now ?? systemClock;
   const dataDir = resolve(settings.dataDir);
   const filesDir = resolve(dataDir, 'files');
@@ -174,6 +179,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     () => {
       background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
       background.run('sweep leases', () => leases.sweep());
+      background.run('close unpaid orders', () => closeDueOrders(ctx, app.log));
     },
     DEADLINE_SWEEP_MS,
   );
@@ -211,6 +217,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
         throw error;
       },
     ));
+  // The sandbox provider's routes are this server's own: its channels reach them without a network.
+  const sandboxFetch: PayFetch = async (url, init) => {
+    const headers = { ...init.headers, [SANDBOX_CALL_HEADER]: SANDBOX_CALL_TOKEN };
+    const answer = await app.inject({ method: init.method, url: new URL(url).pathname, headers, payload: init.body });
+    return { status: answer.statusCode, text: async () => answer.body };
+  };
   const ctx: AppContext = {
     db,
     settings,
@@ -242,7 +254,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     pageRef: (key, n) => `/files/pages/${key}/${pageFileName(n)}`,
     addresses,
     signingAuthority,
-    payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, init))),
+    payments: paymentChannels(settings, dataDir, options.payFetch ?? ((url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) })), sandboxFetch),
     personalData,
   };
   app.decorate('ctx', ctx);

@@ -101,6 +101,12 @@ export interface Settings {
   alipayAppId: string;
   alipayPrivateKeyFile: string;
   alipayPublicKeyFile: string;
+  /** WeChat Pay's API base address (`WX_PAY_API_URL`), for its unified order, order query and close. */
+  wxPayApiUrl: string;
+  /** Alipay's gateway (`ALIPAY_GATEWAY_URL`), for the trade query; its sandbox has one of its own. */
+  alipayGatewayUrl: string;
+  /** Minutes an order may stay unpaid before it is closed (`ORDER_CLOSE_MINUTES`). */
+  orderCloseMinutes: number;
   /**
    * Who verifies persons and enterprises (`IDENTITY_PROVIDER`): "development" (offline checks,
    * automatic review, simulated remittance; only while the development tools are on) or the name
@@ -207,6 +213,12 @@ function dataKey(env: Env): Pick<Settings, 'dataKey' | 'dataKeyFile'> {
   return { dataKey: key, dataKeyFile: file };
 }
 
+function httpsUrl(env: Env, key: string, fallback: string): string {
+  const value = text(env, key, fallback).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value)) throw new SettingsError(`Setting ${key} must be an http(s) address, got "${value}"`);
+  return value;
+}
+
 function payment(env: Env) {
   const wx = allOrNone(env, ['WX_APP_ID', 'WX_MCH_ID', 'WX_API_KEY'] as const);
   const ali = allOrNone(env, ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE'] as const);
@@ -217,7 +229,31 @@ function payment(env: Env) {
     alipayAppId: ali.ALIPAY_APP_ID,
     alipayPrivateKeyFile: ali.ALIPAY_PRIVATE_KEY_FILE,
     alipayPublicKeyFile: ali.ALIPAY_PUBLIC_KEY_FILE,
+    wxPayApiUrl: httpsUrl(env, 'WX_PAY_API_URL', 'https://api.mch.weixin.qq.com'),
+    alipayGatewayUrl: httpsUrl(env, 'ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
+    orderCloseMinutes: integer(env, 'ORDER_CLOSE_MINUTES', 30, 5),
   };
+}
+
+/**
+ * A provider of the merchant's own posts its notifications to `PUBLIC_URL`: without an absolute
+ * https address there, no notification could arrive (the sandbox needs none: it is this server).
+ */
+export function assertPaymentAddress(settings: Settings): void {
+  const configured = [settings.wxAppId !== '' && 'WX_*', settings.alipayAppId !== '' && 'ALIPAY_*'].filter(Boolean);
+  if (configured.length === 0) return;
+  let https: boolean;
+  try {
+    https = new URL(settings.publicUrl).protocol === 'https:';
+  } catch {
+    https = false;
+  }
+  if (!https) {
+    throw new SettingsError(
+      `The payment settings ${configured.join(' and ')} need PUBLIC_URL to be this server's absolute https address ` +
+        `(the providers send their payment notifications there), got "${settings.publicUrl}"`,
+    );
+  }
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -228,7 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   }
   const appVersion = text(env, 'APP_VERSION', '2.0.6');
-  return {
+  const settings: Settings = {
     nodeEnv,
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -285,6 +321,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
     ...dataKey(env),
   };
+  assertPaymentAddress(settings);
+  return settings;
 }
 
 /** Settings with overrides laid over them; production still keeps the development tools off. */

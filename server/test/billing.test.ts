@@ -31,13 +31,14 @@ let zhang: Person;
 let li: Person;
 let loner: Person;
 let ids: number[];
+let xh: number;
 
 beforeEach(async () => {
   s = await testServer();
   zhang = await person(s, '13900000001', '张三');
   li = await person(s, '13900000002', '李四');
   loner = await person(s, '13900000003', '王五');
-  await enterprise(s, '星河数字科技有限公司', [[zhang, [3]], [li, [4]]]);
+  xh = await enterprise(s, '星河数字科技有限公司', [[zhang, [3]], [li, [4]]]);
   ids = await seedPackages(s.app.ctx.db, s.clock.now(), PACKAGES);
 });
 afterEach(async () => {
@@ -45,7 +46,9 @@ afterEach(async () => {
 });
 
 const balance = async (who: Person) => (await s.call<Balance>('salePackageOrderBalance', {}, who.token)).data;
-const pay = (who: Person, id: number, type: '4' | '5') => s.call<SalePackagePayAnswer>('salePackagePay', { id, type }, who.token);
+/** Orders a package, acting for an enterprise (星河 unless said otherwise; -1 the personal identity; null: none sent). */
+const pay = (who: Person, id: number, type: '4' | '5', enterpriseId: number | string | null = xh) =>
+  s.call<SalePackagePayAnswer>('salePackagePay', enterpriseId === null ? { id, type } : { id, type, enterpriseId }, who.token);
 const records = async (who: Person, packageName = '', currentPage = 0, size = 10) =>
   (await s.call<{ list: PackageOrderRecord[]; total: number }>('salePackageOrderList', { timeDate: '', beginPayTime: '', endPayTime: '', packageName, currentPage, size }, who.token)).data;
 
@@ -140,7 +143,7 @@ describe('packages and orders', () => {
     const second = (await pay(zhang, ids[0]!, '4')).data;
     expect(second.outTradeNo).not.toBe(answer.outTradeNo);
     // An amount sent by the app is not a field of the order.
-    expect(await s.call('salePackagePay', { id: ids[0], type: '4', price: '0.01' }, zhang.token)).toMatchObject({ code: ResultCode.ok });
+    expect(await s.call('salePackagePay', { id: ids[0], type: '4', price: '0.01', enterpriseId: xh }, zhang.token)).toMatchObject({ code: ResultCode.ok });
   });
 
   it('signs WeChat’s in-app parameters with the merchant key, which never leaves the server', async () => {
@@ -153,11 +156,47 @@ describe('packages and orders', () => {
   });
 
   it('buys an enterprise package only for an authenticated enterprise of a user who is more than staff', async () => {
-    expect(await pay(loner, ids[0]!, '4')).toMatchObject({ code: ResultCode.failed, msg: '请先完成企业认证' });
+    expect(await pay(loner, ids[0]!, '4', -1)).toMatchObject({ code: ResultCode.failed, msg: '请先完成企业认证' });
+    expect(await pay(loner, ids[0]!, '4', null)).toMatchObject({ code: ResultCode.failed, msg: '请先完成企业认证' });
     expect(await pay(li, ids[0]!, '4')).toMatchObject({ code: ResultCode.forbidden, msg: '企业员工不能为企业购买套餐' });
-    expect((await pay(loner, ids[2]!, '4')).code).toBe(ResultCode.ok);
+    expect((await pay(loner, ids[2]!, '4', -1)).code).toBe(ResultCode.ok);
     expect(await pay(zhang, 99999, '4')).toMatchObject({ code: ResultCode.notFound });
     expect(await s.call('salePackagePay', { id: ids[0], type: '6' }, zhang.token)).toMatchObject({ code: ResultCode.badRequest });
+  });
+
+  it('credits an enterprise package to the enterprise the buyer acts for, and only one the buyer may buy for', async () => {
+    const second = await enterprise(s, '云帆办公用品有限公司', [[zhang, [2]], [loner, [3]]]);
+    const foreign = await enterprise(s, '远山建设工程有限公司', [[li, [3]]]);
+    const pending = await enterprise(s, '未认证贸易有限公司', [[zhang, [3]]], '0');
+    const copiesOf = (enterpriseId: number) => balanceOf(s.app.ctx.db, { enterpriseId }, s.clock.now());
+
+    const forSecond = (await pay(zhang, ids[0]!, '4', second)).data;
+    await confirm('alipay', forSecond.body!);
+    expect([await copiesOf(second), await copiesOf(xh)]).toEqual([100, 0]);
+    // As its text, as the app may send an id.
+    const asText = (await pay(zhang, ids[0]!, '5', String(xh))).data;
+    await confirm('wxpay', orderInfo('wxpay', asText));
+    expect([await copiesOf(second), await copiesOf(xh)]).toEqual([100, 100]);
+
+    const refusals: Array<[Person, unknown, string, string]> = [
+      [zhang, foreign, ResultCode.forbidden, '无权为该企业购买套餐'],
+      [zhang, 999999, ResultCode.forbidden, '无权为该企业购买套餐'],
+      [zhang, pending, ResultCode.failed, '请先完成企业认证'],
+      [zhang, -1, ResultCode.failed, '请切换到要充值的企业后购买企业套餐'],
+      [zhang, null, ResultCode.failed, '请切换到要充值的企业后购买企业套餐'],
+      [zhang, 'x', ResultCode.badRequest, ''],
+    ];
+    for (const [who, enterpriseId, code, msg] of refusals) {
+      const res = await pay(who, ids[0]!, '4', enterpriseId as number | null);
+      expect(res.code, String(enterpriseId)).toBe(code);
+      if (msg) expect(res.msg).toBe(msg);
+    }
+    expect(await copiesOf(foreign)).toBe(0);
+    // A personal package goes to the buyer whatever identity is sent.
+    const personal = (await pay(zhang, ids[2]!, '4', foreign)).data;
+    await confirm('alipay', personal.body!);
+    expect(await balanceOf(s.app.ctx.db, { userId: zhang.id }, s.clock.now())).toBe(5);
+    expect(await copiesOf(foreign)).toBe(0);
   });
 
   it.each(['alipay', 'wxpay'] as const)('paid on the %s sandbox cashier: state 99, the balance grows once, the record listed', async (provider) => {
@@ -308,6 +347,21 @@ describe('without the development tools', () => {
   });
 });
 
+describe('WeChat’s XML with a declaration line', () => {
+  it('is read like the bare form, and its notification credits the order', async () => {
+    expect(parseWechatXml('<?xml version="1.0" encoding="UTF-8"?>\n<xml><a><![CDATA[1]]></a></xml>')).toEqual({ a: '1' });
+    expect(parseWechatXml("<?xml version='1.0'?><xml><a>1</a></xml>")).toEqual({ a: '1' });
+    // Still no document type behind a declaration.
+    expect(parseWechatXml('<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e "x">]><xml><a>&e;</a></xml>')).toBeUndefined();
+    expect(parseWechatXml('<?xml version="1.0"?><?xml version="1.0"?><xml><a>1</a></xml>')).toBeUndefined();
+
+    const order = (await pay(zhang, ids[0]!, '5')).data.outTradeNo;
+    const ack = await notifyWx(`<?xml version="1.0" encoding="UTF-8"?>\n${wechatNotification({ out_trade_no: order, total_fee: '29900' })}`);
+    expect(ack.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>');
+    expect((await balance(zhang)).enterpriseNum).toBe(100);
+  });
+});
+
 describe('with the merchant’s own WeChat Pay settings', () => {
   const MERCHANT = { wxAppId: 'wx1234567890abcdef', wxMchId: '1230000109', wxApiKey: 'merchant-key-0123456789abcdefghij' };
 
@@ -362,7 +416,7 @@ describe('with the merchant’s own Alipay keys', () => {
     // Alipay hands its public key out as bare Base64.
     writeFileSync(join(dir, 'alipay.pub'), alipay.publicKey.replace(/-----[^-]+-----|\s/g, ''));
     const real = await testServer({
-      settings: { devTools: false, alipayAppId: '2021004100000001', alipayPrivateKeyFile: join(dir, 'app.pem'), alipayPublicKeyFile: join(dir, 'alipay.pub') },
+      settings: { devTools: false, publicUrl: 'https://pay.example.cn', alipayAppId: '2021004100000001', alipayPrivateKeyFile: join(dir, 'app.pem'), alipayPublicKeyFile: join(dir, 'alipay.pub') },
     });
     try {
       const who = await person(real, '13900000031', '吴十');

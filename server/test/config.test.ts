@@ -59,7 +59,48 @@ describe('settings', () => {
     // A payment provider needs all of its settings, so that a half-configured merchant never takes orders.
     expect(() => loadSettings({ WX_APP_ID: 'wx1', WX_MCH_ID: '123' })).toThrow(/WX_API_KEY/);
     expect(() => loadSettings({ ALIPAY_APP_ID: '2021' })).toThrow(SettingsError);
-    expect(loadSettings({ WX_APP_ID: 'wx1', WX_MCH_ID: '123', WX_API_KEY: 'k' })).toMatchObject({ wxAppId: 'wx1', wxMchId: '123', wxApiKey: 'k', alipayAppId: '' });
+    expect(loadSettings({ WX_APP_ID: 'wx1', WX_MCH_ID: '123', WX_API_KEY: 'k', PUBLIC_URL: 'https://sign.example.com' })).toMatchObject({
+      wxAppId: 'wx1',
+      wxMchId: '123',
+      wxApiKey: 'k',
+      alipayAppId: '',
+    });
+  });
+
+  it('refuses to start a payment provider of the merchant’s own without an absolute https PUBLIC_URL', async () => {
+    const WX = { WX_APP_ID: 'wx1', WX_MCH_ID: '123', WX_API_KEY: 'k' };
+    const ALI = { ALIPAY_APP_ID: '2021', ALIPAY_PRIVATE_KEY_FILE: '/etc/app.pem', ALIPAY_PUBLIC_KEY_FILE: '/etc/alipay.pub' };
+    const cases: Array<[Record<string, string>, boolean]> = [
+      [{ ...WX }, false],
+      [{ ...ALI }, false],
+      [{ ...WX, PUBLIC_URL: 'http://sign.example.com' }, false],
+      [{ ...ALI, PUBLIC_URL: 'http://127.0.0.1:8080' }, false],
+      [{ ...WX, PUBLIC_URL: 'https://sign.example.com' }, true],
+      [{ ...ALI, PUBLIC_URL: 'https://sign.example.com/nivora/' }, true],
+      // The sandbox provider is this server itself and needs no public address.
+      [{ DEV_TOOLS: '1' }, true],
+    ];
+    for (const [env, starts] of cases) {
+      const load = () => loadSettings(env);
+      if (starts) expect(load, JSON.stringify(env)).not.toThrow();
+      else expect(load, JSON.stringify(env)).toThrow(/PUBLIC_URL to be this server's absolute https address/);
+    }
+    // Settings laid over the environment are checked as well.
+    await expect(testServer({ settings: { devTools: false, wxAppId: 'wx1', wxMchId: '123', wxApiKey: 'k' } })).rejects.toThrow(SettingsError);
+  });
+
+  it('reads the payment providers’ addresses and the minutes an unpaid order stays open', () => {
+    expect(loadSettings({})).toMatchObject({
+      wxPayApiUrl: 'https://api.mch.weixin.qq.com',
+      alipayGatewayUrl: 'https://openapi.alipay.com/gateway.do',
+      orderCloseMinutes: 30,
+    });
+    expect(loadSettings({ ORDER_CLOSE_MINUTES: '15', ALIPAY_GATEWAY_URL: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do' })).toMatchObject({
+      orderCloseMinutes: 15,
+      alipayGatewayUrl: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do',
+    });
+    expect(() => loadSettings({ ORDER_CLOSE_MINUTES: '1' })).toThrow(SettingsError);
+    expect(() => loadSettings({ WX_PAY_API_URL: 'api.mch.weixin.qq.com' })).toThrow(SettingsError);
   });
 
   it('keeps the development tools and demo accounts on loopback unless told twice', () => {

@@ -214,6 +214,71 @@ describe('sealAuthSave', () => {
   });
 });
 
+describe('revokeSealAuth', () => {
+  const revoke = (by: Person, id: unknown) => s.call('revokeSealAuth', { id }, by.token);
+  const authList = async (who: Person, sealId = official) => (await details(who, sealId)).authList;
+
+  it('lists each authorisation with its end and uses to the manager, and ends one so that it stamps no more', async () => {
+    await grant(zhang, { bexpireTime: false, expireTime: '2027-03-01', bauthUseNum: false, authUseNum: 3 });
+    s.clock.advance(60_000);
+    await grant(zhang, { phone: li.phone });
+    const before = await authList(zhang);
+    expect(before).toEqual([
+      { id: expect.any(Number), name: '李四', phone: li.phone, expireTime: '不限', authUseNum: -99, state: '0', revokeTime: '' },
+      { id: expect.any(Number), name: '赵敏', phone: zhao.phone, expireTime: '2027-03-01', authUseNum: 3, state: '0', revokeTime: '' },
+    ]);
+    // Only a manager's details carry the list.
+    expect(await authList(zhao)).toBeUndefined();
+    expect(await usable(zhao)).toEqual([official]);
+
+    const zhaoAuth = before!.find((a) => a.name === '赵敏')!.id;
+    s.clock.advance(60_000);
+    expect(await revoke(zhang, zhaoAuth)).toMatchObject({ code: ResultCode.ok });
+    expect((await authList(zhang))!.find((a) => a.id === zhaoAuth)).toMatchObject({ state: '1', revokeTime: '2026-12-22 10:02:00' });
+    expect((await details(zhang)).authNameList).toEqual(['李四']);
+    expect(await details(zhao)).toMatchObject({ authStatus: '1', authUseNum: 0, expireTime: '' });
+    // What signing asks: the seal is no longer offered, and a use can no longer be spent.
+    expect(await usable(zhao)).toEqual([]);
+    expect(await spendSealUse(s.app.ctx.db, zhao.id, official, s.clock.now())).toBe(false);
+    expect(await usable(li)).toEqual([official]);
+    // An unlimited authorisation ends as well.
+    const liAuth = before!.find((a) => a.name === '李四')!.id;
+    expect((await revoke(zhang, liAuth)).code).toBe(ResultCode.ok);
+    expect(await spendSealUse(s.app.ctx.db, li.id, official, s.clock.now())).toBe(false);
+    expect(await usable(li)).toEqual([]);
+
+    expect(await revoke(zhang, zhaoAuth)).toMatchObject({ code: ResultCode.failed, msg: '该授权已撤销' });
+    // A new grant to the same person starts a new authorisation in force.
+    await grant(zhang, {});
+    expect(await usable(zhao)).toEqual([official]);
+  });
+
+  it('is refused to anyone but a manager of the seal’s enterprise, and to ids that are not authorisations', async () => {
+    await grant(zhang, {});
+    const [auth] = (await authList(zhang))!;
+    const refusals: Array<[Person, unknown, string]> = [
+      [stranger, auth!.id, ResultCode.notFound],
+      [boss, auth!.id, ResultCode.notFound],
+      [li, auth!.id, ResultCode.forbidden],
+      [zhao, auth!.id, ResultCode.forbidden],
+      [zhang, 999999, ResultCode.notFound],
+      [zhang, 'x', ResultCode.badRequest],
+    ];
+    for (const [who, id, code] of refusals) expect((await revoke(who, id)).code, `${who.name} ${String(id)}`).toBe(code);
+    expect(await usable(zhao)).toEqual([official]);
+
+    // Another enterprise's authorisation, asked for by this enterprise's manager.
+    const yun = await s.app.ctx.db.selectFrom('enterprises').select('id').where('name', '=', '云帆办公用品有限公司').executeTakeFirstOrThrow();
+    const yunSeal = await s.app.ctx.db.selectFrom('seals').select('id').where('enterprise_id', '=', yun.id).executeTakeFirstOrThrow();
+    const worker = await person(s, '13900000010', '钱工');
+    await s.app.ctx.db.insertInto('enterprise_members').values({ enterprise_id: yun.id, user_id: worker.id, roles: '4', created_at: '2026-12-22T02:00:00.000Z' }).execute();
+    expect((await s.call('sealAuthSave', { sealId: yunSeal.id, phone: worker.phone, bexpireTime: true, bauthUseNum: true }, boss.token)).code).toBe(ResultCode.ok);
+    const [yunAuth] = (await s.call<SealRecord>('sealInfoDetails', { sealId: yunSeal.id }, boss.token)).data.authList!;
+    expect((await revoke(zhang, yunAuth!.id)).code).toBe(ResultCode.notFound);
+    expect((await s.call<SealRecord[]>('sealFileIdList', { eId: yun.id }, worker.token)).data.map((r) => r.sealId)).toEqual([yunSeal.id]);
+  });
+});
+
 describe('seals usable for signing', () => {
   it('gives a manager every seal in use, others only those with an authorisation in force', async () => {
     expect(await usable(zhang)).toEqual([official, contractSeal]);

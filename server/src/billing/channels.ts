@@ -8,7 +8,8 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, ty
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../config';
-import { parseWechatXml, wechatSign, wechatVerify, wechatXml } from './signatures';
+import { appTime, CHINA_OFFSET_MS } from '../lib/time';
+import { alipaySign, alipayVerifiedResponse, parseWechatXml, wechatSign, wechatVerify, wechatXml } from './signatures';
 import { DIR_MODE, FILE_MODE } from '../lib/private-files';
 
 export interface WechatPrepayRequest {
@@ -17,7 +18,14 @@ export interface WechatPrepayRequest {
   subject: string;
   clientIp: string;
   nonceStr: string;
+  /** The last moment (ms) the order may be paid. */
+  expiresAt: number;
 }
+
+/** What a provider's signed answer to an order query says of the order. */
+export type ProviderTrade =
+  | { state: 'paid'; outTradeNo: string; amountCents: number; providerTradeNo: string }
+  | { state: 'unpaid' | 'closed' | 'missing'; outTradeNo: string };
 
 export interface WechatChannel {
   appId: string;
@@ -28,6 +36,10 @@ export interface WechatChannel {
   notifyUrl: string;
   /** Opens the order with the provider and answers its prepay id. */
   prepay(request: WechatPrepayRequest): Promise<string>;
+  /** Asks WeChat about an order (`orderquery`); throws unless the answer is WeChat's, signed. */
+  query(outTradeNo: string): Promise<ProviderTrade>;
+  /** Closes an unpaid order (`closeorder`): "closed", or "paid" when it was paid meanwhile. */
+  close(outTradeNo: string): Promise<'closed' | 'paid'>;
 }
 
 export interface AlipayChannel {
@@ -38,6 +50,8 @@ export interface AlipayChannel {
   alipayPublicKey: KeyObject;
   sandbox: boolean;
   notifyUrl: string;
+  /** Asks Alipay about an order (`alipay.trade.query`); throws unless the answer is Alipay's, signed. */
+  query(outTradeNo: string): Promise<ProviderTrade>;
 }
 
 /** What the sandbox provider holds as "the provider": the keys the real one would keep to itself. */
@@ -58,7 +72,16 @@ export interface PaymentChannels {
 
 export type PayFetch = (url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }) => Promise<{ status: number; text(): Promise<string> }>;
 
-export const WECHAT_UNIFIED_ORDER = 'https://api.mch.weixin.qq.com/pay/unifiedorder';
+/**
+ * This process's own calls to the sandbox provider's APIs carry this header with a value made at
+ * start, which no outside client can know: they are answered behind a proxy too.
+ */
+export const SANDBOX_CALL_HEADER = 'x-nivora-sandbox-call';
+export const SANDBOX_CALL_TOKEN = randomBytes(24).toString('hex');
+
+/** The sandbox provider's own addresses, answered in the same formats as the real providers'. */
+export const SANDBOX_WECHAT_API = 'http://localhost/dev/pay/wechat';
+export const SANDBOX_ALIPAY_GATEWAY = 'http://localhost/dev/pay/alipay/gateway.do';
 export const WECHAT_NOTIFY_PATH = '/v2/external/wx/app_pay/notify';
 export const ALIPAY_NOTIFY_PATH = '/v2/external/ali/app_pay/notify';
 export const SANDBOX_WECHAT = { appId: 'wx0000sandbox0000', mchId: '1900000000' } as const;
@@ -105,30 +128,130 @@ function pemOf(value: string, kind: 'PRIVATE KEY' | 'PUBLIC KEY'): string {
   return `-----BEGIN ${kind}-----\n${body}\n-----END ${kind}-----\n`;
 }
 
-function wechatGateway(appId: string, mchId: string, key: string, notifyUrl: string, fetcher: PayFetch): WechatChannel['prepay'] {
-  return async (request) => {
-    const params: Record<string, string> = {
-      appid: appId,
-      mch_id: mchId,
-      nonce_str: request.nonceStr,
-      body: request.subject,
-      out_trade_no: request.outTradeNo,
-      total_fee: String(request.amountCents),
-      spbill_create_ip: request.clientIp,
-      notify_url: notifyUrl,
-      trade_type: 'APP',
-    };
-    const answer = await fetcher(WECHAT_UNIFIED_ORDER, {
+/** "yyyyMMddHHmmss" in China time, as WeChat Pay writes times. */
+export function wechatTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+interface WechatMerchant {
+  appId: string;
+  mchId: string;
+  key: () => string;
+  /** The API's base address, without a trailing "/". */
+  base: string;
+  notifyUrl: string;
+  fetcher: PayFetch;
+}
+
+/** WeChat Pay's order API (v2): signed XML both ways; an answer counts only when WeChat signed it. */
+function wechatGateway(m: WechatMerchant): Pick<WechatChannel, 'prepay' | 'query' | 'close'> {
+  async function call(path: string, params: Record<string, string>): Promise<Record<string, string>> {
+    const fields = { appid: m.appId, mch_id: m.mchId, nonce_str: randomBytes(16).toString('hex'), ...params };
+    const answer = await m.fetcher(`${m.base}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'text/xml; charset=utf-8' },
-      body: wechatXml({ ...params, sign: wechatSign(params, key) }),
+      body: wechatXml({ ...fields, sign: wechatSign(fields, m.key()) }),
     });
-    const fields = parseWechatXml(await answer.text());
-    if (answer.status !== 200 || !fields || fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') {
-      throw new Error(`WeChat Pay refused the order: ${fields?.err_code_des ?? fields?.return_msg ?? answer.status}`);
+    const reply = parseWechatXml(await answer.text());
+    if (answer.status !== 200 || !reply || reply.return_code !== 'SUCCESS') {
+      throw new Error(`WeChat Pay refused ${path}: ${reply?.return_msg ?? answer.status}`);
     }
-    if (!wechatVerify(fields, key) || !fields.prepay_id) throw new Error('WeChat Pay answered without a valid signature');
-    return fields.prepay_id;
+    if (!wechatVerify(reply, m.key()) || reply.appid !== m.appId || reply.mch_id !== m.mchId) {
+      throw new Error(`WeChat Pay answered ${path} without a valid signature`);
+    }
+    return reply;
+  }
+  return {
+    async prepay(request) {
+      const reply = await call('/pay/unifiedorder', {
+        body: request.subject,
+        out_trade_no: request.outTradeNo,
+        total_fee: String(request.amountCents),
+        spbill_create_ip: request.clientIp,
+        time_expire: wechatTime(request.expiresAt),
+        notify_url: m.notifyUrl,
+        trade_type: 'APP',
+      });
+      if (reply.result_code !== 'SUCCESS' || !reply.prepay_id) throw new Error(`WeChat Pay refused the order: ${reply.err_code_des ?? reply.err_code}`);
+      return reply.prepay_id;
+    },
+    async query(outTradeNo) {
+      const reply = await call('/pay/orderquery', { out_trade_no: outTradeNo });
+      if (reply.result_code !== 'SUCCESS') {
+        if (reply.err_code === 'ORDERNOTEXIST') return { state: 'missing', outTradeNo };
+        throw new Error(`WeChat Pay could not tell the order: ${reply.err_code ?? ''}`);
+      }
+      if (reply.out_trade_no !== outTradeNo) throw new Error('WeChat Pay answered about another order');
+      switch (reply.trade_state) {
+        case 'SUCCESS': {
+          const amount = /^\d{1,11}$/.test(reply.total_fee ?? '') ? Number(reply.total_fee) : NaN;
+          if (!Number.isInteger(amount)) throw new Error('WeChat Pay answered a paid order without its amount');
+          return { state: 'paid', outTradeNo, amountCents: amount, providerTradeNo: reply.transaction_id ?? '' };
+        }
+        case 'NOTPAY':
+        case 'USERPAYING':
+          return { state: 'unpaid', outTradeNo };
+        default:
+          // CLOSED, REVOKED, PAYERROR, and REFUND: nothing was received to credit.
+          return { state: 'closed', outTradeNo };
+      }
+    },
+    async close(outTradeNo) {
+      const reply = await call('/pay/closeorder', { out_trade_no: outTradeNo });
+      if (reply.result_code === 'SUCCESS' || reply.err_code === 'ORDERCLOSED') return 'closed';
+      if (reply.err_code === 'ORDERPAID') return 'paid';
+      throw new Error(`WeChat Pay could not close the order: ${reply.err_code ?? ''}`);
+    },
+  };
+}
+
+interface AlipayApp {
+  appId: string;
+  privateKey: () => KeyObject;
+  alipayPublicKey: () => KeyObject;
+  gateway: string;
+  fetcher: PayFetch;
+}
+
+/** Alipay's trade query through its gateway: a signed form out, a signed JSON answer back. */
+function alipayQuery(a: AlipayApp): AlipayChannel['query'] {
+  return async (outTradeNo) => {
+    const method = 'alipay.trade.query';
+    const params: Record<string, string> = {
+      app_id: a.appId,
+      method,
+      format: 'JSON',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: appTime(Date.now()),
+      version: '1.0',
+      biz_content: JSON.stringify({ out_trade_no: outTradeNo }),
+    };
+    const answer = await a.fetcher(a.gateway, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams({ ...params, sign: alipaySign(params, a.privateKey()) }).toString(),
+    });
+    const node = answer.status === 200 ? alipayVerifiedResponse(await answer.text(), method, a.alipayPublicKey()) : undefined;
+    if (!node) throw new Error(`Alipay answered the trade query without a valid signature (${answer.status})`);
+    if (node.code !== '10000') {
+      if (node.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'missing', outTradeNo };
+      throw new Error(`Alipay could not tell the trade: ${String(node.sub_code ?? node.code)}`);
+    }
+    if (node.out_trade_no !== outTradeNo) throw new Error('Alipay answered about another trade');
+    switch (node.trade_status) {
+      case 'TRADE_SUCCESS':
+      case 'TRADE_FINISHED': {
+        const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(String(node.total_amount ?? ''));
+        if (!match) throw new Error('Alipay answered a paid trade without its amount');
+        const cents = Number(match[1]) * 100 + Number((match[2] ?? '0').padEnd(2, '0'));
+        return { state: 'paid', outTradeNo, amountCents: cents, providerTradeNo: String(node.trade_no ?? '') };
+      }
+      case 'WAIT_BUYER_PAY':
+        return { state: 'unpaid', outTradeNo };
+      default:
+        return { state: 'closed', outTradeNo };
+    }
   };
 }
 
@@ -138,7 +261,11 @@ function once<T>(make: () => T): () => T {
   return () => (value ??= make());
 }
 
-export function paymentChannels(settings: Settings, dataDir: string, fetcher: PayFetch): PaymentChannels {
+/**
+ * The channels of the settings. `sandboxFetch` reaches the sandbox provider's own routes (in this
+ * server) for the providers that have no settings while the development tools are on.
+ */
+export function paymentChannels(settings: Settings, dataDir: string, fetcher: PayFetch, sandboxFetch: PayFetch = fetcher): PaymentChannels {
   const base = settings.publicUrl;
   const channels: PaymentChannels = {};
   const needSandbox = settings.devTools && (settings.wxAppId === '' || settings.alipayAppId === '');
@@ -155,27 +282,31 @@ export function paymentChannels(settings: Settings, dataDir: string, fetcher: Pa
       key: settings.wxApiKey,
       sandbox: false,
       notifyUrl,
-      prepay: wechatGateway(settings.wxAppId, settings.wxMchId, settings.wxApiKey, notifyUrl, fetcher),
+      ...wechatGateway({ appId: settings.wxAppId, mchId: settings.wxMchId, key: () => settings.wxApiKey, base: settings.wxPayApiUrl, notifyUrl, fetcher }),
     };
   } else if (needSandbox) {
+    const notifyUrl = `${base}${WECHAT_NOTIFY_PATH}`;
     channels.wechat = {
       ...SANDBOX_WECHAT,
       get key() {
         return keys().wechatKey;
       },
       sandbox: true,
-      notifyUrl: `${base}${WECHAT_NOTIFY_PATH}`,
-      prepay: async () => `wx${randomBytes(14).toString('hex')}`,
+      notifyUrl,
+      ...wechatGateway({ ...SANDBOX_WECHAT, key: () => keys().wechatKey, base: SANDBOX_WECHAT_API, notifyUrl, fetcher: sandboxFetch }),
     };
   }
 
   if (settings.alipayAppId !== '') {
+    const privateKey = createPrivateKey(pemOf(settings.alipayPrivateKeyFile, 'PRIVATE KEY'));
+    const publicKey = createPublicKey(pemOf(settings.alipayPublicKeyFile, 'PUBLIC KEY'));
     channels.alipay = {
       appId: settings.alipayAppId,
-      privateKey: createPrivateKey(pemOf(settings.alipayPrivateKeyFile, 'PRIVATE KEY')),
-      alipayPublicKey: createPublicKey(pemOf(settings.alipayPublicKeyFile, 'PUBLIC KEY')),
+      privateKey,
+      alipayPublicKey: publicKey,
       sandbox: false,
       notifyUrl: `${base}${ALIPAY_NOTIFY_PATH}`,
+      query: alipayQuery({ appId: settings.alipayAppId, privateKey: () => privateKey, alipayPublicKey: () => publicKey, gateway: settings.alipayGatewayUrl, fetcher }),
     };
   } else if (needSandbox) {
     channels.alipay = {
@@ -188,6 +319,7 @@ export function paymentChannels(settings: Settings, dataDir: string, fetcher: Pa
       },
       sandbox: true,
       notifyUrl: `${base}${ALIPAY_NOTIFY_PATH}`,
+      query: alipayQuery({ appId: SANDBOX_ALIPAY_APP_ID, privateKey: appPrivateKey, alipayPublicKey, gateway: SANDBOX_ALIPAY_GATEWAY, fetcher: sandboxFetch }),
     };
   }
 

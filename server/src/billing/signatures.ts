@@ -85,10 +85,11 @@ const XML_FIELD = /<([A-Za-z_][\w]*)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1
 
 /**
  * The fields of a flat WeChat `<xml>` message. Only the flat form WeChat sends is read: no
- * attributes, entities or nesting, so no document type or entity can expand.
+ * attributes, entities or nesting, so no document type or entity can expand. WeChat itself sends
+ * no XML declaration; one in front (as relays add it) is passed over.
  */
 export function parseWechatXml(text: string): Record<string, string> | undefined {
-  const body = /^\s*<xml>([\s\S]*)<\/xml>\s*$/.exec(text);
+  const body = /^\s*(?:<\?xml(?:\s+[\w:-]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(text);
   if (!body || /<!DOCTYPE|<!ENTITY/i.test(text)) return undefined;
   const fields: Record<string, string> = {};
   for (const match of body[1].matchAll(XML_FIELD)) fields[match[1]] = match[2] ?? match[3] ?? '';
@@ -100,4 +101,63 @@ export function wechatXml(fields: Record<string, string | number>): string {
     .map(([k, v]) => `<${k}><![CDATA[${String(v).replace(/]]>/g, ']]]]><![CDATA[>')}]]></${k}>`)
     .join('');
   return `<xml>${inner}</xml>`;
+}
+
+// ---------------------------------------------------------------- Alipay's signed answers
+
+/**
+ * The text of the value of `key` in a JSON object's text, exactly as written there (Alipay signs
+ * the answer node's text as sent, not a re-encoding of it); undefined when it is missing.
+ */
+export function rawJsonMember(text: string, key: string): string | undefined {
+  const at = text.indexOf(`"${key}"`);
+  if (at < 0) return undefined;
+  let i = at + key.length + 2;
+  while (/\s/.test(text[i] ?? '')) i += 1;
+  if (text[i] !== ':') return undefined;
+  i += 1;
+  while (/\s/.test(text[i] ?? '')) i += 1;
+  if (text[i] !== '{') return undefined;
+  const start = i;
+  let depth = 0;
+  let inString = false;
+  for (; i < text.length; i += 1) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i += 1;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{') depth += 1;
+    else if (c === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  return undefined;
+}
+
+/**
+ * The answer node `<method with _ for .>_response` of an Alipay gateway answer, when Alipay's key
+ * signed its text (RSA2); undefined otherwise.
+ */
+export function alipayVerifiedResponse(text: string, method: string, publicKey: KeyObject | string): Record<string, unknown> | undefined {
+  const node = `${method.replace(/\./g, '_')}_response`;
+  const raw = rawJsonMember(text, node);
+  let sign: unknown;
+  try {
+    sign = (JSON.parse(text) as { sign?: unknown }).sign;
+  } catch {
+    return undefined;
+  }
+  if (raw === undefined || typeof sign !== 'string' || sign === '') return undefined;
+  try {
+    if (!createVerify('RSA-SHA256').update(raw, 'utf8').verify(publicKey, sign, 'base64')) return undefined;
+    return JSON.parse(raw) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A gateway answer as Alipay writes it: the node's JSON text and its signature by Alipay's key. */
+export function alipaySignedResponse(method: string, node: Record<string, unknown>, privateKey: KeyObject | string): string {
+  const raw = JSON.stringify(node);
+  const sign = createSign('RSA-SHA256').update(raw, 'utf8').sign(privateKey, 'base64');
+  return `{"${method.replace(/\./g, '_')}_response":${raw},"sign":"${sign}"}`;
 }

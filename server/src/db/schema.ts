@@ -315,6 +315,25 @@ export interface PackageOrdersTable {
   expires_at: string | null;
   created_at: string;
   updated_at: string;
+  /** When it was closed unpaid (`state` 2); a payment the provider reports later still counts. */
+  closed_at: string | null;
+}
+
+/** A trade as the sandbox provider knows it (the provider's side, not the server's order). */
+export interface SandboxPayTradesTable {
+  id: Generated<number>;
+  /** "wxpay" or "alipay". */
+  provider: string;
+  out_trade_no: string;
+  prepay_id: string | null;
+  amount_cents: number;
+  /** "unpaid", "paid" or "closed". */
+  state: string;
+  trade_no: string | null;
+  /** Last moment it may be paid (ISO). */
+  expires_at: string | null;
+  paid_at: string | null;
+  created_at: string;
 }
 
 /** Copies a paid order added to a balance, usable until `expires_at`. */
@@ -543,6 +562,7 @@ export interface Database {
   balance_holds: BalanceHoldsTable;
   sale_packages: SalePackagesTable;
   package_orders: PackageOrdersTable;
+  sandbox_pay_trades: SandboxPayTradesTable;
   balance_lots: BalanceLotsTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
@@ -563,6 +583,7 @@ export interface Database {
   webauthn_challenges: WebauthnChallengesTable;
 }
 
+export type SandboxPayTradeRow = Selectable<SandboxPayTradesTable>;
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;

@@ -124,6 +124,10 @@ export interface RateLimits {
   smsDailyPerAddress: RateRule;
   /** Token refreshes per login session (the app refreshes once per request answered "20101"). */
   refreshes: RateRule;
+  /** Payment orders one user creates. */
+  orderCreations: RateRule;
+  /** Questions to the payment provider about one order (the app polls every 3 seconds). */
+  providerQueries: RateRule;
   /** Least time between two codes for the same phone and purpose. */
   smsResendMs: number;
 }
@@ -140,6 +144,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   refreshes: { limit: 60, windowMs: MINUTE },
   smsDailyPerPhone: { limit: 20, windowMs: 24 * 60 * MINUTE },
   smsDailyPerAddress: { limit: 200, windowMs: 24 * 60 * MINUTE },
+  orderCreations: { limit: 10, windowMs: 10 * MINUTE },
+  providerQueries: { limit: 1, windowMs: 10_000 },
   smsResendMs: MINUTE,
 };
 
@@ -158,5 +164,7 @@ export function createLimiters(db: Db, limits: RateLimits, now: Clock): Limiters
     refreshes: limiter('refreshes'),
     smsDailyPerPhone: limiter('smsDailyPerPhone'),
     smsDailyPerAddress: limiter('smsDailyPerAddress'),
+    orderCreations: limiter('orderCreations'),
+    providerQueries: limiter('providerQueries'),
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { UNLIMITED_USES, type SealRecord } from '@nivora/protocol';
+import { UNLIMITED_USES, type SealAuthEntry, type SealRecord } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
 import type { SealAuthRow, SealRow } from '../db/schema';
@@ -170,6 +170,46 @@ export async function authNamesOf(db: Db, sealIds: number[], today: string): Pro
     names.set(row.seal_id, list);
   }
   return names;
+}
+
+/** States of an authorisation in a manager's list. */
+export const AuthEntryState = { inForce: '0', revoked: '1', expired: '2', spent: '3' } as const;
+
+/** Every authorisation of a seal with its holder, newest first, as its managers see them. */
+export async function authEntriesOf(db: Db, sealId: number, today: string): Promise<SealAuthEntry[]> {
+  const rows = await db
+    .selectFrom('seal_auths as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.revoked_at', 'a.expires_on', 'a.uses_left', 'u.name', 'u.phone'])
+    .where('a.seal_id', '=', sealId)
+    .orderBy('a.granted_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name || row.phone,
+    phone: row.phone,
+    expireTime: row.expires_on ?? '不限',
+    authUseNum: row.uses_left ?? UNLIMITED_USES,
+    state:
+      row.revoked_at !== null
+        ? AuthEntryState.revoked
+        : row.expires_on !== null && row.expires_on < today
+          ? AuthEntryState.expired
+          : row.uses_left !== null && row.uses_left <= 0
+            ? AuthEntryState.spent
+            : AuthEntryState.inForce,
+    revokeTime: row.revoked_at === null ? '' : appTime(row.revoked_at),
+  }));
+}
+
+/**
+ * Ends an authorisation: from now on it neither shows as in force nor lets its holder sign (the
+ * access checks of signing all require `revoked_at` to be empty). false when it was already ended.
+ */
+export async function revokeAuth(db: Db, authId: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('seal_auths').set({ revoked_at: isoAt(now) }).where('id', '=', authId).where('revoked_at', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /**

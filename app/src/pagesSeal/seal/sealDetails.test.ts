@@ -115,4 +115,51 @@ describe('the seal details', () => {
     expect(fake.sent(DETAILS)).toHaveLength(2);
     expect(rows()[1]).toEqual([['印章授权', '赵敏，李四，王五']]);
   });
+
+  describe('the authorisations a seal manager sees', () => {
+    const REVOKE = '/v2/platform/seal/auth/revoke';
+    const authList = [
+      { id: 7, name: '赵敏', phone: '13900000004', expireTime: '2027-03-01', authUseNum: 3, state: '0', revokeTime: '' },
+      { id: 6, name: '李四', phone: '13900000003', expireTime: '不限', authUseNum: -99, state: '1', revokeTime: '2026-12-22 10:02:00' },
+    ];
+    const authRows = () =>
+      page.wrapper.findAll('.seal-auths__row').map((row) => [
+        row.get('.seal-auths__name').text(),
+        row.get('.seal-auths__terms').text(),
+        row.findAll('button').map((b) => b.text()).join(''),
+        row.findAll('.seal-auths__tag').map((t) => t.text()).join(''),
+      ]);
+
+    it('list each person with the last day and the uses left; an ended one reads "已撤销" without a button', async () => {
+      await open(3, { ...record, authList });
+      expect(authRows()).toEqual([
+        ['赵敏13900000004', '到期时间：2027-03-01剩余次数：3次', '撤销授权', ''],
+        ['李四13900000003', '到期时间：不限剩余次数：不限', '', '已撤销'],
+      ]);
+    });
+
+    it('"撤销授权" asks first, then ends that authorisation and loads the seal again', async () => {
+      await open(3, { ...record, authList });
+      fake.on(REVOKE, envelope('00000'));
+      fake.modalAnswer = { confirm: false, cancel: true };
+      await page.wrapper.get('[data-auth="7"] button').trigger('click');
+      await flush();
+      expect(fake.modals.at(-1)).toMatchObject({ title: '提示' });
+      expect(fake.sent(REVOKE)).toHaveLength(0);
+
+      fake.modalAnswer = { confirm: true, cancel: false };
+      fake.on(DETAILS, envelope('00000', { ...record, authList: [{ ...authList[0], state: '1' }, authList[1]] }));
+      await page.wrapper.get('[data-auth="7"] button').trigger('click');
+      await flush();
+      await nextTick();
+      expect(fake.sent(REVOKE).map((r) => r.data)).toEqual([{ id: 7 }]);
+      expect(fake.sent(DETAILS)).toHaveLength(2);
+      expect(authRows().map((r) => r[3])).toEqual(['已撤销', '已撤销']);
+    });
+
+    it('are not shown to anyone else', async () => {
+      await open(2, { ...record, authList });
+      expect(page.wrapper.find('.seal-auths').exists()).toBe(false);
+    });
+  });
 });

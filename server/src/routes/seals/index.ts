@@ -19,9 +19,11 @@ import {
 import { chinaToday, isCalendarDay } from '../../lib/time';
 import { listUsableSeals, rolesIn } from '../../seals/access';
 import {
+  authEntriesOf,
   authNamesOf,
   authsOfUser,
   findSealDetails,
+  revokeAuth,
   SEAL_MANAGER_ROLE,
   SealState,
   sealsWithDetails,
@@ -54,6 +56,7 @@ const AuthSaveInput = Type.Object({
 });
 const SignatureListInput = Type.Object({ status: Type.Optional(Type.Union([Type.String({ maxLength: 4 }), Type.Integer()])) });
 const SignatureIdInput = Type.Object({ id: Id });
+const AuthIdInput = Type.Object({ id: Id });
 
 /** An id as the app sends it, an integer or its text; null for anything else. */
 export function parseId(value: unknown): number | null {
@@ -137,8 +140,9 @@ export async function sealRoutes(app: FastifyInstance): Promise<void> {
     const roles = seal ? await rolesIn(ctx.db, user.id, seal.enterprise_id) : null;
     // A seal of another enterprise answers as a missing one.
     if (!seal || roles === null) throw sealMissing();
-    const [record] = await records(user, [seal], roles.includes(SEAL_MANAGER_ROLE));
-    return record!;
+    const manager = roles.includes(SEAL_MANAGER_ROLE);
+    const [record] = await records(user, [seal], manager);
+    return manager ? { ...record!, authList: await authEntriesOf(ctx.db, seal.id, chinaToday(ctx.now())) } : record!;
   });
 
   /** The seals the user may sign with now for an enterprise; -1 (the personal identity) has none. */
@@ -198,6 +202,27 @@ export async function sealRoutes(app: FastifyInstance): Promise<void> {
       .values({ seal_id: seal.id, user_id: grantee.id, ...values })
       .onConflict((oc) => oc.columns(['seal_id', 'user_id']).doUpdateSet(values))
       .execute();
+    return null;
+  });
+
+  /**
+   * A seal manager of the seal's enterprise ends an authorisation (a member leaves, a task is
+   * done). An authorisation of a seal the user cannot see answers as a missing one.
+   */
+  defineEndpoint(app, 'revokeSealAuth', { input: AuthIdInput, auth: true, msg: '已撤销授权' }, async (input, request) => {
+    const user = request.auth!.user;
+    const authId = parseId(input.id);
+    if (authId === null) throw badRequest('请求参数有误：id');
+    const auth = await ctx.db
+      .selectFrom('seal_auths as a')
+      .innerJoin('seals as s', 's.id', 'a.seal_id')
+      .select(['a.id', 's.enterprise_id'])
+      .where('a.id', '=', authId)
+      .executeTakeFirst();
+    const roles = auth ? await rolesIn(ctx.db, user.id, auth.enterprise_id) : null;
+    if (!auth || roles === null) throw new ApiError(ResultCode.notFound, '授权记录不存在');
+    if (!roles.includes(SEAL_MANAGER_ROLE)) throw new ApiError(ResultCode.forbidden, '只有印章管理员可以撤销授权');
+    if (!(await revokeAuth(ctx.db, auth.id, ctx.now()))) throw new ApiError(ResultCode.failed, '该授权已撤销');
     return null;
   });
 

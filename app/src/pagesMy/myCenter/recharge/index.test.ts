@@ -4,6 +4,7 @@ import type { SalePackage } from '@nivora/protocol';
 import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
 import { installTestApp } from '@/testing/test-app';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
+import { useSessionStore } from '@/store';
 import Recharge from './index.vue';
 
 const pkg = (id: number, type: string, name: string, description: string | null): SalePackage => ({
@@ -68,12 +69,13 @@ describe('the package list', () => {
     expect(fake.sent('/v2/platform/sale/package/list/1')).toHaveLength(2);
   });
 
-  it('hands the payment screen the package id, price and tab as encoded JSON, and goes back to the personal centre', async () => {
+  it('hands the payment screen the package id, price, tab and acting identity as encoded JSON, and goes back to the personal centre', async () => {
+    useSessionStore().set_actIdentity({ id: 12, name: '云帆办公用品有限公司', roleList: [3] });
     await open();
     await page.wrapper.findAll('.package__buy')[1]!.trigger('click');
     const url = fake.navigations[0]!.url!;
     expect(url.startsWith('/pagesMy/myCenter/recharge/payment?opt=')).toBe(true);
-    expect(JSON.parse(decodeURIComponent(url.split('opt=')[1]!))).toEqual({ id: 2, price: '299.00', type: '1' });
+    expect(JSON.parse(decodeURIComponent(url.split('opt=')[1]!))).toEqual({ id: 2, price: '299.00', type: '1', enterpriseId: 12 });
     await page.wrapper.get('.ds-container__back').trigger('click');
     expect(fake.navigations[1]).toEqual({ kind: 'reLaunch', url: '/pages/myCenter/index' });
   });

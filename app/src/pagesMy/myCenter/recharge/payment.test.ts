@@ -68,6 +68,13 @@ describe('the payment screen', () => {
     expect(page.wrapper.get('.payment__price').text()).toBe('￥');
   });
 
+  it('orders for the identity the package list was opened for', async () => {
+    await open({ id: 3, price: '299.00', type: '1', enterpriseId: 12 });
+    await method('微信支付').trigger('click');
+    await flush();
+    expect(fake.sent(PAY).map((r) => r.data)).toEqual([{ id: 3, type: '5', enterpriseId: 12 }]);
+  });
+
   it('hands Alipay the signed order text and polls every 3 seconds with one timer until state 99, then opens the finish screen once', async () => {
     await open();
     await method('支付宝支付').trigger('click');
