@@ -28,7 +28,9 @@ async function serve(): Promise<void> {
     { url: server.url, dataDir: settings.dataDir, database, devTools: settings.devTools, demoSeed: settings.demoSeed },
     `Nivora server listening at ${server.url}`,
   );
-  const lines = [`\n  Nivora is running at ${server.url}`, `  Database: ${database}`];
+  // At localhost, not 127.0.0.1: browsers offer fingerprint signing (WebAuthn) on http only there.
+  const shown = settings.publicUrl || server.url.replace(/^http:\/\/127\.0\.0\.1(?=:)/, 'http://localhost');
+  const lines = [`\n  Nivora is running at ${shown}`, `  Database: ${database}`];
   if (settings.serverProcesses > 1) lines.push(`  Server processes (SERVER_PROCESSES): ${settings.serverProcesses}`);
   const onOff = (on: boolean) => (on ? 'on' : 'off');
   lines.push(`  Development tools (DEV_TOOLS): ${onOff(settings.devTools)} · demo accounts (DEMO_SEED): ${onOff(settings.demoSeed)}`);
