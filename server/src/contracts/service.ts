@@ -256,10 +256,18 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   const versions = await ctx.db
     .selectFrom('contract_versions as v')
     .leftJoin('signing_certificates as c', 'c.id', 'v.certificate_id')
-    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'v.created_at', 'c.serial', 'c.certificate'])
+    .select(['v.version', 'v.sha256', 'v.file_id', 'v.actor_id', 'v.method', 'v.created_at', 'c.serial', 'c.certificate'])
     .where('v.contract_id', '=', contract.id)
     .orderBy('v.version')
     .execute();
+  // A PDF rebuilt at upload keeps the file as it was uploaded beside it, as its source.
+  const uploaded = await ctx.db
+    .selectFrom('files as f')
+    .innerJoin('files as source', 'source.id', 'f.source_file_id')
+    .select('source.sha256')
+    .where('f.id', '=', versions[0]?.file_id ?? contract.file_id)
+    .where('source.content_type', '=', 'application/pdf')
+    .executeTakeFirst();
   const signingOf = new Map(versions.filter((v) => v.actor_id !== null).map((v) => [v.actor_id!, v]));
   const certificateText = (der: string | null, serial: string | null) => {
     if (!der) return undefined;
@@ -270,6 +278,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   try {
     bytes = await evidenceReport({
       originalSha256: versions[0]?.sha256,
+      ...(uploaded ? { uploadedSha256: uploaded.sha256 } : {}),
       versions: versions.map((v) => {
         const actor = actors.find((a) => a.id === v.actor_id);
         const by = actor ? (actor.body_type === BodyType.enterprise ? `${actor.enterprise_name}（${actor.signer_name}）` : actor.signer_name) : '';
