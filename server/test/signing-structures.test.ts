@@ -160,6 +160,11 @@ describe('stamping pages of every structure', () => {
     }
   });
 
+  it('refuses a stamp that would not lie on its page', async () => {
+    const page = onePage('Small page', { pages: '/MediaBox [0 0 300 400] /Resources << /Font << /F1 5 0 R >> >>' });
+    await expect(sign(page, [{ kind: 'ordinary', page: 0, centerX: 150, centerY: 450, width: 50, height: 50, png: await redPng() }])).rejects.toThrow('a stamp would not lie on page 1');
+  });
+
   it('refuses to sign what it could only write again in full', async () => {
     const damaged = onePage('Damaged', {}, { damage: 'startxref' });
     await expect(sign(damaged, [{ kind: 'ordinary', page: 0, centerX: 100, centerY: 100, width: 50, height: 50, png: await redPng() }])).rejects.toThrow(/incrementally/);

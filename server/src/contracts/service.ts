@@ -242,6 +242,22 @@ export function issueEvidenceReport(ctx: AppContext, contractId: number): Promis
   return job;
 }
 
+/**
+ * The hash of the document as it was uploaded, when it differs from the original signed from: a PDF
+ * rebuilt at upload keeps the uploaded file beside it as its source.
+ */
+function uploadedOriginal(ctx: AppContext, contractId: number): Promise<{ sha256: string } | undefined> {
+  return ctx.db
+    .selectFrom('contract_versions as v')
+    .innerJoin('files as f', 'f.id', 'v.file_id')
+    .innerJoin('files as source', 'source.id', 'f.source_file_id')
+    .select('source.sha256')
+    .where('v.contract_id', '=', contractId)
+    .where('v.version', '=', 0)
+    .where('source.content_type', '=', 'application/pdf')
+    .executeTakeFirst();
+}
+
 /** Reports being written, per database and contract, so that one contract never gets two. */
 const reportsInFlight = new WeakMap<object, Map<number, Promise<number | null>>>();
 
@@ -256,18 +272,11 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   const versions = await ctx.db
     .selectFrom('contract_versions as v')
     .leftJoin('signing_certificates as c', 'c.id', 'v.certificate_id')
-    .select(['v.version', 'v.sha256', 'v.file_id', 'v.actor_id', 'v.method', 'v.created_at', 'c.serial', 'c.certificate'])
+    .select(['v.version', 'v.sha256', 'v.actor_id', 'v.method', 'v.created_at', 'c.serial', 'c.certificate'])
     .where('v.contract_id', '=', contract.id)
     .orderBy('v.version')
     .execute();
-  // A PDF rebuilt at upload keeps the file as it was uploaded beside it, as its source.
-  const uploaded = await ctx.db
-    .selectFrom('files as f')
-    .innerJoin('files as source', 'source.id', 'f.source_file_id')
-    .select('source.sha256')
-    .where('f.id', '=', versions[0]?.file_id ?? contract.file_id)
-    .where('source.content_type', '=', 'application/pdf')
-    .executeTakeFirst();
+  const uploaded = await uploadedOriginal(ctx, contract.id);
   const signingOf = new Map(versions.filter((v) => v.actor_id !== null).map((v) => [v.actor_id!, v]));
   const certificateText = (der: string | null, serial: string | null) => {
     if (!der) return undefined;
