@@ -216,7 +216,7 @@ const encoder = new TextEncoder();
 function writeStamps(pdf: PDF, page: PDFPage, index: number, paint: PagePaint, resolve: Resolve) {
   const contents = page.dict.get('Contents');
   const resolved = contents instanceof PdfRef ? resolve(contents) : contents;
-  const items: PdfObject[] = resolved instanceof PdfArray ? [...Array.from({ length: resolved.length }, (_, i) => resolved.at(i)!)] : contents ? [contents] : [];
+  const items: PdfObject[] = resolved instanceof PdfArray ? Array.from({ length: resolved.length }, (_, i) => resolved.at(i)!) : contents ? [contents] : [];
   const existing = items.map((item) => {
     const stream = item instanceof PdfRef ? resolve(item) : item;
     return stream instanceof PdfStream ? stream.getDecodedData() : new Uint8Array();
@@ -310,13 +310,10 @@ export async function stampAndSign(
       }
     }
   }
+  const refs = new Map([...images.values()].map(({ image }) => [image.ref.objectNumber, image.ref]));
   for (const [index, paint] of paints) {
     const page = pages[index]!;
-    const named = [...paint.names.entries()].map(([objectNumber, name]) => {
-      const image = [...images.values()].find((i) => i.image.ref.objectNumber === objectNumber)!;
-      return [name, image.image.ref] as [string, PdfRef];
-    });
-    addImages(page, resolve, named);
+    addImages(page, resolve, [...paint.names].map(([objectNumber, name]) => [name, refs.get(objectNumber)!]));
     writeStamps(pdf, page, index, paint, resolve);
   }
 
