@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PDFDict, PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
 import { buildApp } from '../src/app';
 import { authHeader, BASIC, loginPswd, multipart, register, TEST_DATA_KEY, testServer, type TestServer } from './helpers';
@@ -57,18 +57,14 @@ async function scriptedPdf(): Promise<Buffer> {
 }
 
 describe('stored files are what they claim', () => {
-  it('takes the scripts out of a PDF and keeps its pages', async () => {
+  it('refuses a PDF with scripts, saying why, and keeps a plain one byte for byte', async () => {
     const token = await loggedIn();
-    const res = await upload(token, '?fileInfoType=0&fileName=a.pdf', await scriptedPdf());
-    expect(res.code).toBe(ResultCode.ok);
-    const bytes = await storedBytes(s!, res.data.id);
-    const text = bytes.toString('latin1');
-    for (const active of ['app.alert', '/JavaScript', '/Launch', 'calc.exe', '/OpenAction', '/AA']) expect(text).not.toContain(active);
-    const doc = await PDFDocument.load(bytes);
-    expect(doc.getPageCount()).toBe(1);
-    expect(doc.getPage(0).node.lookup(PDFName.of('Annots'))).toBeDefined();
-    expect(doc.catalog.lookup(PDFName.of('Names'))).toBeInstanceOf(PDFDict);
-    // A PDF without scripts is kept byte for byte.
+    expect(await upload(token, '?fileInfoType=0&fileName=a.pdf', await scriptedPdf())).toEqual({
+      code: ResultCode.fileRejected,
+      msg: '文件包含脚本或附件，请另存为普通 PDF 后上传',
+      data: null,
+    });
+    expect(await s!.app.ctx.db.selectFrom('files').select('id').execute()).toEqual([]);
     const plain = await upload(token, '?fileInfoType=0&fileName=b.pdf', PDF);
     expect((await storedBytes(s!, plain.data.id)).equals(PDF)).toBe(true);
   });
@@ -129,7 +125,7 @@ describe('upload limits of a user', () => {
   it('keep the stored bytes under the quota', async () => {
     const token = await loggedIn({ settings: { userQuotaMb: 1 } });
     const big = await PDFDocument.load(PDF);
-    await big.attach(randomBytes(600 * 1024), 'data.bin', { mimeType: 'application/octet-stream' });
+    big.context.register(big.context.stream(randomBytes(600 * 1024)));
     const bytes = Buffer.from(await big.save({ useObjectStreams: false }));
     expect((await upload(token, '?fileInfoType=0&fileName=a.pdf', bytes)).code).toBe(ResultCode.ok);
     expect(await upload(token, '?fileInfoType=0&fileName=b.pdf', bytes)).toMatchObject({ code: ResultCode.fileRejected, msg: '存储空间不足，无法保存该文件' });

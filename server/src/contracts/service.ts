@@ -243,6 +243,22 @@ export function issueEvidenceReport(ctx: AppContext, contractId: number): Promis
   return job;
 }
 
+/**
+ * The hash of the document as it was uploaded, when it differs from the original signed from: a PDF
+ * rebuilt at upload keeps the uploaded file beside it as its source.
+ */
+function uploadedOriginal(ctx: AppContext, contractId: number): Promise<{ sha256: string } | undefined> {
+  return ctx.db
+    .selectFrom('contract_versions as v')
+    .innerJoin('files as f', 'f.id', 'v.file_id')
+    .innerJoin('files as source', 'source.id', 'f.source_file_id')
+    .select('source.sha256')
+    .where('v.contract_id', '=', contractId)
+    .where('v.version', '=', 0)
+    .where('source.content_type', '=', 'application/pdf')
+    .executeTakeFirst();
+}
+
 /** Reports being written, per database and contract, so that one contract never gets two. */
 const reportsInFlight = new WeakMap<object, Map<number, Promise<number | null>>>();
 
@@ -261,6 +277,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
     .where('v.contract_id', '=', contract.id)
     .orderBy('v.version')
     .execute();
+  const uploaded = await uploadedOriginal(ctx, contract.id);
   const signingOf = new Map(versions.filter((v) => v.actor_id !== null).map((v) => [v.actor_id!, v]));
   const certificateText = (der: string | null, serial: string | null) => {
     if (!der) return undefined;
@@ -281,6 +298,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
   try {
     bytes = await evidenceReport({
       originalSha256: versions[0]?.sha256,
+      ...(uploaded ? { uploadedSha256: uploaded.sha256 } : {}),
       versions: versions.map((v) => {
         const actor = actors.find((a) => a.id === v.actor_id);
         const by = actor ? (actor.body_type === BodyType.enterprise ? `${nameOf(actor).party}（${nameOf(actor).person}）` : nameOf(actor).person) : '';

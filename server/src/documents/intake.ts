@@ -1,8 +1,11 @@
 /**
  * Contract documents as they arrive by upload. A PDF is kept when it opens, unencrypted and with
- * pages; a Word document is converted to PDF, and both are kept: the PDF is the contract's
- * document (its id and path are answered), the original stays beside it as its source. The page
- * images start rendering at once, so the page request that follows mostly finds them ready.
+ * pages, and the stamping library reads it as a plain document (not certified, without scripts or
+ * attachments); a Word document is converted to PDF, and both are kept: the PDF is the contract's
+ * document (its id and path are answered), the original stays beside it as its source. A PDF the
+ * stamping library could read only by repairing it is kept as rebuilt, with the upload beside it
+ * as its source. The page images start rendering at once, so the page request that follows mostly
+ * finds them ready.
  */
 import { join } from 'node:path';
 import { ResultCode, type StoredFile } from '@nivora/protocol';
@@ -11,7 +14,7 @@ import { ApiError } from '../lib/envelope';
 import { storeFile } from '../lib/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
-import { withoutActiveContent } from './scripts';
+import { readForStamping, STRUCTURE_PROBLEM_TEXT } from './structure';
 
 export const WORD_UNSUPPORTED = '暂不支持Word文件，请上传PDF';
 
@@ -57,17 +60,23 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
     throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[inspection.problem]);
   }
 
-  // Scripts, launch actions and the like are taken out; the pages stay.
-  let content: Uint8Array;
-  try {
-    content = (await withoutActiveContent(pdf)).bytes;
-  } catch {
-    throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT.broken);
+  const reading = await readForStamping(pdf);
+  if (!reading.ok) {
+    if (isWord && reading.problem === 'unreadable') throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
+    throw new ApiError(ResultCode.fileRejected, STRUCTURE_PROBLEM_TEXT[reading.problem]);
+  }
+  const content = reading.bytes;
+  if (reading.rebuilt) {
+    // What the rebuilt file shows is checked again: it is what viewers will show from now on.
+    const again = await inspectPdf(content);
+    if (!again.ok) throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[again.problem]);
   }
 
   const source = isWord
     ? await keep(ctx, { ...doc, ext: doc.detected.ext, contentType: doc.detected.contentType })
-    : undefined;
+    : reading.rebuilt
+      ? await keep(ctx, { ...doc, ext: 'pdf', contentType: PDF_TYPE })
+      : undefined;
   const stored = await keep(ctx, {
     ownerId: doc.ownerId,
     kind: doc.kind,

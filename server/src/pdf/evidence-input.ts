@@ -31,6 +31,8 @@ export interface EvidenceInput {
   documentSize: number;
   /** The document as uploaded, when signing changed it. */
   originalSha256?: string;
+  /** The bytes received at upload, when they had to be rebuilt before they could be kept. */
+  uploadedSha256?: string;
   /** Every version of the document: the original, then one per signing. */
   versions?: Array<{ version: number; sha256: string; note: string; time: string }>;
   initiator: string;

@@ -29,6 +29,10 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
   w.field('文件名称', line(e.fileName));
   w.field('文件大小', `${e.documentSize} 字节`);
   w.field('文件摘要算法', 'SHA-256');
+  if (e.uploadedSha256) {
+    w.field('上传文件摘要', e.uploadedSha256);
+    w.paragraph('上传的文件须经修复方可读取，平台在上传时重建了文件结构，以重建后的文件作为原始文件。', { size: 10, muted: true });
+  }
   if (e.originalSha256 && e.originalSha256 !== e.documentSha256) {
     w.field('原始文件摘要', e.originalSha256);
     w.field('签署完成文件摘要', e.documentSha256);

@@ -230,7 +230,7 @@ async function stampsOf(
       crossPage += 1;
       if (crossPage > 1) throw refuse('骑缝章只能签一个');
       if (pages.length < 2) throw refuse('文件少于2页');
-      stamps.push({ kind: 'crossPage', centerY: y, ...box });
+      stamps.push({ kind: 'crossPage', page: page - 1, centerY: y, ...box });
     } else {
       if (x === null || x < 0 || x > size.width) throw refuse(`第${n}个签署位置超出页面范围`);
       stamps.push({ kind: 'ordinary', page: page - 1, centerX: x, centerY: y, ...box });

@@ -22,31 +22,38 @@ export interface Box {
 /** An affine matrix [a b c d e f] as in PDF: (x, y) → (a x + c y + e, b x + d y + f). */
 export type Matrix = [number, number, number, number, number, number];
 
-/** A displayed page: its visible box in user space and its rotation. */
+/**
+ * A displayed page: its visible box in user space, its rotation, and the size of one user-space
+ * unit in points (`/UserUnit`, 1 unless the page sets it). Viewers show the page `unit` times as
+ * large as its box reads, so display points are user units times `unit`.
+ */
 export interface PageFrame {
   box: Box;
   rotation: 0 | 90 | 180 | 270;
+  unit?: number;
 }
 
 /** Width and height of the page as displayed, in points. */
 export function displaySize(frame: PageFrame): { width: number; height: number } {
-  const w = frame.box.x1 - frame.box.x0;
-  const h = frame.box.y1 - frame.box.y0;
+  const u = frame.unit ?? 1;
+  const w = (frame.box.x1 - frame.box.x0) * u;
+  const h = (frame.box.y1 - frame.box.y0) * u;
   return frame.rotation === 90 || frame.rotation === 270 ? { width: h, height: w } : { width: w, height: h };
 }
 
-/** Display coordinates (x right, y down, from the displayed top-left) to user space. */
+/** Display coordinates (x right, y down, from the displayed top-left, in points) to user space. */
 export function displayToUser(frame: PageFrame): Matrix {
   const { x0, y0, x1, y1 } = frame.box;
+  const k = 1 / (frame.unit ?? 1);
   switch (frame.rotation) {
     case 0:
-      return [1, 0, 0, -1, x0, y1];
+      return [k, 0, 0, -k, x0, y1];
     case 90:
-      return [0, 1, 1, 0, x0, y0];
+      return [0, k, k, 0, x0, y0];
     case 180:
-      return [-1, 0, 0, 1, x1, y0];
+      return [-k, 0, 0, k, x1, y0];
     case 270:
-      return [0, -1, -1, 0, x1, y1];
+      return [0, -k, -k, 0, x1, y1];
   }
 }
 
@@ -90,9 +97,20 @@ export function centredRect(cx: number, cy: number, box: { width: number; height
 export const stripCount = (pageCount: number) => Math.min(pageCount, MAX_STRIPS);
 
 /**
- * Strip `index mod n` of a seal box of `box` size whose vertical centre is `cy`, on a page of
- * `pageWidth` points: the seal drawn whole, shifted so that just that strip lies flush with the
- * right edge, and the clip rectangle that keeps only the strip.
+ * The vertical centre of the cross-page seal on a page of `page` size, given as `cy` on the first
+ * page (`first`). Every page is shown as wide as the screen, so one height on the screen is a
+ * height in proportion to each page's width; the strip is then kept inside its page.
+ */
+export function stripCentre(cy: number, first: { width: number }, page: { width: number; height: number }, boxHeight: number): number {
+  const y = first.width > 0 ? (cy * page.width) / first.width : cy;
+  if (boxHeight >= page.height) return page.height / 2;
+  return Math.min(Math.max(y, boxHeight / 2), page.height - boxHeight / 2);
+}
+
+/**
+ * Strip `index mod n` of a seal box of `box` size whose vertical centre is `cy` (on this page), on a
+ * page of `pageWidth` points: the seal drawn whole, shifted so that just that strip lies flush with
+ * the right edge, and the clip rectangle that keeps only the strip.
  */
 export function stripPlacement(
   pageIndex: number,

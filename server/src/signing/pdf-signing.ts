@@ -1,16 +1,19 @@
 import type { webcrypto } from 'node:crypto';
 import { createHash } from 'node:crypto';
-import { CryptoKeySigner, PDF, PDFImage, PdfArray, PdfDict, PdfName, PdfNumber, PdfRef, PdfStream, ops, type PDFPage, type PdfObject } from '@libpdf/core';
+import { CryptoKeySigner, PDF, PDFImage, PdfArray, PdfDict, PdfName, PdfNumber, PdfRef, PdfStream, type PDFPage, type PdfObject } from '@libpdf/core';
+import { graphicsStateDepth, paintedMatrices } from './content-state';
 import {
   apply,
   centredRect,
   displayToUser,
   displaySize,
   imageMatrix,
+  stripCentre,
   stripCount,
   stripPlacement,
   type Box,
   type DisplayRect,
+  type Matrix,
   type PageFrame,
 } from './geometry';
 import { pngSize } from './png';
@@ -34,6 +37,8 @@ export type PlacedStamp =
   | {
       /** The cross-page seal: one strip on every page, flush with its right edge. */
       kind: 'crossPage';
+      /** The page `centerY` was measured on (from 0; the first page when not given). */
+      page?: number;
       centerY: number;
       width: number;
       height: number;
@@ -82,7 +87,7 @@ function boxValue(page: PDFPage, key: string, resolve: Resolve): Box | null {
   return { x0: Math.min(a, c), y0: Math.min(b, d), x1: Math.max(a, c), y1: Math.max(b, d) };
 }
 
-/** The visible box (the crop box within the media box, as viewers show it) and the page's turn. */
+/** The visible box (the crop box within the media box, as viewers show it), the page's turn and its user unit. */
 function frameOf(page: PDFPage, resolve: Resolve): PageFrame {
   const media = boxValue(page, 'MediaBox', resolve) ?? { x0: 0, y0: 0, x1: 612, y1: 792 };
   const crop = boxValue(page, 'CropBox', resolve);
@@ -93,7 +98,9 @@ function frameOf(page: PDFPage, resolve: Resolve): PageFrame {
   }
   const rotate = inherited(page, 'Rotate', resolve);
   const degrees = rotate instanceof PdfNumber ? (((Math.round(rotate.value / 90) * 90) % 360) + 360) % 360 : 0;
-  return { box, rotation: degrees as PageFrame['rotation'] };
+  const userUnit = page.dict.get('UserUnit', resolve);
+  const unit = userUnit instanceof PdfNumber && userUnit.value > 0 && Number.isFinite(userUnit.value) ? userUnit.value : 1;
+  return { box, rotation: degrees as PageFrame['rotation'], unit };
 }
 
 /** The pages of a PDF as displayed: width and height in points. */
@@ -146,26 +153,97 @@ function embedPng(pdf: PDF, png: Uint8Array): PDFImage {
 
 const fmt = (n: number) => Math.round(n * 10000) / 10000;
 
-type Six = [number, number, number, number, number, number];
+/** What is drawn on one page: its frame, the images it names, and the painting operators. */
+interface PagePaint {
+  frame: PageFrame;
+  names: Map<number, string>;
+  operators: string[];
+  /** Each painting's matrix as written, and the point that must lie on the page (in user space). */
+  paintings: Array<{ name: string; matrix: Matrix; anchor: { x: number; y: number } }>;
+}
 
-function paint(page: PDFPage, frame: PageFrame, name: string, rect: DisplayRect, clip?: DisplayRect) {
-  const operators = [ops.pushGraphicsState()];
+function paintOn(paint: PagePaint, name: string, rect: DisplayRect, clip?: DisplayRect) {
+  const toUser = displayToUser(paint.frame);
+  const parts = ['q'];
   if (clip) {
     // Pages turn by quarter turns only, so the clip stays an upright rectangle in user space.
-    const toUser = displayToUser(frame);
     const a = apply(toUser, clip.left, clip.top);
     const b = apply(toUser, clip.left + clip.width, clip.top + clip.height);
     const x = Math.min(a.x, b.x);
     const y = Math.min(a.y, b.y);
-    operators.push(ops.rectangle(fmt(x), fmt(y), fmt(Math.abs(b.x - a.x)), fmt(Math.abs(b.y - a.y))), ops.clip(), ops.endPath());
+    parts.push(`${fmt(x)} ${fmt(y)} ${fmt(Math.abs(b.x - a.x))} ${fmt(Math.abs(b.y - a.y))} re W n`);
   }
-  operators.push(ops.concatMatrix(...(imageMatrix(frame, rect).map(fmt) as Six)), ops.paintXObject(name), ops.popGraphicsState());
-  page.drawOperators(operators);
+  const matrix = imageMatrix(paint.frame, rect).map(fmt) as Matrix;
+  parts.push(`${matrix.join(' ')} cm /${name} Do Q`);
+  paint.operators.push(parts.join('\n'));
+  const shown = clip ?? rect;
+  paint.paintings.push({ name, matrix, anchor: apply(toUser, shown.left + shown.width / 2, shown.top + shown.height / 2) });
+}
+
+/**
+ * The page's own resources, inherited ones included, as a dictionary of the page itself, with the
+ * images added under names of their own. Shared dictionaries (the page tree's, or one several
+ * pages point to) are copied, not changed.
+ */
+function addImages(page: PDFPage, resolve: Resolve, images: Array<[string, PdfRef]>) {
+  const found = inherited(page, 'Resources', resolve);
+  const resources = found instanceof PdfDict ? found.clone() : new PdfDict();
+  const current = resources.get('XObject', resolve);
+  const xobjects = current instanceof PdfDict ? current.clone() : new PdfDict();
+  for (const [name, ref] of images) xobjects.set(name, ref);
+  resources.set('XObject', xobjects);
+  page.dict.set('Resources', resources);
+}
+
+/** A name for an image that the page's resources do not use yet. */
+function freeName(page: PDFPage, resolve: Resolve, taken: Set<string>): string {
+  const found = inherited(page, 'Resources', resolve);
+  const xobjects = found instanceof PdfDict ? found.get('XObject', resolve) : undefined;
+  for (let i = 0; ; i += 1) {
+    const name = `NvStamp${i}`;
+    if (!taken.has(name) && !(xobjects instanceof PdfDict && xobjects.has(name))) return name;
+  }
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * Appends the stamps to the page's content so that nothing the page's own content leaves behind
+ * (an unbalanced `Q`, a transformation outside any `q`) reaches them: the existing content is
+ * wrapped in as many `q` as it can restore, and closed by as many `Q` as remain open. Then checks,
+ * reading the content as a viewer does, that every stamp is painted with its own matrix on the page.
+ */
+function writeStamps(pdf: PDF, page: PDFPage, index: number, paint: PagePaint, resolve: Resolve) {
+  const contents = page.dict.get('Contents');
+  const resolved = contents instanceof PdfRef ? resolve(contents) : contents;
+  const items: PdfObject[] = resolved instanceof PdfArray ? Array.from({ length: resolved.length }, (_, i) => resolved.at(i)!) : contents ? [contents] : [];
+  const existing = items.map((item) => {
+    const stream = item instanceof PdfRef ? resolve(item) : item;
+    return stream instanceof PdfStream ? stream.getDecodedData() : new Uint8Array();
+  });
+  const { lowest, final } = graphicsStateDepth(existing);
+  const opened = 1 - lowest;
+  const before = encoder.encode('q\n'.repeat(opened));
+  const after = encoder.encode('\nQ'.repeat(opened + final));
+  const stamps = encoder.encode(`\n${paint.operators.join('\n')}\n`);
+  const stream = (data: Uint8Array) => pdf.register(new PdfStream([], data));
+  page.dict.set('Contents', new PdfArray([stream(before), ...items, stream(after), stream(stamps)]));
+
+  const parts = [before, ...existing, after, stamps];
+  const painted = paintedMatrices(parts, new Set(paint.names.values())).filter((p) => p.part === parts.length - 1);
+  const { box } = paint.frame;
+  const close = (a: Matrix, b: Matrix) => a.every((v, i) => Math.abs(v - b[i]!) < 1e-3);
+  const onPage = (p: { x: number; y: number }) => p.x >= box.x0 - 0.01 && p.x <= box.x1 + 0.01 && p.y >= box.y0 - 0.01 && p.y <= box.y1 + 0.01;
+  const right =
+    painted.length === paint.paintings.length &&
+    paint.paintings.every((want, i) => painted[i]!.name === want.name && close(painted[i]!.matrix, want.matrix) && onPage(want.anchor));
+  if (!right) throw new Error(`a stamp would not lie on page ${index + 1}`);
 }
 
 /**
  * Draws the stamps onto the document and signs it, as one incremental update of `bytes`, with a
- * PAdES baseline B-B signature (ETSI.CAdES.detached). Earlier signatures stay valid.
+ * PAdES baseline B-B signature (ETSI.CAdES.detached). Earlier signatures stay valid: a document
+ * that could only be written again in full is refused, never rewritten.
  */
 export async function stampAndSign(
   bytes: Uint8Array,
@@ -174,6 +252,11 @@ export async function stampAndSign(
   details: SignatureDetails,
 ): Promise<Uint8Array> {
   const pdf = await PDF.load(bytes);
+  // The library falls back to writing the whole file when it cannot append (a file it had to
+  // repair); that would destroy earlier signatures. Such files are rebuilt when they are uploaded.
+  const blocker = pdf.canSaveIncrementally();
+  if (blocker) throw new Error(`the document cannot be updated incrementally (${blocker})`);
+
   const pages = pdf.getPages();
   const resolve: Resolve = (ref) => pdf.getObject(ref);
   const images = new Map<string, { image: PDFImage; size: { width: number; height: number } }>();
@@ -188,24 +271,50 @@ export async function stampAndSign(
     }
     return found;
   };
+  const paints = new Map<number, PagePaint>();
+  const paintOf = (index: number) => {
+    let paint = paints.get(index);
+    if (!paint) {
+      paint = { frame: frameOf(pages[index]!, resolve), names: new Map(), operators: [], paintings: [] };
+      paints.set(index, paint);
+    }
+    return paint;
+  };
+  const nameOf = (index: number, image: PDFImage) => {
+    const paint = paintOf(index);
+    let name = paint.names.get(image.ref.objectNumber);
+    if (!name) {
+      name = freeName(pages[index]!, resolve, new Set(paint.names.values()));
+      paint.names.set(image.ref.objectNumber, name);
+    }
+    return name;
+  };
 
   for (const stamp of stamps) {
     const { image, size } = embed(stamp.png);
     if (stamp.kind === 'ordinary') {
-      const page = pages[stamp.page];
-      if (!page) throw new Error(`no page ${stamp.page + 1}`);
-      const frame = frameOf(page, resolve);
-      const name = page.registerImage(image);
-      paint(page, frame, name, centredRect(stamp.centerX, stamp.centerY, stamp, size));
+      if (!pages[stamp.page]) throw new Error(`no page ${stamp.page + 1}`);
+      const name = nameOf(stamp.page, image);
+      paintOn(paintOf(stamp.page), name, centredRect(stamp.centerX, stamp.centerY, stamp, size));
     } else {
       const n = stripCount(pages.length);
-      for (const [i, page] of pages.entries()) {
-        const frame = frameOf(page, resolve);
-        const { width } = displaySize(frame);
-        const placed = stripPlacement(i, n, width, stamp.centerY, stamp, size);
-        paint(page, frame, page.registerImage(image), placed.image, placed.clip);
+      const measuredOn = pages[stamp.page ?? 0];
+      if (!measuredOn) throw new Error(`no page ${(stamp.page ?? 0) + 1}`);
+      const first = displaySize(frameOf(measuredOn, resolve));
+      for (const i of pages.keys()) {
+        const paint = paintOf(i);
+        const shown = displaySize(paint.frame);
+        const cy = stripCentre(stamp.centerY, first, shown, stamp.height);
+        const placed = stripPlacement(i, n, shown.width, cy, stamp, size);
+        paintOn(paint, nameOf(i, image), placed.image, placed.clip);
       }
     }
+  }
+  const refs = new Map([...images.values()].map(({ image }) => [image.ref.objectNumber, image.ref]));
+  for (const [index, paint] of paints) {
+    const page = pages[index]!;
+    addImages(page, resolve, [...paint.names].map(([objectNumber, name]) => [name, refs.get(objectNumber)!]));
+    writeStamps(pdf, page, index, paint, resolve);
   }
 
   const signer =
@@ -222,5 +331,9 @@ export async function stampAndSign(
     level: 'B-B',
     estimatedSize: 16384,
   });
-  return result.bytes;
+  const signed = result.bytes;
+  if (signed.length <= bytes.length || !Buffer.from(signed.buffer, signed.byteOffset, bytes.length).equals(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length))) {
+    throw new Error('signing would rewrite the document instead of appending to it');
+  }
+  return signed;
 }

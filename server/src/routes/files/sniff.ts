@@ -64,10 +64,14 @@ function isDoc(buf: Buffer): boolean {
   );
 }
 
+/** Readers find the PDF header anywhere in the first 1024 bytes; what comes before it is not read. */
+const PDF_HEADER_WITHIN = 1024;
+
 export function detectDocument(buf: Buffer): DetectedKind | null {
   if (buf.subarray(0, 5).toString('latin1') === '%PDF-') return PDF;
   if (isDocx(buf)) return DOCX;
   if (isDoc(buf)) return DOC;
+  if (buf.subarray(0, PDF_HEADER_WITHIN + 4).includes('%PDF-')) return PDF;
   return null;
 }
 
