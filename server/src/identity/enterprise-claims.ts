@@ -29,8 +29,12 @@ export const ENTERPRISE_STATE_TEXT: Record<string, string> = {
 
 /** A pending claim holds the enterprise for its claimant this long. */
 export const CLAIM_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-export const VERIFY_MAX_FAILURES = 5;
-export const VERIFY_LOCK_MS = 24 * 60 * 60 * 1000;
+/**
+ * Remittance amounts tried for one enterprise (credit code) by all claimants together: ten at
+ * once, then one more a day as earlier ones drain away. Each claimant also has a budget of its own
+ * per enterprise (`remittanceTries` of the rate limits: five a day).
+ */
+export const REMITTANCE_CODE_BUDGET = { capacity: 10, drainMs: 24 * 60 * 60 * 1000 };
 
 const refuse = (msg: string) => new ApiError(ResultCode.failed, msg);
 
