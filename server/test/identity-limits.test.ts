@@ -90,7 +90,7 @@ describe('the remittance check', () => {
     const stranger = await person(s, '13900000031', '张三');
     await s.call('enterpriseAgentAuth', agentForm(await licence(stranger.id)), stranger.token);
     const days: string[][] = [];
-    // Five a day for the claimant, but the enterprise's budget (ten, then one a day) runs out first.
+    // Five a day for the claimant, but the enterprise's budget (ten, then one every three days) runs out first.
     for (let day = 0; day < 3; day += 1) {
       const who = await fresh(stranger);
       const { id, cents } = await claimOf(who);
@@ -101,11 +101,12 @@ describe('the remittance check', () => {
     }
     const wrong = (left: number) => `汇款金额不正确，还可尝试${left}次`;
     const lockedTill = (date: string) => `汇款金额错误次数过多，已锁定，请于${date} 10:00（北京时间）后再试`;
+    // Each try drains in three days, the budget holds ten: after day 1 it holds 29 days' worth, 28
+    // a day later, and a try must wait until it is down to 27.
     expect(days).toEqual([
       [wrong(4), wrong(3), wrong(2), wrong(1), lockedTill('2026-12-23')],
       [wrong(4), wrong(3), wrong(2), wrong(1), lockedTill('2026-12-24')],
-      // Level 8 days of the 10: two more, then one a day.
-      [wrong(4), wrong(3), lockedTill('2026-12-25'), lockedTill('2026-12-25'), lockedTill('2026-12-25')],
+      Array(5).fill(lockedTill('2026-12-25')),
     ]);
     // The stranger's claim lapses after seven days and is not held any longer; the real agent
     // claims it and has tries again, the budget having drained.

@@ -31,10 +31,12 @@ export const ENTERPRISE_STATE_TEXT: Record<string, string> = {
 export const CLAIM_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 /**
  * Remittance amounts tried for one enterprise (credit code) by all claimants together: ten at
- * once, then one more a day as earlier ones drain away. Each claimant also has a budget of its own
- * per enterprise (`remittanceTries` of the rate limits: five a day).
+ * once, then one more every three days as earlier ones drain away, so that over a month no more
+ * than twenty amounts are compared whoever claims it, and a stranger who spent them keeps the
+ * real agent waiting days, not for good. Each claimant also has a budget of its own per
+ * enterprise (`remittanceTries` of the rate limits: five a day).
  */
-export const REMITTANCE_CODE_BUDGET = { capacity: 10, drainMs: 24 * 60 * 60 * 1000 };
+export const REMITTANCE_CODE_BUDGET = { capacity: 10, drainMs: 3 * 24 * 60 * 60 * 1000 };
 
 const refuse = (msg: string) => new ApiError(ResultCode.failed, msg);
 

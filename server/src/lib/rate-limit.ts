@@ -130,8 +130,9 @@ export interface DrainRule {
 /**
  * A budget of events that refills at a steady rate (a leaky bucket): at most `capacity` events at
  * once, then one per `drainMs`. The row of `rate_counters` holds the level as the time it takes
- * to drain (`count`, ms) as of `window_start`; taking an event is one conditional statement, so
- * events taken at once by several processes cannot overdraw it.
+ * to drain (`count`, in seconds, which keeps long budgets within the column) as of `window_start`;
+ * taking an event is one conditional statement, so events taken at once by several processes
+ * cannot overdraw it.
  */
 export class DrainingBudget {
   constructor(
@@ -144,20 +145,20 @@ export class DrainingBudget {
   /** Takes one event; answers undefined when taken, otherwise when the next one can be. */
   async take(key: string): Promise<number | undefined> {
     const now = this.now();
-    const { capacity, drainMs } = this.rule;
-    const full = capacity * drainMs;
+    const drain = Math.ceil(this.rule.drainMs / 1000);
+    const full = this.rule.capacity * drain;
     const table = sql.table('rate_counters');
     // Parameters typed, for PostgreSQL cannot tell their type from the arithmetic alone.
-    const at = sql<number>`cast(${now} as bigint)`;
-    const level = sql<number>`(case when ${table}.count - ${at} + ${table}.window_start > 0 then ${table}.count - ${at} + ${table}.window_start else 0 end)`;
+    const elapsed = sql<number>`((cast(${now} as bigint) - ${table}.window_start) / 1000)`;
+    const level = sql<number>`(case when ${table}.count - ${elapsed} > 0 then ${table}.count - ${elapsed} else 0 end)`;
     const taken = await this.db
       .insertInto('rate_counters')
-      .values({ name: this.name, key, window_start: now, count: drainMs })
+      .values({ name: this.name, key, window_start: now, count: drain })
       .onConflict((oc) =>
         oc
           .columns(['name', 'key'])
-          .doUpdateSet({ count: sql<number>`${level} + cast(${drainMs} as bigint)`, window_start: now })
-          .where(sql<boolean>`${level} + cast(${drainMs} as bigint) <= cast(${full} as bigint)`),
+          .doUpdateSet({ count: sql<number>`${level} + cast(${drain} as integer)`, window_start: now })
+          .where(sql<boolean>`${level} + cast(${drain} as integer) <= cast(${full} as integer)`),
       )
       .returning('count')
       .executeTakeFirst();
@@ -168,8 +169,8 @@ export class DrainingBudget {
       .where('name', '=', this.name)
       .where('key', '=', key)
       .executeTakeFirst();
-    const left = row ? Math.max(0, Number(row.count) - Math.max(0, now - Number(row.window_start))) : 0;
-    return now + Math.max(0, left + drainMs - full);
+    const left = row ? Math.max(0, Number(row.count) - Math.trunc(Math.max(0, now - Number(row.window_start)) / 1000)) : 0;
+    return now + Math.max(0, left + drain - full) * 1000;
   }
 }
 
