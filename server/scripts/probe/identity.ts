@@ -38,7 +38,7 @@ function endpointCaller(port: number, agent: Agent) {
       delete rest[spec.pathField];
     }
     const headers: Record<string, string> = token ? { authorization: token } : {};
-    if (spec.arg === 'query') path += `?${new URLSearchParams(Object.entries(rest).map(([k, v]) => [k, String(v)]))}`;
+    if (spec.arg === 'query') path += `?${new URLSearchParams(Object.entries(rest).map(([k, v]): [string, string] => [k, String(v)]))}`;
     const body = spec.arg === 'body' ? JSON.stringify(rest) : undefined;
     if (body) headers['content-type'] = 'application/json';
     return json(await call(port, { method: spec.method, path, headers, body, agent }));
