@@ -19,6 +19,7 @@ import { DEFAULT_RATE_LIMITS } from '../../src/lib/rate-limit';
 import { REMITTANCE_CODE_BUDGET } from '../../src/identity/enterprise-claims';
 import { startSession } from '../../src/plugins/auth';
 import { insertFile } from '../../src/repositories/files';
+import { createUser } from '../../src/repositories/users';
 import { call, json, registerUser, startServer } from './support';
 
 const ID_CARD_PHOTO = fileURLToPath(new URL('../../test/fixtures/id-card.jpg', import.meta.url));
@@ -209,11 +210,8 @@ async function inProcess(settings: Record<string, unknown> = {}) {
 async function remittanceMonth(): Promise<string[]> {
   const s = await inProcess();
   try {
-    const phone = '13900000601';
-    const token = await s.register(phone);
-    await s.api('basicAuthCaptcha', { phone }, token);
-    await s.api('basicAuth', { phone, name: '张三', idCardNo: '110105198806120044', captcha: (await s.codes(phone))[0] }, token);
-    const userId = ((await s.api('userInfo', {}, token)).data as { id: number }).id;
+    // Verified as `basicAuth` leaves a person (without drawing its signature, which this row needs not).
+    const userId = await createUser(s.app.ctx.db, { phone: '13900000601', password: null, name: '张三', idCardNo: '110105198806120044', authStatus: '1', now: Date.now() });
     const fileId = await insertFile(s.app.ctx.db, { ownerId: userId, kind: 2, originalName: 'l.jpg', storedName: 'l.jpg', contentType: 'image/jpeg', size: 1, sha256: 'x', now: Date.now() });
     let compared = 0;
     let won = false;
