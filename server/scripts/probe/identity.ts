@@ -268,7 +268,7 @@ async function idProbes(): Promise<string[]> {
     const limited = answers.filter((a) => a.code === ResultCode.tooManyRequests).length;
     return [
       'ID-number probes answered before a code',
-      `${answers.length} probes in ${(ms / 1000).toFixed(1)} s (basicAuth and bankCardAuth, wrong codes, a third of them a verified number)`,
+      `${answers.length} probes in ${ms} ms (basicAuth and bankCardAuth, wrong codes, a third of them a verified number)`,
       `${told} told the number is taken; ${limited} refused as too many attempts`,
       '0',
     ];
