@@ -133,9 +133,9 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   await shot(page, '09b-photo-compressing');
   await expect(page.locator('img.auth-form__licence')).toBeVisible({ timeout: 15_000 });
   // The server reads the sample licence; what is typed after that stays.
-  await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4LD', { timeout: 20_000 });
+  await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4X9', { timeout: 20_000 });
   await field(page, '读取企业名称').fill('松涧数据服务有限公司');
-  await field(page, '读取统一信用代码').fill('91330106MA2Q5P8R77');
+  await field(page, '读取统一信用代码').fill('91330106MA2Q5P8R1L');
   await field(page, '请输入法人姓名').fill('李大山');
   await field(page, '请输入法人身份证号').fill('440305198709230089');
   await field(page, '请输入对公银行账户').fill('1202020209000012345');
@@ -215,7 +215,7 @@ test('a short-link signer for an enterprise is carried from personal to enterpri
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '上传营业执照' }).click();
   await (await chooser).setFiles(LICENCE);
-  await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4LD', { timeout: 20_000 });
+  await expect(field(page, '读取统一信用代码')).toHaveValue('91330106MA2B7QK4X9', { timeout: 20_000 });
   await expect(field(page, '读取企业名称')).toHaveValue('青禾云科技有限公司');
   await shot(page, '16-enterprise-legal-recognised');
   await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
@@ -235,7 +235,7 @@ test('the legal representative authenticates an enterprise at once and sees the 
   await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
   await expect(toast(page, '企业名字不能为空')).toBeVisible();
   await field(page, '读取企业名称').fill('白桦咨询有限公司');
-  await field(page, '读取统一信用代码').fill('91440300MA5F3K2W13');
+  await field(page, '读取统一信用代码').fill('91440300MA5F3K2W5F');
   await shot(page, '17-enterprise-legal-no-licence');
   await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
   await expect(toast(page, '请先上传营业执照！')).toBeVisible();
@@ -245,7 +245,7 @@ test('the legal representative authenticates an enterprise at once and sees the 
   // Recognition replaces what was typed; typing again after it stays.
   await expect(field(page, '读取企业名称')).toHaveValue('青禾云科技有限公司', { timeout: 20_000 });
   await field(page, '读取企业名称').fill('白桦咨询有限公司');
-  await field(page, '读取统一信用代码').fill('91440300MA5F3K2W13');
+  await field(page, '读取统一信用代码').fill('91440300MA5F3K2W5F');
   await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
   await expect(toast(page, '认证成功')).toBeVisible();
   await expect(page).toHaveURL(/\/pagesAuthentication\/enterprise\/finish\?type=1$/);

@@ -10,10 +10,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { cjkFontFile } from '../src/pdf/fonts';
-import { creditCodeCheckChar, idCardCheckChar } from '../src/identity/checks';
+import { creditCodeCheckChar, idCardCheckChar, organisationCodeCheckChar } from '../src/identity/checks';
 
 export const SAMPLE_PERSON = { name: '周明远', idCardNo: `33010619910314271${idCardCheckChar('33010619910314271')}` };
-export const SAMPLE_COMPANY = { name: '青禾云科技有限公司', creditCode: `91330106MA2B7QK4L${creditCodeCheckChar('91330106MA2B7QK4L')}` };
+/** Its organisation code (9th to 17th characters) has its own check character. */
+const SAMPLE_CODE_17 = `91330106MA2B7QK4${organisationCodeCheckChar('MA2B7QK4')}`;
+export const SAMPLE_COMPANY = { name: '青禾云科技有限公司', creditCode: `${SAMPLE_CODE_17}${creditCodeCheckChar(SAMPLE_CODE_17)}` };
 
 const FAMILY = 'SampleCJK';
 

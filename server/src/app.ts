@@ -232,7 +232,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       options.identity !== undefined
         ? options.identity
         : settings.devTools && settings.identityProvider === 'development'
-          ? developmentIdentityProvider(now)
+          ? developmentIdentityProvider(now, { acceptsDeclaration: settings.devTools })
           : null,
     rateLimits,
     limiters: createLimiters(db, rateLimits, now),

@@ -139,7 +139,7 @@ export async function heldContract(s: TestServer, by: Person, enterpriseName: st
 }
 
 /** The enterprise an agent claims in the fixtures: a valid unified social credit code. */
-export const XY = { name: '远山信息技术有限公司', creditCode: '91330106MA2KXH8C3Y' };
+export const XY = { name: '远山信息技术有限公司', creditCode: '91330106MA2KXH8C42' };
 
 /** The form of an agent's enterprise authentication with the licence upload `fileId`; `over` changes fields. */
 export const agentForm = (fileId: number, over: Record<string, string> = {}) => ({

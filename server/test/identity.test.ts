@@ -3,8 +3,9 @@ import { ResultCode, type User } from '@nivora/protocol';
 import { creditCodeValid, idCardProblem, isPersonName, luhnValid } from '../src/identity/checks';
 import { listOutbox } from '../src/repositories/sms';
 import { authHeader, loginPswd, register, START, testServer, type TestServer } from './helpers';
-import { agentForm, contract, person, XY } from './contract-fixtures';
+import { agentForm, contract, person, XY, type Person } from './contract-fixtures';
 import { insertFile } from '../src/repositories/files';
+import { createUser } from '../src/repositories/users';
 import { startSession } from '../src/plugins/auth';
 
 const NOW = START;
@@ -135,10 +136,12 @@ describe('personal authentication', () => {
     const other = '13900000022';
     const otherToken = await newUser(s, other);
     expect((await smsAuth(otherToken, other)).code).toBe(ResultCode.ok);
-    // The code survived the refusals above that need no code; the ID is now someone else's.
+    // The code survived the refusals above that need no code; the ID is now someone else's, which
+    // is told once the code has been used.
     expect(await s.call('basicAuth', form({ captcha: code }), token)).toMatchObject({ msg: '该身份证号已被其他帐号认证' });
     expect(await me(token)).toMatchObject({ authStatus: '0', name: '' });
-    expect((await s.call('basicAuth', form({ captcha: code, idCardNo: '310104199203150530' }), token)).code).toBe(ResultCode.ok);
+    expect((await s.call('basicAuth', form({ captcha: code, idCardNo: '310104199203150530' }), token)).code).toBe(ResultCode.captchaRejected);
+    expect((await smsAuth(token, PHONE, { idCardNo: '310104199203150530' })).code).toBe(ResultCode.ok);
     expect(await systemSignatures(token)).toHaveLength(1);
   });
 
@@ -184,6 +187,12 @@ async function licence(ownerId: number) {
     sha256: 'x',
     now: s.clock.now(),
   });
+}
+
+/** A person verified with an ID number on record, as `basicAuth` leaves one. */
+async function verifiedPerson(server: TestServer, phone: string, name: string, idCardNo: string): Promise<Person> {
+  const id = await createUser(server.app.ctx.db, { phone, password: null, name, idCardNo, authStatus: '1', now: server.clock.now() });
+  return { id, phone, name, token: authHeader(await startSession(server.app.ctx, id, '1')) };
 }
 
 type Row = { id: number; name: string; authStatus: string; authStatusStr: string };
@@ -272,7 +281,7 @@ describe('enterprise authentication', () => {
     s = await testServer({ settings: { enterpriseReviewDelay: 0 } });
     const agent = await person(s, '13900000031', '张三');
     await s.call('enterpriseAgentAuth', agentForm(await licence(agent.id)), agent.token);
-    const legal = await person(s, '13900000033', '李大山');
+    const legal = await verifiedPerson(s, '13900000033', '李大山', '440305198709230089');
     const legalForm = { type: '1', userName: '李大山', ...XY, fileId: String(await licence(legal.id)), areaName: '中国', areaId: '000000' };
     // Someone else's licence is not accepted.
     expect((await s.call('enterpriseAuth', { ...legalForm, fileId: String(await licence(agent.id)) }, legal.token)).msg).toBe('请先上传营业执照！');

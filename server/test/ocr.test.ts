@@ -27,7 +27,8 @@ describe('reading the recognised text', () => {
       creditCode: SAMPLE_COMPANY.creditCode,
       enterpriseName: SAMPLE_COMPANY.name,
     });
-    expect(readBusinessLicence(text.replace(/D$/m, 'E'))).toBeUndefined();
+    const code = SAMPLE_COMPANY.creditCode;
+    expect(readBusinessLicence(text.replace(code, `${code.slice(0, 17)}${code.endsWith('A') ? 'B' : 'A'}`))).toBeUndefined();
     expect(readBusinessLicence(`统一社会信用代码 ${SAMPLE_COMPANY.creditCode}`)).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
 import { installTestApp } from '@/testing/test-app';
 import { mountPage, type MountedPage } from '@/testing/mount-page';
 import { useSessionStore } from '@/store';
+import type { RequestResult } from '@/platform';
 import PersonForm from './personage/basicsInfo.vue';
 import Audit from './enterprise/auditAuditing.vue';
 import Finish from './components/Finish.vue';
@@ -229,6 +230,27 @@ describe('the remittance check', () => {
     expect(fake.requests).toHaveLength(0);
     await page.wrapper.findAll('button').find((b) => b.text() === '返回首页')!.trigger('click');
     expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/index' }]);
+  });
+
+  it('sends one amount however often "提交" is tapped while it is on its way', async () => {
+    useSessionStore().SET_USERINFO({ id: 7 });
+    let answer: (value: RequestResult) => void = () => {};
+    fake.on('/v2/platform/enterprise/verify', () => new Promise<RequestResult>((resolve) => (answer = resolve)));
+    page = mountPage(Audit, { query: { id: '21' } });
+    page.load();
+    await nextTick();
+    await page.wrapper.get('input').setValue('0.57');
+    const button = page.wrapper.findAll('button').find((b) => b.text() === '提交')!;
+    await button.trigger('click');
+    await button.trigger('click');
+    await flush();
+    await button.trigger('click');
+    expect(fake.sent('/v2/platform/enterprise/verify')).toHaveLength(1);
+    // A refused amount lets the user send another.
+    answer(envelope('10001', null, '汇款金额不正确，还可尝试4次'));
+    await flush();
+    await button.trigger('click');
+    expect(fake.sent('/v2/platform/enterprise/verify')).toHaveLength(2);
   });
 
   it('sends the amount in whole cents and returns to enterprise management', async () => {

@@ -1,7 +1,7 @@
 /**
  * Checks of identity numbers that need no outside service: the resident ID number (its check
- * character and birth date), the person's name, bank card numbers (Luhn) and the unified social
- * credit code (its check character).
+ * character and birth date), the person's name, bank card numbers (Luhn), the unified social
+ * credit code (its check character) and the organisation code inside it (its check character).
  */
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
@@ -95,4 +95,29 @@ export function creditCodeValid(raw: string): boolean {
   // Registration office (1-9, A, N, Y) and the area code of digits.
   if (!/^[1-9ANY][0-9A-HJ-NPQRTUWXY]\d{6}/.test(code)) return false;
   return creditCodeCheckChar(code.slice(0, 17)) === code[17];
+}
+
+const ORG_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const ORG_WEIGHTS = [3, 7, 9, 10, 5, 8, 4, 2];
+
+/** The check character of an organisation code's first eight characters (0-9, "X" for 10). */
+export function organisationCodeCheckChar(first8: string): string | undefined {
+  let sum = 0;
+  for (let i = 0; i < 8; i += 1) {
+    const value = ORG_CHARS.indexOf(first8[i] ?? '');
+    if (value < 0) return undefined;
+    sum += value * ORG_WEIGHTS[i]!;
+  }
+  const check = 11 - (sum % 11);
+  return check === 10 ? 'X' : check === 11 ? '0' : String(check);
+}
+
+/**
+ * Whether the organisation code inside a unified social credit code (its 9th to 17th characters)
+ * has the right check character.
+ */
+export function organisationCodeValid(creditCode: string): boolean {
+  const code = creditCode.trim().toUpperCase();
+  if (code.length !== 18) return false;
+  return organisationCodeCheckChar(code.slice(8, 16)) === code[16];
 }

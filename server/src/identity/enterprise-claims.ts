@@ -29,8 +29,14 @@ export const ENTERPRISE_STATE_TEXT: Record<string, string> = {
 
 /** A pending claim holds the enterprise for its claimant this long. */
 export const CLAIM_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-export const VERIFY_MAX_FAILURES = 5;
-export const VERIFY_LOCK_MS = 24 * 60 * 60 * 1000;
+/**
+ * Remittance amounts tried for one enterprise (credit code) by all claimants together: ten at
+ * once, then one more every three days as earlier ones drain away, so that over a month no more
+ * than twenty amounts are compared whoever claims it, and a stranger who spent them keeps the
+ * real agent waiting days, not for good. Each claimant also has a budget of its own per
+ * enterprise (`remittanceTries` of the rate limits: five a day).
+ */
+export const REMITTANCE_CODE_BUDGET = { capacity: 10, drainMs: 3 * 24 * 60 * 60 * 1000 };
 
 const refuse = (msg: string) => new ApiError(ResultCode.failed, msg);
 

@@ -1,6 +1,6 @@
 import { ResultCode } from '@nivora/protocol';
 import { ApiError } from '../lib/envelope';
-import { creditCodeValid, idCardProblem, isPersonName, luhnValid } from './checks';
+import { creditCodeValid, idCardProblem, isPersonName, luhnValid, organisationCodeValid } from './checks';
 
 /** What a verification found, recorded with the authentication. */
 export interface VerificationOutcome {
@@ -24,8 +24,16 @@ export interface BankCardClaim extends PersonClaim {
 export interface EnterpriseClaim {
   name: string;
   creditCode: string;
-  /** The legal representative's name. */
-  legalName: string;
+  /** The business licence photo the applicant uploaded, as stored on this server. */
+  licence: { fileId: number; path: string; contentType: string };
+  /** The legal representative as the applicant states them. */
+  legal: { name: string; idCardNo: string };
+  /**
+   * Who applies, with the identity their personal authentication verified: the legal
+   * representative themselves ("legal", then `legal` is this identity) or an authorised agent
+   * (whose `idCardNo` is empty when the account was verified without one on record).
+   */
+  applicant: { kind: 'legal' | 'agent'; userId: number; name: string; idCardNo: string };
 }
 
 /**
@@ -38,7 +46,10 @@ export interface IdentityProvider {
   verifyPerson(claim: PersonClaim): Promise<VerificationOutcome>;
   /** Name, ID number, card and reserved phone belong together. */
   verifyBankCard(claim: BankCardClaim): Promise<VerificationOutcome>;
-  /** The enterprise exists under this name and code, with this legal representative. */
+  /**
+   * The enterprise exists under this name and code, with this legal representative; on the legal
+   * representative's own path, that the applicant is that person.
+   */
   verifyEnterprise(claim: EnterpriseClaim): Promise<VerificationOutcome>;
   /** Whether an agent's submission is reviewed by this server's automatic review and paid by its simulated remittance. */
   readonly simulatesRemittance: boolean;
@@ -56,14 +67,23 @@ export function assertCreditCode(code: string): void {
   if (!creditCodeValid(code)) throw reject('统一社会信用代码校验不通过，请核对');
 }
 
+export interface DevelopmentProviderOptions {
+  /**
+   * Whether a legal representative's own application passes on their declaration (the development
+   * tools are on): no registry is asked whether the applicant is the enterprise's representative.
+   */
+  acceptsDeclaration: boolean;
+}
+
 /**
  * The development provider. It makes no outside request, so it checks only what can be checked
  * offline: the form of the name, the ID number's birth date and check character, the card's Luhn
- * digit and the credit code's check character. It cannot know whether the name belongs to the ID
- * number, the card to the person, or the representative to the enterprise, and its record says
- * "offline checks". A real provider checks these against the registries.
+ * digit, the credit code's check character and that of the organisation code inside it. It cannot
+ * know whether the name belongs to the ID number, the card to the person, or the representative to
+ * the enterprise, and its record says "offline checks"; a legal representative's own application
+ * it takes on their declaration, and says so. A real provider checks these against the registries.
  */
-export function developmentIdentityProvider(now: () => number): IdentityProvider {
+export function developmentIdentityProvider(now: () => number, options: DevelopmentProviderOptions): IdentityProvider {
   const method = 'offline checks';
   return {
     name: 'development',
@@ -79,8 +99,13 @@ export function developmentIdentityProvider(now: () => number): IdentityProvider
     },
     async verifyEnterprise(claim) {
       assertCreditCode(claim.creditCode);
-      if (!isPersonName(claim.legalName)) throw reject('法人姓名应为2-20个汉字');
-      return { provider: 'development', method };
+      if (!organisationCodeValid(claim.creditCode)) throw reject('统一社会信用代码中的组织机构代码校验不通过，请核对');
+      if (!isPersonName(claim.legal.name)) throw reject('法人姓名应为2-20个汉字');
+      const problem = idCardProblem(claim.legal.idCardNo, now());
+      if (problem) throw reject(`法人${problem}`);
+      if (claim.applicant.kind === 'agent') return { provider: 'development', method };
+      if (!options.acceptsDeclaration) throw reject('无法核验法定代表人身份，请以授权经办人方式认证');
+      return { provider: 'development', method: `${method}; legal representative by declaration, accepted with development tools on` };
     },
   };
 }

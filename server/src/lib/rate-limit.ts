@@ -37,6 +37,14 @@ export class RateLimiter {
 
   /** Counts one event; false when the event goes over the limit. */
   async hit(key: string): Promise<boolean> {
+    return (await this.take(key)).allowed;
+  }
+
+  /**
+   * Counts one event and answers whether it is within the limit, the events of the window so far
+   * (this one included) and when the window ends.
+   */
+  async take(key: string): Promise<{ allowed: boolean; count: number; windowEnd: number }> {
     const now = this.now();
     const expired = now - this.rule.windowMs;
     const table = sql.table('rate_counters');
@@ -50,10 +58,23 @@ export class RateLimiter {
           window_start: sql<number>`case when ${table}.window_start <= ${expired} then ${now} else ${table}.window_start end`,
         }),
       )
-      .returning('count')
+      .returning(['count', 'window_start'])
       .executeTakeFirstOrThrow();
     await this.sweepNowAndThen(now);
-    return Number(row.count) <= this.rule.limit;
+    const count = Number(row.count);
+    return { allowed: count <= this.rule.limit, count, windowEnd: Number(row.window_start) + this.rule.windowMs };
+  }
+
+  /** When the current window of `key` ends, or undefined when it has none. */
+  async windowEnd(key: string): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('rate_counters')
+      .select('window_start')
+      .where('name', '=', this.name)
+      .where('key', '=', key)
+      .where('window_start', '>', this.now() - this.rule.windowMs)
+      .executeTakeFirst();
+    return row ? Number(row.window_start) + this.rule.windowMs : undefined;
   }
 
   /** Events of `key` in its current window. */
@@ -99,6 +120,60 @@ export class RateLimiter {
   }
 }
 
+export interface DrainRule {
+  /** Events that may be taken at once from a full budget. */
+  capacity: number;
+  /** Time in which one taken event drains away again. */
+  drainMs: number;
+}
+
+/**
+ * A budget of events that refills at a steady rate (a leaky bucket): at most `capacity` events at
+ * once, then one per `drainMs`. The row of `rate_counters` holds the level as the time it takes
+ * to drain (`count`, in seconds, which keeps long budgets within the column) as of `window_start`;
+ * taking an event is one conditional statement, so events taken at once by several processes
+ * cannot overdraw it.
+ */
+export class DrainingBudget {
+  constructor(
+    private readonly db: Db,
+    readonly name: string,
+    private readonly rule: DrainRule,
+    private readonly now: Clock,
+  ) {}
+
+  /** Takes one event; answers undefined when taken, otherwise when the next one can be. */
+  async take(key: string): Promise<number | undefined> {
+    const now = this.now();
+    const drain = Math.ceil(this.rule.drainMs / 1000);
+    const full = this.rule.capacity * drain;
+    const table = sql.table('rate_counters');
+    // Parameters typed, for PostgreSQL cannot tell their type from the arithmetic alone.
+    const elapsed = sql<number>`((cast(${now} as bigint) - ${table}.window_start) / 1000)`;
+    const level = sql<number>`(case when ${table}.count - ${elapsed} > 0 then ${table}.count - ${elapsed} else 0 end)`;
+    const taken = await this.db
+      .insertInto('rate_counters')
+      .values({ name: this.name, key, window_start: now, count: drain })
+      .onConflict((oc) =>
+        oc
+          .columns(['name', 'key'])
+          .doUpdateSet({ count: sql<number>`${level} + cast(${drain} as integer)`, window_start: now })
+          .where(sql<boolean>`${level} + cast(${drain} as integer) <= cast(${full} as integer)`),
+      )
+      .returning('count')
+      .executeTakeFirst();
+    if (taken) return undefined;
+    const row = await this.db
+      .selectFrom('rate_counters')
+      .select(['count', 'window_start'])
+      .where('name', '=', this.name)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    const left = row ? Math.max(0, Number(row.count) - Math.trunc(Math.max(0, now - Number(row.window_start)) / 1000)) : 0;
+    return now + Math.max(0, left + drain - full) * 1000;
+  }
+}
+
 /** The limits of the server, each overridable through `buildApp({ rateLimits })`. */
 export interface RateLimits {
   /**
@@ -128,6 +203,10 @@ export interface RateLimits {
   orderCreations: RateRule;
   /** Questions to the payment provider about one order (the app polls every 3 seconds). */
   providerQueries: RateRule;
+  /** Personal authentication attempts (`basicAuth`, `bankCardAuth`) per user, counted before anything is checked. */
+  identityAttempts: RateRule;
+  /** Remittance amounts one claimant may try for one enterprise (credit code), whatever its submissions. */
+  remittanceTries: RateRule;
   /** Least time between two codes for the same phone and purpose. */
   smsResendMs: number;
 }
@@ -146,6 +225,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsDailyPerAddress: { limit: 200, windowMs: 24 * 60 * MINUTE },
   orderCreations: { limit: 10, windowMs: 10 * MINUTE },
   providerQueries: { limit: 1, windowMs: 10_000 },
+  identityAttempts: { limit: 10, windowMs: 24 * 60 * MINUTE },
+  remittanceTries: { limit: 5, windowMs: 24 * 60 * MINUTE },
   smsResendMs: MINUTE,
 };
 
@@ -166,5 +247,7 @@ export function createLimiters(db: Db, limits: RateLimits, now: Clock): Limiters
     smsDailyPerAddress: limiter('smsDailyPerAddress'),
     orderCreations: limiter('orderCreations'),
     providerQueries: limiter('providerQueries'),
+    identityAttempts: limiter('identityAttempts'),
+    remittanceTries: limiter('remittanceTries'),
   };
 }

@@ -2,7 +2,7 @@ import { ResultCode } from '@nivora/protocol';
 import type { Db } from '../db';
 import { ApiError } from '../lib/envelope';
 import { newSmsCode, safeEqualText, sha256Hex } from '../lib/crypto';
-import { RateLimiter } from '../lib/rate-limit';
+import { RateLimiter, type Limiters } from '../lib/rate-limit';
 import { consumeSmsCode, latestSmsCode, storeSmsCode, takeSmsAttempt } from '../repositories/sms';
 import type { SmsProvider } from './provider';
 
@@ -90,5 +90,43 @@ export async function useSmsCode(db: Db, now: number, phone: string, purpose: Sm
   }
   if (!(await consumeSmsCode(db, row.id, now))) {
     throw new ApiError(ResultCode.captchaRejected, '验证码已失效，请重新获取');
+  }
+}
+
+/** What the daily caps of code sends need of the server. */
+export interface CappedSendDeps {
+  db: Db;
+  sms: SmsProvider;
+  now: () => number;
+  limiters: Pick<Limiters, 'smsDailyPerPhone' | 'smsDailyPerAddress'>;
+  rateLimits: { smsResendMs: number };
+}
+
+/**
+ * Sends a code within the daily caps that every code send shares: the phone's, and the sender's
+ * (the client address of a request without a login, `user:<id>` of one with a login), counted
+ * before sending and given back when nothing was sent; then the resend interval of the phone and
+ * purpose.
+ */
+export async function sendCappedSmsCode(
+  deps: CappedSendDeps,
+  sender: string,
+  phone: string,
+  purpose: SmsPurposeValue,
+): Promise<void> {
+  const { smsDailyPerPhone, smsDailyPerAddress } = deps.limiters;
+  if (!(await smsDailyPerPhone.hit(phone))) {
+    await smsDailyPerPhone.unhit(phone);
+    throw new ApiError(ResultCode.tooManyRequests, '该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  if (!(await smsDailyPerAddress.hit(sender))) {
+    await Promise.all([smsDailyPerPhone.unhit(phone), smsDailyPerAddress.unhit(sender)]);
+    throw new ApiError(ResultCode.tooManyRequests, '今日获取验证码次数已达上限，请明天再试');
+  }
+  try {
+    await sendSmsCode({ db: deps.db, sms: deps.sms, now: deps.now(), resendMs: deps.rateLimits.smsResendMs }, phone, purpose);
+  } catch (error) {
+    await Promise.all([smsDailyPerPhone.unhit(phone), smsDailyPerAddress.unhit(sender)]);
+    throw error;
   }
 }

@@ -10,7 +10,7 @@ import { claimActorsByPhone } from '../../repositories/contracts';
 import { findValidShortLink, toNoteInfo } from '../../repositories/shortLinks';
 import { hasCredential } from '../../credentials/webauthn';
 import { createUser, findUserByEmail, findUserByPhone, isUniqueViolation, toUserInfo } from '../../repositories/users';
-import { SmsPurpose, sendSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
+import { SmsPurpose, sendCappedSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
 import { assertPassword, assertPhone } from './rules';
 import {
   CodeLoginInput,
@@ -51,27 +51,9 @@ async function reserveLoginAttempt(ctx: AppContext, request: FastifyRequest, way
   return () => loginFailures.unhit(pair);
 }
 
-/**
- * Sends a code to a phone that asked without a login: the per-minute rule of the address, then the
- * daily caps of the phone and of the address, counted before sending and given back when nothing was sent.
- */
-async function sendAnonymousCode(ctx: AppContext, request: FastifyRequest, phone: string, purpose: SmsPurposeValue): Promise<void> {
-  const { smsDailyPerPhone, smsDailyPerAddress } = ctx.limiters;
-  const address = request.ip;
-  if (!(await smsDailyPerPhone.hit(phone))) {
-    await smsDailyPerPhone.unhit(phone);
-    throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
-  }
-  if (!(await smsDailyPerAddress.hit(address))) {
-    await Promise.all([smsDailyPerPhone.unhit(phone), smsDailyPerAddress.unhit(address)]);
-    throw tooMany('今日获取验证码次数已达上限，请明天再试');
-  }
-  try {
-    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone, purpose);
-  } catch (error) {
-    await Promise.all([smsDailyPerPhone.unhit(phone), smsDailyPerAddress.unhit(address)]);
-    throw error;
-  }
+/** Sends a code to a phone that asked without a login, within the daily caps of the phone and of the address. */
+function sendAnonymousCode(ctx: AppContext, request: FastifyRequest, phone: string, purpose: SmsPurposeValue): Promise<void> {
+  return sendCappedSmsCode(ctx, request.ip, phone, purpose);
 }
 
 const accountOf = (user: { id: number } | undefined, name: string) => (user ? `user:${user.id}` : `name:${name}`);

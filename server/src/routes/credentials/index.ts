@@ -7,7 +7,7 @@ import { hashPassword } from '../../lib/crypto';
 import { isoAt } from '../../lib/time';
 import { SIGN_PASSWORD_MSG, SIGN_PASSWORD_PATTERN, setSignPassword } from '../../credentials/sign-password';
 import { revokeOtherSessions } from '../../repositories/sessions';
-import { SmsPurpose, sendSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
+import { SmsPurpose, sendCappedSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
 import { assertPassword } from '../account/rules';
 import { SIGN_TYPE_FINGERPRINT, hasCredential, registerCredential, registrationOptions, removeCredentials } from '../../credentials/webauthn';
 
@@ -34,10 +34,10 @@ function assertRepeated(form: { password: string; dbPswd: string }): void {
 export async function credentialRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
-  async function sendOwnCode(phone: string, user: { phone: string }, ip: string, purpose: SmsPurposeValue): Promise<null> {
+  async function sendOwnCode(phone: string, user: { id: number; phone: string }, ip: string, purpose: SmsPurposeValue): Promise<null> {
     if (phone.trim() !== user.phone) throw new ApiError(ResultCode.forbidden, '验证码只能发送到当前帐号的手机号');
     if (!(await ctx.limiters.smsRequests.hit(ip))) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
-    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, user.phone, purpose);
+    await sendCappedSmsCode(ctx, `user:${user.id}`, user.phone, purpose);
     return null;
   }
 

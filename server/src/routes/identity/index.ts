@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
 import { ResultCode } from '@nivora/protocol';
 import type { AppContext } from '../../context';
 import type { UserRow } from '../../db/schema';
@@ -10,10 +9,10 @@ import { isoAt } from '../../lib/time';
 import { parseRoles } from '../../repositories/enterprises';
 import { ensureSystemSignature } from '../../repositories/signatures';
 import { findFileById } from '../../repositories/files';
-import { findUserById, idCardVerifiedElsewhere, isUniqueViolation, sealedIdCard } from '../../repositories/users';
-import { SmsPurpose, sendSmsCode, useSmsCode } from '../../sms/codes';
+import { findUserById, idCardOf, idCardVerifiedElsewhere, isUniqueViolation, sealedIdCard } from '../../repositories/users';
+import { SmsPurpose, sendCappedSmsCode, useSmsCode } from '../../sms/codes';
 import { idCardProblem, isPersonName, luhnValid } from '../../identity/checks';
-import { assertCreditCode, assertPersonClaim, IDENTITY_UNAVAILABLE, type IdentityProvider } from '../../identity/provider';
+import { assertCreditCode, assertPersonClaim, IDENTITY_UNAVAILABLE, type EnterpriseClaim, type IdentityProvider } from '../../identity/provider';
 import {
   claimExpired,
   CLAIM_TTL_MS,
@@ -25,9 +24,9 @@ import {
   runDueReview,
   runDueReviewsOf,
   shownState,
-  VERIFY_LOCK_MS,
-  VERIFY_MAX_FAILURES,
+  REMITTANCE_CODE_BUDGET,
 } from '../../identity/enterprise-claims';
+import { DrainingBudget } from '../../lib/rate-limit';
 import { assertPhone } from '../account/rules';
 import { readBusinessLicence, readIdCard, recognise } from '../../identity/ocr';
 import { readFile } from 'node:fs/promises';
@@ -77,6 +76,9 @@ const FilePath = Type.Object({ fileId: text(20) });
 const UNREADABLE = '未能识别，请手动填写';
 /** Readings at once; the others wait their turn. */
 const OCR_CONCURRENCY = 2;
+/** Readings that may wait for a turn; beyond them a reading is refused at once. */
+const OCR_QUEUE = 6;
+export const OCR_BUSY = '识别繁忙，请稍后再试';
 
 function providerOf(ctx: AppContext): IdentityProvider {
   if (!ctx.identity) throw refuse(IDENTITY_UNAVAILABLE);
@@ -100,12 +102,24 @@ async function assertIdCardFree(ctx: AppContext, user: UserRow, idCardNo: string
   if (await idCardVerifiedElsewhere(ctx.db, ctx.personalData, idCardNo, user.id)) throw refuse('该身份证号已被其他帐号认证');
 }
 
-/** The licence must be an image the user uploaded as a business licence. */
-async function assertLicence(ctx: AppContext, user: UserRow, fileId: string | number): Promise<number> {
+/** The licence must be an image the user uploaded as a business licence; answers it as the provider is given it. */
+async function assertLicence(ctx: AppContext, user: UserRow, fileId: string | number): Promise<EnterpriseClaim['licence']> {
   const id = Number(String(fileId).trim());
   const file = Number.isInteger(id) && id > 0 ? await findFileById(ctx.db, id) : undefined;
   if (!file || file.owner_id !== user.id || file.kind !== 2) throw refuse('请先上传营业执照！');
-  return id;
+  return { fileId: id, path: join(ctx.filesDir, file.stored_name), contentType: file.content_type };
+}
+
+/**
+ * The applicant as their personal authentication verified them. Accounts verified by earlier
+ * versions may have no number on record: they may still act as agents, not as the legal
+ * representative, whose number the check needs.
+ */
+function verifiedApplicant(ctx: AppContext, user: UserRow, kind: 'legal' | 'agent'): EnterpriseClaim['applicant'] {
+  const idCardNo = idCardOf(ctx.personalData, user) ?? '';
+  if (user.auth_status !== '1' || !user.name) throw refuse('请先完成个人实名认证');
+  if (kind === 'legal' && !idCardNo) throw refuse('未登记您的身份证号，无法核验法定代表人身份，请以授权经办人方式认证');
+  return { kind, userId: user.id, name: user.name, idCardNo };
 }
 
 function page(input: { currentPage?: number | string; size?: number | string }): { currentPage: number; size: number } {
@@ -132,6 +146,16 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     timers.add(timer);
   }
 
+  const remittanceBudget = new DrainingBudget(ctx.db, 'remittanceByCode', REMITTANCE_CODE_BUDGET, ctx.now);
+  const remittanceKey = (userId: number, creditCode: string) => `${userId}|${creditCode}`;
+
+  /** When the claimant's lock of remittance tries for the enterprise ends, or undefined when there is none. */
+  async function remittanceLockOf(userId: number, creditCode: string): Promise<number | undefined> {
+    const key = remittanceKey(userId, creditCode);
+    if (!(await ctx.limiters.remittanceTries.isLimited(key))) return undefined;
+    return ctx.limiters.remittanceTries.windowEnd(key);
+  }
+
   /** Marks the person verified; the unique index refuses a second account with the same number. */
   async function completePerson(user: UserRow, claim: { name: string; idCardNo: string }, record: { way: string; provider: string; method: string }) {
     const now = ctx.now();
@@ -154,20 +178,36 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     await ensureSystemSignature(ctx, { id: user.id, name: claim.name }, now);
   }
 
+  /** Books one personal authentication attempt of the user before anything is checked. */
+  async function takeAttempt(user: UserRow): Promise<void> {
+    if (!(await ctx.limiters.identityAttempts.hit(`user:${user.id}`))) {
+      throw new ApiError(ResultCode.tooManyRequests, '认证尝试次数过多，请明天再试');
+    }
+  }
+
   function personClaim(input: { name: string; idCardNo: string }) {
     return { name: input.name.trim(), idCardNo: input.idCardNo.trim().toUpperCase() };
   }
 
+  // Readings run a few at a time; each user has at most one reading running or waiting, and no
+  // more than `OCR_QUEUE` wait, so that one user's flood cannot push others past the app's time-out.
   let reading = 0;
   const waiting: Array<() => void> = [];
-  async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    if (reading >= OCR_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
-    reading += 1;
+  const readers = new Set<number>();
+  async function inTurn<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    if (readers.has(userId) || (reading >= OCR_CONCURRENCY && waiting.length >= OCR_QUEUE)) throw refuse(OCR_BUSY);
+    readers.add(userId);
     try {
-      return await work();
+      if (reading >= OCR_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
+      reading += 1;
+      try {
+        return await work();
+      } finally {
+        reading -= 1;
+        waiting.shift()?.();
+      }
     } finally {
-      reading -= 1;
-      waiting.shift()?.();
+      readers.delete(userId);
     }
   }
 
@@ -177,14 +217,15 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const file = Number.isInteger(id) && id > 0 ? await findFileById(ctx.db, id) : undefined;
     if (!file || file.owner_id !== user.id || file.kind !== kind) throw refuse('图片不存在，请重新上传');
     const options = { binary: ctx.settings.tesseract, timeoutMs: ctx.settings.ocrTimeout * 1000 };
-    let answer: T | undefined;
-    try {
-      const bytes = await readFile(join(ctx.filesDir, file.stored_name));
-      answer = await inTurn(() => recognise(options, bytes, read));
-    } catch (error) {
-      logFailure(error);
-      answer = undefined;
-    }
+    const answer = await inTurn(user.id, async () => {
+      try {
+        const bytes = await readFile(join(ctx.filesDir, file.stored_name));
+        return await recognise(options, bytes, read);
+      } catch (error) {
+        logFailure(error);
+        return undefined;
+      }
+    });
     if (!answer) throw refuse(UNREADABLE);
     return answer;
   }
@@ -204,7 +245,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     assertNotYetPerson(user);
     if (phone.trim() !== user.phone) throw new ApiError(ResultCode.forbidden, '验证码只能发送到当前帐号的手机号');
     if (!(await ctx.limiters.smsRequests.hit(request.ip))) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
-    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, user.phone, SmsPurpose.basicAuth);
+    await sendCappedSmsCode(ctx, `user:${user.id}`, user.phone, SmsPurpose.basicAuth);
     return null;
   });
 
@@ -212,12 +253,14 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const user = request.auth!.user;
     const provider = providerOf(ctx);
     assertNotYetPerson(user);
+    await takeAttempt(user);
     const claim = personClaim(input);
-    // What can be refused without spending the code is refused first.
+    // What the form alone shows wrong is refused before the code is spent; whether the number is
+    // taken is told only to whoever has used a valid code.
     assertPersonClaim(claim, ctx.now());
-    await assertIdCardFree(ctx, user, claim.idCardNo);
     if ((input.phone ?? user.phone).trim() !== user.phone) throw new ApiError(ResultCode.forbidden, '手机号与当前帐号不一致');
     await useSmsCode(ctx.db, ctx.now(), user.phone, SmsPurpose.basicAuth, input.captcha.trim());
+    await assertIdCardFree(ctx, user, claim.idCardNo);
     const outcome = await provider.verifyPerson(claim);
     await completePerson(user, claim, { way: 'sms', ...outcome });
     return null;
@@ -229,7 +272,7 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     assertNotYetPerson(user);
     assertPhone(phone.trim());
     if (!(await ctx.limiters.smsRequests.hit(request.ip))) throw new ApiError(ResultCode.tooManyRequests, '验证码发送过于频繁，请稍后再试');
-    await sendSmsCode({ db: ctx.db, sms: ctx.sms, now: ctx.now(), resendMs: ctx.rateLimits.smsResendMs }, phone.trim(), SmsPurpose.bankCardAuth);
+    await sendCappedSmsCode(ctx, `user:${user.id}`, phone.trim(), SmsPurpose.bankCardAuth);
     return null;
   });
 
@@ -237,12 +280,13 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const user = request.auth!.user;
     const provider = providerOf(ctx);
     assertNotYetPerson(user);
+    await takeAttempt(user);
     const claim = { ...personClaim(input), bankCardNo: (input.bankCardNo ?? '').trim(), reservedPhone: (input.reservedPhone ?? '').trim() };
     assertPersonClaim(claim, ctx.now());
     if (!luhnValid(claim.bankCardNo)) throw refuse('银行卡号校验不通过，请核对');
     assertPhone(claim.reservedPhone);
-    await assertIdCardFree(ctx, user, claim.idCardNo);
     await useSmsCode(ctx.db, ctx.now(), claim.reservedPhone, SmsPurpose.bankCardAuth, input.captcha.trim());
+    await assertIdCardFree(ctx, user, claim.idCardNo);
     const outcome = await provider.verifyBankCard(claim);
     await completePerson(user, claim, { way: 'bankCard', ...outcome });
     return null;
@@ -280,10 +324,18 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const provider = providerOf(ctx);
     assertPersonDone(user);
     const { name, creditCode } = enterpriseFields(input);
-    const licenceId = await assertLicence(ctx, user, input.fileId);
+    const applicant = verifiedApplicant(ctx, user, 'legal');
+    const licence = await assertLicence(ctx, user, input.fileId);
+    const licenceId = licence.fileId;
     const pending = await pendingRowsFor(ctx, name, creditCode);
-    // The legal representative is the user, by the verified name.
-    const outcome = await provider.verifyEnterprise({ name, creditCode, legalName: user.name });
+    // The legal representative is the user, by the verified name and ID number.
+    const outcome = await provider.verifyEnterprise({
+      name,
+      creditCode,
+      licence,
+      legal: { name: applicant.name, idCardNo: applicant.idCardNo },
+      applicant,
+    });
     const now = ctx.now();
     // A pending claim does not stand in a legal representative's way: the row is taken over.
     const [keep, ...others] = pending;
@@ -322,15 +374,29 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     const bankAddr = input.bankAddr.trim();
     if (!bankName) throw refuse('开户银行不能为空');
     if (!bankAddr) throw refuse('开户行所在省市不能为空');
-    const licenceId = await assertLicence(ctx, user, input.fileId);
+    const applicant = verifiedApplicant(ctx, user, 'agent');
+    const licence = await assertLicence(ctx, user, input.fileId);
+    const licenceId = licence.fileId;
     const now = ctx.now();
+    // The claimant's tries for this enterprise outlast any submission: no resubmission during a lock.
+    const lockedUntil = await remittanceLockOf(user.id, creditCode);
+    if (lockedUntil !== undefined) throw refuse(lockedMessage(lockedUntil));
     const pending = await pendingRowsFor(ctx, name, creditCode);
     const held = pending.find((row) => row.claim_user_id !== null && row.claim_user_id !== user.id && !claimExpired(row, now));
     if (held) throw refuse('该企业正在由他人认证中，请稍后再试');
-    const outcome = await provider.verifyEnterprise({ name, creditCode, legalName });
+    const outcome = await provider.verifyEnterprise({ name, creditCode, licence, legal: { name: legalName, idCardNo: legalIdCardNo }, applicant });
     if (!provider.simulatesRemittance) throw refuse(IDENTITY_UNAVAILABLE);
-    const [keep, ...others] = pending;
-    for (const other of others) await ctx.db.deleteFrom('enterprises').where('id', '=', other.id).execute();
+    // A live claim of the user stays what it is, amount, state and expiry included; only the
+    // details typed are replaced.
+    const live = pending.find(
+      (row) =>
+        row.claim_user_id === user.id &&
+        row.claim_kind === 'agent' &&
+        !claimExpired(row, now) &&
+        (row.auth_status === EnterpriseState.reviewing || row.auth_status === EnterpriseState.remittance),
+    );
+    const keep = live ?? pending[0];
+    for (const other of pending) if (other !== keep) await ctx.db.deleteFrom('enterprises').where('id', '=', other.id).execute();
     const delayMs = ctx.settings.enterpriseReviewDelay * 1000;
     const values = {
       name,
@@ -350,6 +416,12 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
       verify_failures: 0,
       verify_locked_until: null,
       updated_at: isoAt(now),
+      ...(live && {
+        claim_expires_at: live.claim_expires_at,
+        review_due_at: live.review_due_at,
+        auth_status: live.auth_status,
+        verify_cents: live.verify_cents,
+      }),
     };
     const id = keep
       ? (await ctx.db.updateTable('enterprises').set(values).where('id', '=', keep.id).executeTakeFirst(), keep.id)
@@ -358,7 +430,8 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
       .insertInto('identity_verifications')
       .values({ user_id: user.id, subject_kind: 'enterprise', enterprise_id: id, way: 'agent-submission', ...outcome, created_at: isoAt(now) })
       .execute();
-    if (delayMs === 0) await runDueReview(ctx, id);
+    if (live) await runDueReview(ctx, id);
+    else if (delayMs === 0) await runDueReview(ctx, id);
     else scheduleReview(id, delayMs);
     return null;
   });
@@ -375,31 +448,22 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     if (claimExpired(row, now)) throw refuse('认证申请已超过7天，请重新提交企业认证');
     if (row.auth_status === EnterpriseState.reviewing) throw refuse('资料审核中，请收到汇款后再核验');
     if (row.auth_status !== EnterpriseState.remittance || row.verify_cents === null) throw refuse('该企业不在对公核验中');
-    if (row.verify_locked_until && Date.parse(row.verify_locked_until) > now) throw refuse(lockedMessage(Date.parse(row.verify_locked_until)));
     const amount = Number(String(input.amount).trim());
     if (!Number.isInteger(amount) || amount <= 0) throw refuse('请输入正确的金额');
-    // Each try is booked before the amount is compared, in one statement: amounts sent at once (to
-    // any server process) share the same few tries instead of each finding none used yet.
-    const booked = await ctx.db
-      .updateTable('enterprises')
-      .set({ verify_failures: sql<number>`coalesce(verify_failures, 0) + 1` })
-      .where('id', '=', id)
-      .where((eb) => eb.or([eb('verify_locked_until', 'is', null), eb('verify_locked_until', '<=', isoAt(now))]))
-      .where(sql<boolean>`coalesce(verify_failures, 0) < ${VERIFY_MAX_FAILURES}`)
-      .returning('verify_failures')
-      .executeTakeFirst();
-    if (!booked) {
-      const lock = await ctx.db.selectFrom('enterprises').select('verify_locked_until').where('id', '=', id).executeTakeFirst();
-      throw refuse(lockedMessage(lock?.verify_locked_until ? Date.parse(lock.verify_locked_until) : now + VERIFY_LOCK_MS));
+    // Each try is booked before the amount is compared, each budget in one statement, so amounts
+    // sent at once (to any server process) share the same few tries: the claimant's for this
+    // enterprise, kept across submissions, then the enterprise's from all claimants.
+    const key = remittanceKey(user.id, row.credit_code);
+    const mine = await ctx.limiters.remittanceTries.take(key);
+    if (!mine.allowed) throw refuse(lockedMessage(mine.windowEnd));
+    const codeFreeAt = await remittanceBudget.take(row.credit_code);
+    if (codeFreeAt !== undefined) {
+      await ctx.limiters.remittanceTries.unhit(key);
+      throw refuse(lockedMessage(codeFreeAt));
     }
     if (amount !== row.verify_cents) {
-      const failures = Number(booked.verify_failures);
-      if (failures >= VERIFY_MAX_FAILURES) {
-        const until = now + VERIFY_LOCK_MS;
-        await ctx.db.updateTable('enterprises').set({ verify_failures: 0, verify_locked_until: isoAt(until) }).where('id', '=', id).execute();
-        throw refuse(lockedMessage(until));
-      }
-      throw refuse(`汇款金额不正确，还可尝试${VERIFY_MAX_FAILURES - failures}次`);
+      const left = ctx.rateLimits.remittanceTries.limit - mine.count;
+      throw refuse(left > 0 ? `汇款金额不正确，还可尝试${left}次` : lockedMessage(mine.windowEnd));
     }
     // Another enterprise may have been authenticated with the same code meanwhile.
     const taken = await ctx.db
