@@ -124,7 +124,7 @@ describe('the remittance check', () => {
     await s.call('enterpriseAgentAuth', agentForm(await licence(stranger.id)), stranger.token);
     const { id, cents } = await claimOf(stranger);
     for (let n = 1; n <= 5; n += 1) await verify(stranger, id, wrongFor(cents, n));
-    const legalId = await createUser(s.app.ctx.db, { phone: '13900000033', password: null, name: '李大山', idCardNo: '440305198709230089', authStatus: '1', now: s.clock.now() });
+    const legalId = await createUser(s.app.ctx.db, { phone: '13900000033', password: null, name: '李大山', idCardNo: '440305198709230089', authStatus: '1', now: s.clock.now() }, s.app.ctx.personalData);
     const token = authHeader(await startSession(s.app.ctx, legalId, '1'));
     const form = { type: '1', userName: '李大山', ...XY, fileId: String(await licence(legalId)), areaName: '中国', areaId: '000000' };
     expect((await s.call('enterpriseAuth', form, token)).code).toBe(ResultCode.ok);
@@ -149,7 +149,7 @@ describe('what an enterprise check is given', () => {
   it('the licence file, the legal representative’s name and ID number, and the applicant’s verified identity', async () => {
     const provider = recordingProvider();
     s = await testServer({ identity: provider, settings: { enterpriseReviewDelay: 0 } });
-    const legalId = await createUser(s.app.ctx.db, { phone: '13900000033', password: null, name: '李大山', idCardNo: '440305198709230089', authStatus: '1', now: s.clock.now() });
+    const legalId = await createUser(s.app.ctx.db, { phone: '13900000033', password: null, name: '李大山', idCardNo: '440305198709230089', authStatus: '1', now: s.clock.now() }, s.app.ctx.personalData);
     const legalToken = authHeader(await startSession(s.app.ctx, legalId, '1'));
     const legalFile = await licence(legalId);
     // The name typed in the form is not the one checked: the verified one is.
@@ -164,7 +164,7 @@ describe('what an enterprise check is given', () => {
       applicant: { kind: 'legal', userId: legalId, name: '李大山', idCardNo: '440305198709230089' },
     });
 
-    const agentId = await createUser(s.app.ctx.db, { phone: '13900000034', password: null, name: '张三', idCardNo: '110101199001011237', authStatus: '1', now: s.clock.now() });
+    const agentId = await createUser(s.app.ctx.db, { phone: '13900000034', password: null, name: '张三', idCardNo: '110101199001011237', authStatus: '1', now: s.clock.now() }, s.app.ctx.personalData);
     const agentToken = authHeader(await startSession(s.app.ctx, agentId, '1'));
     const form = agentForm(await licence(agentId), { name: '松涧数据服务有限公司', creditCode: '91330106MA2Q5P8R1L', idCardNo: '440305198709230089' });
     expect((await s.call('enterpriseAgentAuth', form, agentToken)).code).toBe(ResultCode.ok);
@@ -247,7 +247,7 @@ async function newUser(phone: string) {
 
 /** An account verified with `ID`, the number the probes ask about. */
 async function takeId() {
-  await createUser(s.app.ctx.db, { phone: '13900000088', password: null, name: '王小明', idCardNo: ID, authStatus: '1', now: s.clock.now() });
+  await createUser(s.app.ctx.db, { phone: '13900000088', password: null, name: '王小明', idCardNo: ID, authStatus: '1', now: s.clock.now() }, s.app.ctx.personalData);
 }
 
 describe('who is verified here is told only after a valid code', () => {

@@ -191,7 +191,7 @@ async function licence(ownerId: number) {
 
 /** A person verified with an ID number on record, as `basicAuth` leaves one. */
 async function verifiedPerson(server: TestServer, phone: string, name: string, idCardNo: string): Promise<Person> {
-  const id = await createUser(server.app.ctx.db, { phone, password: null, name, idCardNo, authStatus: '1', now: server.clock.now() });
+  const id = await createUser(server.app.ctx.db, { phone, password: null, name, idCardNo, authStatus: '1', now: server.clock.now() }, server.app.ctx.personalData);
   return { id, phone, name, token: authHeader(await startSession(server.app.ctx, id, '1')) };
 }
 

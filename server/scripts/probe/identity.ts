@@ -211,7 +211,7 @@ async function remittanceMonth(): Promise<string[]> {
   const s = await inProcess();
   try {
     // Verified as `basicAuth` leaves a person (without drawing its signature, which this row needs not).
-    const userId = await createUser(s.app.ctx.db, { phone: '13900000601', password: null, name: '张三', idCardNo: '110105198806120044', authStatus: '1', now: Date.now() });
+    const userId = await createUser(s.app.ctx.db, { phone: '13900000601', password: null, name: '张三', idCardNo: '110105198806120044', authStatus: '1', now: Date.now() }, s.app.ctx.personalData);
     const fileId = await insertFile(s.app.ctx.db, { ownerId: userId, kind: 2, originalName: 'l.jpg', storedName: 'l.jpg', contentType: 'image/jpeg', size: 1, sha256: 'x', now: Date.now() });
     let compared = 0;
     let won = false;
