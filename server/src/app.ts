@@ -160,11 +160,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     log: app.log,
   });
   const background = new BackgroundTasks(app.log);
+  // No write into the file store lasts longer than a request may take to arrive, twice over.
+  const abandonedAfterMs = 2 * settings.requestTimeoutMs;
   // Contracts past their deadline end even while nobody looks at them; every read runs it first too.
   const deadlineSweep = setInterval(
     () => {
       background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
       background.run('sweep leases', () => leases.sweep());
+      background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs }));
     },
     DEADLINE_SWEEP_MS,
   );
@@ -176,8 +179,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     if (ownDb) await db.destroy();
   });
   await migrateToLatest(db);
-  const swept = await sweepFiles(db, filesDir);
-  if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files without a row removed (left by an interrupted write)');
+  const swept = await sweepFiles(db, filesDir, { abandonedAfterMs });
+  if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files of interrupted writes removed');
 
   const day = 24 * 60 * 60 * 1000;
   const rateLimits: RateLimits = {

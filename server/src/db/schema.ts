@@ -360,6 +360,22 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** A stored file being written by `holder` since `started_at` (ms), until its `files` row is committed. */
+export interface FileWritesTable {
+  stored_name: string;
+  holder: string;
+  started_at: number;
+}
+
+/** The first result (JSON) of a repeatable request of a user, by its `operation` and the client's `key`. */
+export interface RequestKeysTable {
+  user_id: number;
+  operation: string;
+  key: string;
+  result: string;
+  created_at: number;
+}
+
 /** Page images of a document, rendered once per content (SHA-256) into `<DATA_DIR>/pages/<dir_key>/`. */
 export interface PageRendersTable {
   id: Generated<number>;
@@ -513,6 +529,8 @@ export interface Database {
   identity_verifications: IdentityVerificationsTable;
   rate_counters: RateCountersTable;
   leases: LeasesTable;
+  file_writes: FileWritesTable;
+  request_keys: RequestKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,14 +4,14 @@
  * signer's own certificate, then one transaction that makes it count: the new version, the used
  * images, the seal uses, the actor's signature and, after the last signer, the completion.
  */
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContractState, FileInfoType, ResultCode, type SigningEntry } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } from '../db/schema';
-import { newStoredName } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { LeaseBusyError } from '../lib/leases';
+import { commitNewFile, FileWriteSwept } from '../lib/stored-files';
 import { verifySignPassword } from '../credentials/sign-password';
 import { DEADLINE_PASSED } from '../contracts/deadlines';
 import { chinaToday } from '../lib/time';
@@ -289,50 +289,45 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
       signingTime: new Date(now),
     });
 
-    const storedName = newStoredName('pdf');
-    const path = join(ctx.filesDir, storedName);
-    await writeFile(path, signed, { flag: 'wx', mode: 0o640 });
-    let result: { completed: boolean; fileId: number };
-    try {
-      result = await ctx.db.transaction().execute(async (trx) => {
-        const fileId = await insertFile(trx, {
-          ownerId: contract.initiator_user_id,
-          kind: FileInfoType.contract,
-          originalName: document.file.original_name,
-          storedName,
-          contentType: 'application/pdf',
-          size: signed.length,
-          sha256,
-          now,
-        });
-        const moved = await addVersion(trx, {
-          contractId: contract.id,
-          baseFileId: document.file.id,
-          baseSha256: document.file.sha256,
-          fileId,
-          sha256,
-          actorId: actor.id,
-          userId: user.id,
-          method,
-          certificateId: issued.certificateId,
-          now,
-        });
-        if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
-        const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
-        if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
-        for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
-          if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
-        }
-        const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch((error: unknown) => {
-          if (error instanceof ApiError) throw error;
-          throw refuse('您已签署该合同');
-        });
-        return { completed, fileId };
+    const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
+      const fileId = await insertFile(trx, {
+        ownerId: contract.initiator_user_id,
+        kind: FileInfoType.contract,
+        originalName: document.file.original_name,
+        storedName,
+        contentType: 'application/pdf',
+        size: signed.length,
+        sha256,
+        now,
       });
-    } catch (error) {
-      await rm(path, { force: true });
+      const moved = await addVersion(trx, {
+        contractId: contract.id,
+        baseFileId: document.file.id,
+        baseSha256: document.file.sha256,
+        fileId,
+        sha256,
+        actorId: actor.id,
+        userId: user.id,
+        method,
+        certificateId: issued.certificateId,
+        now,
+      });
+      if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
+      const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
+      if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
+      for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
+        if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
+      }
+      const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch((error: unknown) => {
+        if (error instanceof ApiError) throw error;
+        throw refuse('您已签署该合同');
+      });
+      return { completed, fileId, storedName };
+    }).catch((error: unknown) => {
+      if (error instanceof FileWriteSwept) throw refuse('签署未能保存，请重试');
       throw error;
-    }
+    });
+    const path = join(ctx.filesDir, result.storedName);
 
     if (request.quiet) {
       if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));

@@ -12,6 +12,7 @@ import { packagesOrders } from './20261223T1500_packages_orders';
 import { listIndexes } from './20261223T1505_list_indexes';
 import { sharedCountersLeases } from './20261223T1610_shared_counters_leases';
 import { actorCardIndex } from './20261223T1920_actor_card_index';
+import { fileWritesRequestKeys } from './20270102T1600_file_writes_request_keys';
 
 /** Every migration by name; names begin with their time, so they sort in the order they were written. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -28,6 +29,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '20261223T1505_list_indexes': listIndexes(dialect),
     '20261223T1610_shared_counters_leases': sharedCountersLeases(dialect),
     '20261223T1920_actor_card_index': actorCardIndex(dialect),
+    '20270102T1600_file_writes_request_keys': fileWritesRequestKeys(dialect),
   };
 }
 

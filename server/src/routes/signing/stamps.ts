@@ -1,11 +1,10 @@
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { FileInfoType, ResultCode, type DateStampImage, type StoredFile } from '@nivora/protocol';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
-import { newStoredName, sha256Hex } from '../../lib/crypto';
+import { sha256Hex } from '../../lib/crypto';
+import { commitNewFile } from '../../lib/stored-files';
 import { insertFile } from '../../repositories/files';
 import { CjkFontMissing } from '../../pdf/font-missing';
 import { dateImages } from '../../signing/date-images';
@@ -54,9 +53,7 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
     const image = (await dateImages(ctx.now())).find((i) => i.sha256 === sha256);
     if (!image) throw new ApiError(ResultCode.fileRejected, '日期图片已失效，请重新选择日期');
 
-    const storedName = newStoredName('png');
-    await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: 0o640 });
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const { id, storedName } = await commitNewFile(ctx, { ext: 'png', content: bytes }, async (trx, storedName) => {
       const fileId = await insertFile(trx, {
         ownerId: request.auth!.user.id,
         kind: FileInfoType.dateStamp,
@@ -68,7 +65,7 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
         now: ctx.now(),
       });
       await insertStampFile(trx, { fileId, kind: 'date', width: image.width, height: image.height });
-      return fileId;
+      return { id: fileId, storedName };
     });
     return { id, path: ctx.filePath(storedName), accessPath: ctx.fileUrl(storedName) };
   });
