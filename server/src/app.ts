@@ -12,6 +12,7 @@ import { Leases } from './lib/leases';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
 import { requestLoggerFactory } from './lib/request-logger';
 import { sweepFiles } from './lib/stored-files';
+import { forgetRequestKeys } from './repositories/request-keys';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
 import { expireOverdueContracts } from './contracts/deadlines';
@@ -78,6 +79,9 @@ export interface BuildAppOptions {
   /** How orders reach a real payment provider; default `fetch`. */
   payFetch?: PayFetch;
 }
+
+/** How long a client's key of a repeatable request answers its first result. */
+const REQUEST_KEY_DAYS = 7;
 
 /** How often contracts past their deadline are looked for. */
 const DEADLINE_SWEEP_MS = 60_000;
@@ -168,6 +172,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
       background.run('sweep leases', () => leases.sweep());
       background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs }));
+      background.run('forget request keys', () => forgetRequestKeys(db, Date.now() - REQUEST_KEY_DAYS * 24 * 60 * 60 * 1000));
     },
     DEADLINE_SWEEP_MS,
   );
