@@ -12,6 +12,7 @@ import { Leases } from './lib/leases';
 import { FileAddresses, loadAddressSecret } from './lib/file-addresses';
 import { requestLoggerFactory } from './lib/request-logger';
 import { sweepFiles } from './lib/stored-files';
+import { DiskFloor } from './lib/disk';
 import { forgetRequestKeys } from './repositories/request-keys';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
@@ -224,6 +225,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     limiters: createLimiters(db, rateLimits, now),
     leases,
     filesDir,
+    diskFloor: new DiskFloor(dataDir, settings.diskFreeFloorMb * 1024 * 1024, app.log),
     pagesDir,
     fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),
     filePath: (storedName, o) => addresses.filePath(storedName, o),

@@ -38,6 +38,11 @@ export interface Settings {
   /** Let the development tools or the demo accounts run on an address other than loopback. */
   allowDevToolsPublic: boolean;
   uploadLimitMb: number;
+  /**
+   * Free space the data folder's disk keeps, MB (`DISK_FREE_FLOOR_MB`): below it uploads and
+   * signings are refused before anything is received or written. 0 turns the check off.
+   */
+  diskFreeFloorMb: number;
   /** Lifetime of the signed addresses of page images and of files a screen shows, in seconds. */
   fileUrlTtl: number;
   /** Lifetime of the signed addresses copied to a browser (download, evidence report), in seconds. */
@@ -225,6 +230,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSeed: flag(env, 'DEMO_SEED', false),
     allowDevToolsPublic: flag(env, 'ALLOW_DEV_TOOLS_PUBLIC', false),
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 20, 1),
+    diskFreeFloorMb: integer(env, 'DISK_FREE_FLOOR_MB', 100, 0),
     fileUrlTtl: integer(env, 'FILE_URL_TTL', 4 * 60 * 60, 60),
     linkUrlTtl: integer(env, 'LINK_URL_TTL', 2 * 24 * 60 * 60, 60),
     shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),

@@ -64,6 +64,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     };
     // Refused before the body is read: a kind named in the query that is wrong, too many uploads at once, a full quota.
     if (query.fileInfoType !== undefined) kindOf(query.fileInfoType);
+    await ctx.diskFloor.assertRoom();
     const slot = await ctx.leases.acquireSlot(`upload:${ownerId}`, ctx.settings.uploadsPerUser, { ttlMs: UPLOAD_LEASE_MS });
     if (!slot) throw busy('上传的文件过多，请等前面的文件上传完成');
     let form: Awaited<ReturnType<typeof receiveForm>> | undefined;

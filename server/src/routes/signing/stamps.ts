@@ -45,6 +45,7 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
     if (String(input.fileInfoType).trim() !== String(FileInfoType.dateStamp)) {
       throw badRequest('请求参数有误：fileInfoType 只能为 8');
     }
+    await ctx.diskFloor.assertRoom();
     const bytes = decodePngDataUrl(input.fileBase64Str);
     if (!bytes || !pngSize(bytes)) throw new ApiError(ResultCode.fileRejected, '图片须为 PNG 格式');
     if (bytes.length > BASE64_UPLOAD_MAX_BYTES) throw new ApiError(ResultCode.fileRejected, '图片过大');
