@@ -17,7 +17,7 @@ import { forgetRequestKeys } from './repositories/request-keys';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
 import { expireOverdueContracts } from './contracts/deadlines';
-import { libreOfficeConverter, type WordConverter } from './documents/convert';
+import { libreOfficeConverter, sweepConversionFolders, type WordConverter } from './documents/convert';
 import { findPdftoppm, pageFileName, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
@@ -186,6 +186,10 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   await migrateToLatest(db);
   const swept = await sweepFiles(db, filesDir, { abandonedAfterMs });
+  background.run('sweep conversion folders', async () => {
+    const folders = await sweepConversionFolders();
+    if (folders.removed > 0) app.log.warn({ removed: folders.removed }, 'conversion folders of dead server processes removed');
+  });
   if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files of interrupted writes removed');
 
   const day = 24 * 60 * 60 * 1000;

@@ -85,7 +85,10 @@ export interface Settings {
   soffice: string;
   /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
   wordConversions: number;
-  /** Seconds one Word conversion may take (`WORD_CONVERT_TIMEOUT`). */
+  /**
+   * Seconds one Word conversion may take, its wait for a turn included (`WORD_CONVERT_TIMEOUT`):
+   * below the app's own 60 s and the connection's idle limit, so the uploader always gets an answer.
+   */
   wordConvertTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
@@ -212,7 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`Setting PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   }
   const appVersion = text(env, 'APP_VERSION', '2.0.6');
-  return {
+  const settings: Settings = {
     nodeEnv,
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -252,7 +255,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...signingCa(env),
     soffice: text(env, 'SOFFICE', 'soffice'),
     wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
-    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 120, 1),
+    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 50, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')
@@ -269,6 +272,28 @@ export function loadSettings(env: Env = process.env): Settings {
     tesseract: text(env, 'TESSERACT', 'tesseract'),
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
   };
+  checkWorkLimits(settings);
+  return settings;
+}
+
+/** The app waits 60 s for an answer. */
+export const APP_TIMEOUT_MS = 60_000;
+
+/**
+ * The limits on a request's own work (a Word conversion, a reading of a photo) end before the app
+ * stops waiting and before the connection's idle limit closes it: the user gets an answer, and a
+ * request cut off by a time-out has stored nothing.
+ */
+function checkWorkLimits(settings: Settings): void {
+  const bound = Math.min(APP_TIMEOUT_MS, settings.idleTimeoutMs);
+  for (const [key, seconds] of [
+    ['WORD_CONVERT_TIMEOUT', settings.wordConvertTimeout],
+    ['OCR_TIMEOUT', settings.ocrTimeout],
+  ] as const) {
+    if (seconds * 1000 >= bound) {
+      throw new SettingsError(`Setting ${key} (${seconds} s) must be below ${bound / 1000} s: the app's wait and the connection's idle limit (IDLE_TIMEOUT_MS)`);
+    }
+  }
 }
 
 /** Settings with overrides laid over them; production still keeps the development tools off. */

@@ -20,7 +20,10 @@ export interface RunOptions<T> extends LeaseOptions {
    * lease this one waited for) and is answered as it is.
    */
   ready?: () => Promise<T | undefined> | T | undefined;
-  /** How long to wait for another holder before giving up with `LeaseBusyError`. Default 2 min. */
+  /**
+   * How long to wait for another holder before giving up with `LeaseBusyError`. Default 45 s: a
+   * request waiting on it answers before the app stops waiting (60 s).
+   */
   waitMs?: number;
 }
 
@@ -97,7 +100,7 @@ export class Leases {
    * pauses, looking at `ready` before each try; a holder that fails or dies hands the work on.
    */
   async run<T>(name: string, work: () => Promise<T>, options: RunOptions<T> = {}): Promise<T> {
-    const deadline = this.clock() + (options.waitMs ?? 120_000);
+    const deadline = this.clock() + (options.waitMs ?? 45_000);
     let pause = 10;
     for (;;) {
       const done = await options.ready?.();

@@ -81,8 +81,8 @@ interface ResolvedImage {
 /** Signings under way, per database and contract: one contract is stamped by one signing at a time. */
 const contractLocks = new WeakMap<object, Map<number, Promise<unknown>>>();
 
-/** How long a signing waits for one of another server process on the same contract. */
-const SIGNING_WAIT_MS = 60_000;
+/** How long a signing waits for one of another server process on the same contract (below the app's 60 s). */
+const SIGNING_WAIT_MS = 40_000;
 
 /**
  * Runs the signings of one contract one after the other: in this process in a queue, across the

@@ -51,7 +51,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const quotaBytes = ctx.settings.userQuotaMb * 1024 * 1024;
   const busy = (msg: string) => new ApiError(ResultCode.tooManyRequests, msg);
 
-  app.post(FILE_UPLOAD_PATH, { schema: { querystring: UploadQuery }, preHandler: [app.authenticate] }, async (request) => {
+  app.post(FILE_UPLOAD_PATH, { schema: { querystring: UploadQuery }, preHandler: [app.authenticate] }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('请求参数有误：请以 multipart/form-data 上传文件');
     const query = request.query as { fileInfoType?: string; fileName?: string; suffix?: string };
     const ownerId = request.auth!.user.id;
@@ -82,7 +82,15 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       const suffix = query.suffix ?? fields.suffix;
       const originalName = cleanOriginalName(kind !== FileInfoType.contract && suffix && !given.includes('.') ? `${given}.${suffix}` : given);
       const check = UPLOAD_CHECKS[kind]!;
-      const done = await checking.run(async () => check({ ctx, ownerId, kind, originalName, file }, await readFile(file.path)));
+      // A client that has gone (it gave up, or its connection was cut) gets nothing stored.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
+      const done = await checking
+        .run(async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal }, await readFile(file.path)))
+        .finally(() => reply.raw.off('close', onClose));
       if (!done) throw busy('服务器繁忙，请稍后再试');
       return ok(done.value);
     } finally {
