@@ -31,8 +31,9 @@ export const diskExperiment: Experiment = {
     try {
       const signers = await prepareSigners(dataDir, SIGNERS, 1000);
       const pdf = await documentPdf(2, 700);
-      // A small floor: most refusals come early, but a write larger than what is left still meets a full disk.
-      const cluster = await startCluster(dataDir, { SERVER_PROCESSES: '2', DISK_FREE_FLOOR_MB: '1' });
+      // No free-space floor: the disk really runs full, under the files and the database alike (the
+      // floor's early refusal is the server tests' part).
+      const cluster = await startCluster(dataDir, { SERVER_PROCESSES: '2', DISK_FREE_FLOOR_MB: '0' });
       const ledger = newLedger();
       const diskAnswers = () => [...ledger.refusals.entries()].filter(([msg]) => msg === DISK_FULL).reduce((n, [, c]) => n + c, 0);
 
@@ -68,6 +69,7 @@ export const diskExperiment: Experiment = {
         contractId !== null && (await sign(after, cluster.port, signers[0]!, contractId)) && (await sign(after, cluster.port, signers[1]!, contractId));
       const alive = recovered && (await cluster.alive()) && cluster.workers().length === 2;
       await cluster.stop();
+      const logged = (cluster.log().match(/DISK FULL/g) ?? []).length;
 
       // Nothing half-written left: every file in the folder is named by a row.
       const db = new Database(join(dataDir, 'nivora.sqlite'), { readonly: true });
@@ -87,7 +89,7 @@ export const diskExperiment: Experiment = {
         corrupt: verdict.corrupt + strays,
         alive,
         notes: [
-          `${fullAnswers} answers "${DISK_FULL}", ${otherFailures} other failures`,
+          `${fullAnswers} answers "${DISK_FULL}" (${logged} logged as DISK FULL), ${otherFailures} other failures`,
           `${strays} files without a row left`,
           `after room again: ${recovered ? 'upload, creation and both signings went through' : `FAILED (${refusalNotes(after)})`}`,
           ...verdict.notes,

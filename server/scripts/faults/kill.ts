@@ -3,7 +3,7 @@
  * create contracts and sign them; afterwards every acknowledged upload, creation and signing must
  * be there, whole, with one valid signature per signed step.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Experiment } from '../faults';
@@ -13,10 +13,23 @@ import { create, documentPdf, newLedger, prepareSigners, refusalNotes, sign, sta
 const KILLS = 24;
 const KILL_EVERY_MS = 3_000;
 const SIGNERS = 8;
+/** A process this long up serves (it has started and listens): only then is the other one killed. */
+const SERVING_AFTER_S = 6;
+
+/** Seconds since the process started, from /proc (clock ticks of 10 ms). */
+function upFor(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const start = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]) / 100;
+    return Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) - start;
+  } catch {
+    return 0;
+  }
+}
 
 export const killExperiment: Experiment = {
   name: 'kill',
-  title: `kill -9 of one of 2 processes every ${KILL_EVERY_MS / 1000} s during uploads and signings (${KILLS} kills)`,
+  title: `kill -9 of one of 2 serving processes every ${KILL_EVERY_MS / 1000}–${SERVING_AFTER_S + KILL_EVERY_MS / 1000} s during uploads, creations and signings (${KILLS} kills)`,
   async run() {
     const dataDir = mkdtempSync(join(tmpdir(), 'nivora-fault-kill-'));
     try {
@@ -46,9 +59,9 @@ export const killExperiment: Experiment = {
         while (kills < KILLS) {
           await sleep(KILL_EVERY_MS);
           if (cluster.primary.exitCode !== null) throw new Error(`the server stopped: ${cluster.log().slice(-2000)}`);
-          // The victim is one of two running processes, so one always answers.
+          // The victim is one of two serving processes, so one always answers.
           const workers = cluster.workers();
-          if (workers.length < 2) continue;
+          if (workers.length < 2 || workers.some((pid) => upFor(pid) < SERVING_AFTER_S)) continue;
           const victim = workers[Math.floor(Math.random() * workers.length)]!;
           try {
             process.kill(victim, 'SIGKILL');
