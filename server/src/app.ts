@@ -84,6 +84,9 @@ export interface BuildAppOptions {
 /** How long a client's key of a repeatable request answers its first result. */
 const REQUEST_KEY_DAYS = 7;
 
+/** The files folder is swept at start and every this many deadline sweeps. */
+const FILE_SWEEP_EVERY = 10;
+
 /** How often contracts past their deadline are looked for. */
 const DEADLINE_SWEEP_MS = 60_000;
 
@@ -168,11 +171,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // No write into the file store lasts longer than a request may take to arrive, twice over.
   const abandonedAfterMs = 2 * settings.requestTimeoutMs;
   // Contracts past their deadline end even while nobody looks at them; every read runs it first too.
+  let ticks = 0;
   const deadlineSweep = setInterval(
     () => {
       background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
       background.run('sweep leases', () => leases.sweep());
-      background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs }));
+      // The files folder (a listing of every stored file) less often: at start, then every ten minutes.
+      if ((ticks = (ticks + 1) % FILE_SWEEP_EVERY) === 0) background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs }));
       background.run('forget request keys', () => forgetRequestKeys(db, Date.now() - REQUEST_KEY_DAYS * 24 * 60 * 60 * 1000));
     },
     DEADLINE_SWEEP_MS,
