@@ -15,10 +15,12 @@ import { PersonalDataCipher } from './lib/crypto';
 import { loadDataKey } from './lib/data-key';
 import { makePrivateDirSync, restrictTree } from './lib/private-files';
 import { assertDataKeyMatches } from './repositories/data-key-checks';
+import { DiskFloor } from './lib/disk';
+import { forgetRequestKeys } from './repositories/request-keys';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './lib/rate-limit';
 import { systemClock, type Clock } from './lib/time';
 import { expireOverdueContracts } from './contracts/deadlines';
-import { libreOfficeConverter, type WordConverter } from './documents/convert';
+import { libreOfficeConverter, sweepConversionFolders, type WordConverter } from './documents/convert';
 import { findPdftoppm, pageFileName, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './pdf/render';
 import { setupAppShell } from './plugins/app-shell';
 import { setupAuth } from './plugins/auth';
@@ -85,6 +87,12 @@ export interface BuildAppOptions {
 
 /** Longest wait for a payment provider's answer. */
 const PROVIDER_TIMEOUT_MS = 10_000;
+
+/** How long a client's key of a repeatable request answers its first result. */
+const REQUEST_KEY_DAYS = 7;
+
+/** The files folder is swept at start and every this many deadline sweeps. */
+const FILE_SWEEP_EVERY = 10;
 
 /** How often contracts past their deadline are looked for. */
 const DEADLINE_SWEEP_MS = 60_000;
@@ -174,12 +182,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     log: app.log,
   });
   const background = new BackgroundTasks(app.log);
+  // No write into the file store lasts longer than a request may take to arrive, twice over.
+  const abandonedAfterMs = 2 * settings.requestTimeoutMs;
   // Contracts past their deadline end even while nobody looks at them; every read runs it first too.
+  let ticks = 0;
   const deadlineSweep = setInterval(
     () => {
       background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
       background.run('sweep leases', () => leases.sweep());
       background.run('close unpaid orders', () => closeDueOrders(ctx, app.log));
+      // The files folder (a listing of every stored file) less often: at start, then every ten minutes.
+      if ((ticks = (ticks + 1) % FILE_SWEEP_EVERY) === 0) background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs }));
+      background.run('forget request keys', () => forgetRequestKeys(db, Date.now() - REQUEST_KEY_DAYS * 24 * 60 * 60 * 1000));
     },
     DEADLINE_SWEEP_MS,
   );
@@ -192,8 +206,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   await migrateToLatest(db, { cipher: personalData });
   await assertDataKeyMatches(db, personalData, now());
-  const swept = await sweepFiles(db, filesDir);
-  if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files without a row removed (left by an interrupted write)');
+  const swept = await sweepFiles(db, filesDir, { abandonedAfterMs });
+  background.run('sweep conversion folders', async () => {
+    const folders = await sweepConversionFolders();
+    if (folders.removed > 0) app.log.warn({ removed: folders.removed }, 'conversion folders of dead server processes removed');
+  });
+  if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files of interrupted writes removed');
 
   const day = 24 * 60 * 60 * 1000;
   const rateLimits: RateLimits = {
@@ -238,6 +256,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     limiters: createLimiters(db, rateLimits, now),
     leases,
     filesDir,
+    diskFloor: new DiskFloor(dataDir, settings.diskFreeFloorMb * 1024 * 1024, app.log),
     pagesDir,
     fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),
     filePath: (storedName, o) => addresses.filePath(storedName, o),

@@ -12,6 +12,10 @@ const STOP_GRACE_MS = 20_000;
  * and this process exits with its code.
  */
 export function runProcesses(count: number): void {
+  // The processes take their connections from the shared socket themselves. Handed out by this
+  // process instead (Node's round robin), a connection handed to a process that is killed before
+  // it took it stays open here unanswered for ever.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;

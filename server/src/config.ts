@@ -38,6 +38,11 @@ export interface Settings {
   /** Let the development tools or the demo accounts run on an address other than loopback. */
   allowDevToolsPublic: boolean;
   uploadLimitMb: number;
+  /**
+   * Free space the data folder's disk keeps, MB (`DISK_FREE_FLOOR_MB`): below it uploads and
+   * signings are refused before anything is received or written. 0 turns the check off.
+   */
+  diskFreeFloorMb: number;
   /** Lifetime of the signed addresses of page images and of files a screen shows, in seconds. */
   fileUrlTtl: number;
   /** Lifetime of the signed addresses copied to a browser (download, evidence report), in seconds. */
@@ -80,7 +85,10 @@ export interface Settings {
   soffice: string;
   /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
   wordConversions: number;
-  /** Seconds one Word conversion may take (`WORD_CONVERT_TIMEOUT`). */
+  /**
+   * Seconds one Word conversion may take, its wait for a turn included (`WORD_CONVERT_TIMEOUT`):
+   * below the app's own 60 s and the connection's idle limit, so the uploader always gets an answer.
+   */
   wordConvertTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
@@ -282,6 +290,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoSeed: flag(env, 'DEMO_SEED', false),
     allowDevToolsPublic: flag(env, 'ALLOW_DEV_TOOLS_PUBLIC', false),
     uploadLimitMb: integer(env, 'UPLOAD_LIMIT_MB', 20, 1),
+    diskFreeFloorMb: integer(env, 'DISK_FREE_FLOOR_MB', 100, 0),
     fileUrlTtl: integer(env, 'FILE_URL_TTL', 4 * 60 * 60, 60),
     linkUrlTtl: integer(env, 'LINK_URL_TTL', 2 * 24 * 60 * 60, 60),
     shortLinkTtl: integer(env, 'SHORT_LINK_TTL', 7 * 24 * 60 * 60, 1),
@@ -303,7 +312,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ...signingCa(env),
     soffice: text(env, 'SOFFICE', 'soffice'),
     wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
-    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 120, 1),
+    wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 50, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')
@@ -322,7 +331,28 @@ export function loadSettings(env: Env = process.env): Settings {
     ...dataKey(env),
   };
   assertPaymentAddress(settings);
+  checkWorkLimits(settings);
   return settings;
+}
+
+/** The app waits 60 s for an answer. */
+export const APP_TIMEOUT_MS = 60_000;
+
+/**
+ * The limits on a request's own work (a Word conversion, a reading of a photo) end before the app
+ * stops waiting and before the connection's idle limit closes it: the user gets an answer, and a
+ * request cut off by a time-out has stored nothing.
+ */
+function checkWorkLimits(settings: Settings): void {
+  const bound = Math.min(APP_TIMEOUT_MS, settings.idleTimeoutMs);
+  for (const [key, seconds] of [
+    ['WORD_CONVERT_TIMEOUT', settings.wordConvertTimeout],
+    ['OCR_TIMEOUT', settings.ocrTimeout],
+  ] as const) {
+    if (seconds * 1000 >= bound) {
+      throw new SettingsError(`Setting ${key} (${seconds} s) must be below ${bound / 1000} s: the app's wait and the connection's idle limit (IDLE_TIMEOUT_MS)`);
+    }
+  }
 }
 
 /** Settings with overrides laid over them; production still keeps the development tools off. */

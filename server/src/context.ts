@@ -13,6 +13,7 @@ import type { SmsProvider } from './sms/provider';
 import type { PaymentChannels } from './billing/channels';
 import type { IdentityProvider } from './identity/provider';
 import type { PersonalDataCipher } from './lib/crypto';
+import type { DiskFloor } from './lib/disk';
 
 /** What every route family reaches through `app.ctx`. */
 export interface AppContext {
@@ -28,6 +29,8 @@ export interface AppContext {
   leases: Leases;
   /** Absolute folder of the stored files. */
   filesDir: string;
+  /** Refuses uploads and signings early while the data folder's disk is below its free-space floor. */
+  diskFloor: DiskFloor;
   /** Absolute folder of the page images of rendered documents. */
   pagesDir: string;
   /**

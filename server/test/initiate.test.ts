@@ -207,6 +207,47 @@ describe('creating a contract', () => {
     enterprise: await balanceOf(s.app.ctx.db, { enterpriseId }),
   });
 
+  it('creates one contract for one key, however often and however at once it is sent, with one unit consumed', async () => {
+    const create = (key: string | undefined, token = zhang.token, body = form({ fileId, parties: [personRow('王五', '13912345679')] })) =>
+      s.app
+        .inject({ method: 'POST', url: '/v2/platform/contract/create', payload: body, headers: { authorization: token, ...(key ? { 'idempotency-key': key } : {}) } })
+        .then((r) => r.json() as Envelope<{ contractId: number }>);
+    await setBalance(s.app.ctx.db, { userId: zhang.id }, 5, s.clock.now());
+    const before = await counts();
+    const first = await create('attempt-1');
+    expect(first.code).toBe(ResultCode.ok);
+    // Sent again after a lost answer, and three times at once: the first contract each time.
+    const repeats = [await create('attempt-1'), ...(await Promise.all([1, 2, 3].map(() => create('attempt-1'))))];
+    expect(repeats.map((r) => [r.code, r.data.contractId])).toEqual(repeats.map(() => [ResultCode.ok, first.data.contractId]));
+    const after = await counts();
+    expect(after.contracts - before.contracts).toBe(1);
+    expect(before.person - after.person).toBe(1);
+    expect(await s.app.ctx.db.selectFrom('balance_holds').select(['contract_id', 'state']).execute()).toEqual([{ contract_id: first.data.contractId, state: 'consumed' }]);
+    // The signer was told once.
+    expect(after.sms - before.sms).toBe(1);
+
+    // Another key is another creation, one also when its first sending arrives four times at once.
+    const concurrent = await Promise.all([1, 2, 3, 4].map(() => create('attempt-2')));
+    expect(new Set(concurrent.map((r) => r.data.contractId)).size).toBe(1);
+    expect(concurrent[0]!.data.contractId).not.toBe(first.data.contractId);
+    // No key, or the same key of another user: creations of their own.
+    expect((await create(undefined)).data.contractId).not.toBe(first.data.contractId);
+    const liFile = (await upload(li.token, PDF, 'li.pdf')).data.id;
+    await setBalance(s.app.ctx.db, { userId: li.id }, 1, s.clock.now());
+    const other = await create('attempt-1', li.token, form({ fileId: liFile, initiator: li, parties: [personRow('王五', '13912345679')] }));
+    expect(other.code).toBe(ResultCode.ok);
+    expect(other.data.contractId).not.toBe(first.data.contractId);
+    expect((await counts()).contracts - before.contracts).toBe(4);
+    expect(before.person - (await counts()).person).toBe(3);
+
+    // A refused creation records nothing: the same key sent again, once it can succeed, creates.
+    await setBalance(s.app.ctx.db, { userId: zhang.id }, 0, s.clock.now());
+    expect((await create('attempt-3')).msg).toBe('签署份数不足，请购买套餐');
+    await setBalance(s.app.ctx.db, { userId: zhang.id }, 1, s.clock.now());
+    expect((await create('attempt-3')).code).toBe(ResultCode.ok);
+    expect((await create('bad key\n')).msg).toBe('请求参数有误：Idempotency-Key 格式不正确');
+  });
+
   it('refuses a faulty form with nothing created', async () => {
     const liFile = (await upload(li.token, PDF, 'li.pdf')).data.id;
     const before = await counts();

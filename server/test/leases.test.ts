@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +20,11 @@ afterEach(async () => {
 
 /** Two connections to one database (a SQLite file, or PostgreSQL in its run), as two server processes have. */
 async function twoConnections(): Promise<[Db, Db]> {
+  const [first, second] = await connectionsWithTarget();
+  return [first, second];
+}
+
+async function connectionsWithTarget(): Promise<[Db, Db, string]> {
   let file: string;
   if (postgres) {
     const fresh = await testDatabaseTarget();
@@ -32,7 +39,7 @@ async function twoConnections(): Promise<[Db, Db]> {
   await migrateToLatest(first);
   const second = createDb(file);
   dbs.push(first, second);
-  return [first, second];
+  return [first, second, file];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -155,6 +162,39 @@ describe('leases', () => {
     expect(await second.acquireSlot('upload:8', 2)).not.toBeNull();
     await slots[0]!.release();
     expect(await second.acquireSlot('upload:7', 2)).not.toBeNull();
+  });
+});
+
+describe('a lease of a process that was killed', () => {
+  it('is taken over at once, by acquire and by run, and swept', async () => {
+    const [db, , target] = await connectionsWithTarget();
+    const holdIn = async (name: string) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/hold-lease.ts', target, name], {
+        cwd: join(import.meta.dirname, '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+      expect(line.toString()).toMatch(/^held /);
+      return child;
+    };
+    const leases = new Leases(db, { ttlMs: 60_000 });
+    const names = ['contract-signing:7', 'upload:3:0', 'left'];
+    const children = await Promise.all(names.map(holdIn));
+    // While the holder lives its lease holds.
+    expect(await leases.acquire(names[0]!)).toBeNull();
+    for (const child of children) {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+    const started = Date.now();
+    const taken = await leases.acquire(names[0]!);
+    expect(taken).not.toBeNull();
+    expect(await leases.holderOf(names[0]!)).toBe(leases.holder);
+    expect(await leases.run(names[1]!, async () => 'ran', { waitMs: 5_000 })).toBe('ran');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    await leases.sweep();
+    expect((await db.selectFrom('leases').select('name').execute()).map((r) => r.name)).toEqual([names[0]]);
+    await taken!.release();
   });
 });
 

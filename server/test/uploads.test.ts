@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,12 +177,24 @@ describe('files left by an interrupted write', () => {
       s = undefined;
       const filesDir = join(dataDir, 'files');
       const keptName = readdirSync(filesDir)[0]!;
-      writeFileSync(join(filesDir, '.tmp-0123456789abcdef01234567'), 'half written');
-      writeFileSync(join(filesDir, `${'e'.repeat(32)}.pdf`), '');
+      // Left by a crash an hour ago (older than any write takes), and one just being written elsewhere.
+      const hourAgo = (Date.now() - 60 * 60 * 1000) / 1000;
+      for (const [name, content] of [['.tmp-0123456789abcdef01234567', 'half written'], [`${'e'.repeat(32)}.pdf`, '']]) {
+        writeFileSync(join(filesDir, name), content);
+        utimesSync(join(filesDir, name), hourAgo, hourAgo);
+      }
+      writeFileSync(join(filesDir, `${'f'.repeat(32)}.pdf`), '');
       writeFileSync(join(filesDir, 'README.txt'), 'not ours');
-      const again = await buildApp({ env: {}, database, logger: false, appDist: null, seedDemo: false, settings: { dataDir, basic: BASIC, dataKey: TEST_DATA_KEY } });
+      const again = await buildApp({
+        env: {},
+        database,
+        logger: false,
+        appDist: null,
+        seedDemo: false,
+        settings: { dataDir, basic: BASIC, requestTimeoutMs: 60_000, dataKey: TEST_DATA_KEY },
+      });
       await again.close();
-      expect(readdirSync(filesDir).sort()).toEqual([keptName, 'README.txt'].sort());
+      expect(readdirSync(filesDir).sort()).toEqual([keptName, `${'f'.repeat(32)}.pdf`, 'README.txt'].sort());
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -16,6 +16,8 @@ export interface RequestDescription {
   data?: unknown;
   /** Hand the parsed body to the caller unchecked. No catalogue entry sets it. */
   isSkipVerify?: boolean;
+  /** Headers of the caller's own, sent besides `Authorization` (for example `Idempotency-Key`). No catalogue entry sets them. */
+  headers?: Record<string, string>;
 }
 
 function describe(spec: EndpointSpec, argument?: EndpointArgument): RequestDescription {

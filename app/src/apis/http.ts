@@ -79,7 +79,7 @@ function toLoginEntry(): void {
 
 /** Sends one request and hands its body to the result check (unless skipped). */
 async function send<T>(request: RequestDescription, skipVerify: boolean): Promise<T> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...request.headers };
 
   if (!matches(noTokenList, request.url)) {
     const session = storedSession();

@@ -1,8 +1,9 @@
 /**
  * Creating a contract from the initiate form: the whole form is checked here, whatever the app
- * checked before; then, in one transaction, the balance unit is reserved and the contract is
- * written with its actors in order. A contract that needs no approval goes out at once: the unit
- * is consumed and every signer whose turn it is gets the SMS.
+ * checked before; then, in one transaction, the contract is written with its actors in order and
+ * the balance unit is reserved, and consumed at once when the contract needs no approval (a crash
+ * leaves either all of it or nothing). After the commit every signer whose turn it is gets the SMS.
+ * A client key (`Idempotency-Key`) makes a repeat of the same creation answer the first contract.
  */
 import { BodyType, ResultCode, SignerType } from '@nivora/protocol';
 import type { AppContext } from '../context';
@@ -17,6 +18,18 @@ import { addDays, chinaToday, isCalendarDay } from '../lib/time';
 import { notifyDueSigners } from './notify';
 import { approversFor } from '../approvals/service';
 import { createApproval } from '../repositories/approvals';
+import { oncePerKey, recordRequestResult, REQUEST_KEY } from '../repositories/request-keys';
+
+/** The header a client names one creation with, sent again unchanged when it repeats it. */
+export const REQUEST_KEY_HEADER = 'idempotency-key';
+
+/** A client key as it arrives in the header; undefined when none was sent. */
+export function requestKeyOf(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const key = (Array.isArray(header) ? header[0] ?? '' : header).trim();
+  if (!REQUEST_KEY.test(key)) throw badRequest('请求参数有误：Idempotency-Key 格式不正确');
+  return key;
+}
 
 /** At most this many rows in a contract: a guard against abuse, far above any real contract. */
 export const MAX_PARTIES = 50;
@@ -177,6 +190,18 @@ export async function createContractFromForm(
   form: CreateForm,
   pageurl: string,
   log?: { warn(obj: unknown, msg: string): void },
+  requestKey?: string,
+): Promise<{ contractId: number }> {
+  return oncePerKey(ctx.db, user.id, 'contractCreate', requestKey, () => createOnce(ctx, user, form, pageurl, log, requestKey));
+}
+
+async function createOnce(
+  ctx: AppContext,
+  user: UserRow,
+  form: CreateForm,
+  pageurl: string,
+  log: { warn(obj: unknown, msg: string): void } | undefined,
+  requestKey: string | undefined,
 ): Promise<{ contractId: number }> {
   const checked = await checkForm(ctx, user, form);
   const owner: BalanceOwner =
@@ -214,13 +239,13 @@ export async function createContractFromForm(
         approverIds: approvers,
         now,
       });
+    } else {
+      await consumeUnit(trx, id, now);
     }
+    if (requestKey !== undefined) await recordRequestResult(trx, user.id, 'contractCreate', requestKey, { contractId: id }, Date.now());
     return id;
   });
 
-  if (!held) {
-    await consumeUnit(ctx.db, contractId, ctx.now());
-    await notifyDueSigners(ctx, contractId, pageurl, log);
-  }
+  if (!held) await notifyDueSigners(ctx, contractId, pageurl, log);
   return { contractId };
 }

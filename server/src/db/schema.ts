@@ -396,6 +396,22 @@ export interface LeasesTable {
   expires_at: number;
 }
 
+/** A stored file being written by `holder` since `started_at` (ms), until its `files` row is committed. */
+export interface FileWritesTable {
+  stored_name: string;
+  holder: string;
+  started_at: number;
+}
+
+/** The first result (JSON) of a repeatable request of a user, by its `operation` and the client's `key`. */
+export interface RequestKeysTable {
+  user_id: number;
+  operation: string;
+  key: string;
+  result: string;
+  created_at: number;
+}
+
 /** Page images of a document, rendered once per content (SHA-256) into `<DATA_DIR>/pages/<dir_key>/`. */
 export interface PageRendersTable {
   id: Generated<number>;
@@ -581,6 +597,8 @@ export interface Database {
   leases: LeasesTable;
   webauthn_credentials: WebauthnCredentialsTable;
   webauthn_challenges: WebauthnChallengesTable;
+  file_writes: FileWritesTable;
+  request_keys: RequestKeysTable;
 }
 
 export type SandboxPayTradeRow = Selectable<SandboxPayTradesTable>;

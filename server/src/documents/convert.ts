@@ -6,13 +6,22 @@
  * without converting anything. The program is started directly, never through a shell, and only
  * our own paths reach its arguments; the client's file name never does. A conversion that takes
  * longer than the time limit is killed with its whole process group (soffice starts soffice.bin
- * as a child), and only a few run at once: the others wait their turn.
+ * as a child), and only a few run at once: the others wait their turn. The time limit counts from
+ * the request, the wait for a turn included.
+ *
+ * LibreOffice ends with this server process: where util-linux's `setpriv` and coreutils' `timeout`
+ * are installed it runs under both, `setpriv --pdeathsig TERM` making the kernel tell `timeout`
+ * when this process dies (a `kill -9` too), and `timeout` then ending the whole group (SIGTERM,
+ * SIGKILL two seconds later) or ending it anyway at the time limit. Each temporary folder is named
+ * by its holder (`holders.ts`), so `sweepConversionFolders` at start removes only those of dead
+ * processes, never a conversion of another live one.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { holderGone, ownHolder } from '../lib/holders';
 
 export type WordExt = 'doc' | 'docx';
 
@@ -29,14 +38,14 @@ export class ConversionError extends Error {
 export interface WordConverter {
   /** Whether LibreOffice was found; checked once, on the first call. */
   available(): Promise<boolean>;
-  /** The PDF of a Word document; throws a `ConversionError`. */
-  toPdf(source: Buffer, ext: WordExt): Promise<Buffer>;
+  /** The PDF of a Word document; throws a `ConversionError`. `signal`: the request has gone, stop. */
+  toPdf(source: Buffer, ext: WordExt, options?: { signal?: AbortSignal }): Promise<Buffer>;
 }
 
 export interface LibreOfficeOptions {
   /** The program; `soffice` from the PATH unless given. */
   binary?: string;
-  /** Milliseconds one conversion may take. @default 120000 */
+  /** Milliseconds one conversion may take, its wait for a turn included. @default 50000 */
   timeoutMs?: number;
   /** Conversions at once; the others wait. @default 2 */
   concurrency?: number;
@@ -50,14 +59,35 @@ interface RunResult {
   output: string;
 }
 
-/** Runs a program without a shell, in its own process group, killing the group after `timeoutMs`. */
-function runProgram(binary: string, args: string[], timeoutMs: number, cwd: string): Promise<RunResult> {
+/** Folders of conversions: `nivora-convert-<holder>-XXXXXX`, and of the check whether LibreOffice is there. */
+const FOLDER_PREFIXES = ['nivora-convert-', 'nivora-soffice-check-'];
+
+const installed = (program: string) => {
+  try {
+    return spawnSync(program, ['--version'], { stdio: 'ignore', timeout: 5000 }).status === 0;
+  } catch {
+    return false;
+  }
+};
+let watchdog: boolean | undefined;
+
+/** The command that runs `binary` so that it ends with this process, and at `timeoutMs` at the latest. */
+function bound(binary: string, args: string[], timeoutMs: number): [string, string[]] {
+  watchdog ??= installed('setpriv') && installed('timeout');
+  if (!watchdog) return [binary, args];
+  const seconds = String(Math.max(1, Math.ceil(timeoutMs / 1000) + 1));
+  return ['setpriv', ['--pdeathsig', 'TERM', '--', 'timeout', '--kill-after=2', '-s', 'KILL', seconds, binary, ...args]];
+}
+
+/** Runs a program without a shell, in its own process group, killing the group after `timeoutMs` or when `signal` aborts. */
+function runProgram(binary: string, args: string[], timeoutMs: number, cwd: string, signal?: AbortSignal): Promise<RunResult> {
   return new Promise((resolve) => {
     let output = '';
     let timedOut = false;
     let child;
     try {
-      child = spawn(binary, args, {
+      const [program, programArgs] = bound(binary, args, timeoutMs);
+      child = spawn(program, programArgs, {
         cwd,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,12 +113,15 @@ function runProgram(binary: string, args: string[], timeoutMs: number, cwd: stri
       timedOut = true;
       killGroup();
     }, timeoutMs);
+    signal?.addEventListener('abort', killGroup, { once: true });
     child.once('error', (error) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', killGroup);
       resolve({ code: null, timedOut, output: output + String(error) });
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', killGroup);
       // NOTE: a soffice.bin left behind by a wrapper that ended early still belongs to the group.
       killGroup();
       resolve({ code, timedOut, output });
@@ -96,13 +129,26 @@ function runProgram(binary: string, args: string[], timeoutMs: number, cwd: stri
   });
 }
 
-/** A counting gate: at most `limit` holders at once, the others queue in order. */
+/** A counting gate: at most `limit` holders at once, the others queue in order until `deadline` (ms). */
 function gate(limit: number) {
   let active = 0;
   const waiting: Array<() => void> = [];
-  return async function within<T>(work: () => Promise<T>): Promise<T> {
-    if (active >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    else active += 1;
+  return async function within<T>(work: () => Promise<T>, deadline: number, timedOut: () => Error): Promise<T> {
+    if (active >= limit) {
+      let turn!: () => void;
+      const arrived = await new Promise<boolean>((resolve) => {
+        turn = () => resolve(true);
+        waiting.push(turn);
+        setTimeout(() => resolve(false), Math.max(0, deadline - Date.now())).unref();
+      });
+      if (!arrived) {
+        const at = waiting.indexOf(turn);
+        // Given a turn just as the time ran out: the turn passes on.
+        if (at >= 0) waiting.splice(at, 1);
+        else (waiting.shift() ?? (() => (active -= 1)))();
+        throw timedOut();
+      }
+    } else active += 1;
     try {
       return await work();
     } finally {
@@ -115,14 +161,14 @@ function gate(limit: number) {
 
 export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConverter {
   const binary = options.binary ?? 'soffice';
-  const timeoutMs = options.timeoutMs ?? 120_000;
+  const timeoutMs = options.timeoutMs ?? 50_000;
   const within = gate(Math.max(1, options.concurrency ?? 2));
   const parent = options.tempDir ?? tmpdir();
   let found: Promise<boolean> | undefined;
 
   const available = () =>
     (found ??= (async () => {
-      const dir = await mkdtemp(join(parent, 'nivora-soffice-check-'));
+      const dir = await mkdtemp(join(parent, `nivora-soffice-check-${ownHolder}-`));
       try {
         const result = await runProgram(binary, ['--version'], 30_000, dir);
         return result.code === 0 && /LibreOffice/i.test(result.output);
@@ -131,8 +177,8 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
       }
     })());
 
-  async function convertOnce(source: Buffer, ext: WordExt): Promise<Buffer> {
-    const dir = await mkdtemp(join(parent, 'nivora-convert-'));
+  async function convertOnce(source: Buffer, ext: WordExt, deadline: number, signal?: AbortSignal): Promise<Buffer> {
+    const dir = await mkdtemp(join(parent, `nivora-convert-${ownHolder}-`));
     try {
       const input = join(dir, `document.${ext}`);
       const outDir = join(dir, 'out');
@@ -154,10 +200,12 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
           outDir,
           input,
         ],
-        timeoutMs,
+        Math.max(1, deadline - Date.now()),
         dir,
+        signal,
       );
       if (result.timedOut) throw new ConversionError('timeout', `conversion took longer than ${timeoutMs} ms`);
+      signal?.throwIfAborted();
       const pdf = await readFile(join(outDir, 'document.pdf')).catch(() => null);
       if (result.code !== 0 || !pdf || pdf.length === 0) {
         throw new ConversionError('failed', `soffice exited with ${result.code}: ${result.output.trim().slice(0, 500)}`);
@@ -170,9 +218,11 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
 
   return {
     available,
-    async toPdf(source, ext) {
+    async toPdf(source, ext, o = {}) {
+      const deadline = Date.now() + timeoutMs;
       if (!(await available())) throw new ConversionError('unavailable', `${binary} not found`);
-      return within(() => convertOnce(source, ext));
+      const timedOut = () => new ConversionError('timeout', `no turn to convert within ${timeoutMs} ms`);
+      return within(() => convertOnce(source, ext, deadline, o.signal), deadline, timedOut);
     },
   };
 }
@@ -184,3 +234,30 @@ export const noWordConverter: WordConverter = {
     throw new ConversionError('unavailable', 'no converter');
   },
 };
+
+/**
+ * At start: removes the conversion folders (with the customer's document in them) that processes
+ * of this machine left when they died; a folder of a live process, this one's or another's, stays.
+ * Folders named by no holder (written before holders were named) go once older than `olderThanMs`.
+ */
+export async function sweepConversionFolders(parent = tmpdir(), olderThanMs = 10 * 60_000): Promise<{ removed: number }> {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return { removed };
+  }
+  for (const name of names) {
+    const prefix = FOLDER_PREFIXES.find((p) => name.startsWith(p));
+    if (!prefix) continue;
+    const rest = name.slice(prefix.length);
+    const holder = /^(m[0-9a-f]{12}\.p\d+\.s\d+\.[0-9a-f]+)-[A-Za-z0-9]{6}$/.exec(rest)?.[1];
+    const path = join(parent, name);
+    const abandoned = holder !== undefined ? holderGone(holder) : Date.now() - ((await stat(path).catch(() => null))?.mtimeMs ?? Date.now()) > olderThanMs;
+    if (!abandoned) continue;
+    await rm(path, { recursive: true, force: true });
+    removed += 1;
+  }
+  return { removed };
+}

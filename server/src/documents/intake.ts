@@ -28,20 +28,22 @@ export interface IncomingDocument {
   detected: { ext: string; contentType: string };
   /** The client's name for the file, already cleaned. */
   originalName: string;
+  /** The upload's request: once it has gone (the client gave up), nothing is converted further or stored. */
+  signal?: AbortSignal;
 }
 
 async function keep(
   ctx: AppContext,
-  doc: { ownerId: number; kind: number; content: Buffer; ext: string; contentType: string; originalName: string; sourceFileId?: number },
+  doc: { ownerId: number; kind: number; content: Buffer; ext: string; contentType: string; originalName: string; sourceFileId?: number; signal?: AbortSignal },
 ): Promise<{ id: number; storedName: string; sha256: string }> {
   const { id, storedName, sha256 } = await storeFile(ctx, { ...doc, now: ctx.now() });
   return { id, storedName, sha256 };
 }
 
-async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt): Promise<Buffer> {
+async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?: AbortSignal): Promise<Buffer> {
   if (!(await ctx.converter.available())) throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
   try {
-    return await ctx.converter.toPdf(content, ext);
+    return await ctx.converter.toPdf(content, ext, { signal });
   } catch (error) {
     if (!(error instanceof ConversionError)) throw error;
     if (error.reason === 'unavailable') throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
@@ -53,7 +55,7 @@ async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt): Promis
 /** Checks, converts and keeps an uploaded contract document; answers the stored PDF. */
 export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocument): Promise<StoredFile> {
   const isWord = doc.detected.ext === 'doc' || doc.detected.ext === 'docx';
-  const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt) : doc.content;
+  const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal) : doc.content;
   const inspection = await inspectPdf(pdf);
   if (!inspection.ok) {
     if (isWord) throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
@@ -85,6 +87,7 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
     contentType: PDF_TYPE,
     originalName: doc.originalName,
     sourceFileId: source?.id,
+    signal: doc.signal,
   });
   const path = join(ctx.filesDir, stored.storedName);
   ctx.background.run('render document pages', () => ctx.renderer.prepare({ sha256: stored.sha256, path }));

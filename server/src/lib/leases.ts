@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
+import { holderGone, holderOf } from './holders';
 
 /** A lease this process holds; it is renewed until released. */
 export interface LeaseHandle {
@@ -20,7 +20,10 @@ export interface RunOptions<T> extends LeaseOptions {
    * lease this one waited for) and is answered as it is.
    */
   ready?: () => Promise<T | undefined> | T | undefined;
-  /** How long to wait for another holder before giving up with `LeaseBusyError`. Default 2 min. */
+  /**
+   * How long to wait for another holder before giving up with `LeaseBusyError`. Default 45 s: a
+   * request waiting on it answers before the app stops waiting (60 s).
+   */
   waitMs?: number;
 }
 
@@ -36,13 +39,14 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * Shared work of several server processes on one database, done by one at a time: a lease is a
  * row of `leases` with its holder and expiry, taken when absent or run out (one statement, so two
- * processes never both take it), renewed while the work goes on and deleted when it ends. A process
- * that dies leaves its leases to run out. Times are the machine's own clock, whatever clock the
- * app's business runs on.
+ * processes never both take it), renewed while the work goes on and deleted when it ends. A lease
+ * names its holder (`holders.ts`): one whose holder is provably gone (a process of this machine
+ * that no longer runs) is taken over at once; others run out. Times are the machine's own clock,
+ * whatever clock the app's business runs on.
  */
 export class Leases {
   /** This process's name in the rows it holds. */
-  readonly holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
+  readonly holder = holderOf(process.pid);
   private readonly ttlMs: number;
   private readonly clock: () => number;
 
@@ -69,8 +73,17 @@ export class Leases {
       )
       .returning('holder')
       .executeTakeFirst();
-    if (!taken) return null;
-    return this.handle(name, ttlMs);
+    if (taken) return this.handle(name, ttlMs);
+    // Held and running: unless its holder has died, which a kill leaves behind.
+    const current = await this.db.selectFrom('leases').select('holder').where('name', '=', name).executeTakeFirst();
+    if (!current || current.holder === this.holder || !holderGone(current.holder)) return null;
+    const takenOver = await this.db
+      .updateTable('leases')
+      .set({ holder: this.holder, expires_at: now + ttlMs })
+      .where('name', '=', name)
+      .where('holder', '=', current.holder)
+      .executeTakeFirst();
+    return Number(takenOver.numUpdatedRows) === 1 ? this.handle(name, ttlMs) : null;
   }
 
   /** Takes one of `slots` leases `<prefix>:0`…: a limit on work under way across the processes. */
@@ -87,7 +100,7 @@ export class Leases {
    * pauses, looking at `ready` before each try; a holder that fails or dies hands the work on.
    */
   async run<T>(name: string, work: () => Promise<T>, options: RunOptions<T> = {}): Promise<T> {
-    const deadline = this.clock() + (options.waitMs ?? 120_000);
+    const deadline = this.clock() + (options.waitMs ?? 45_000);
     let pause = 10;
     for (;;) {
       const done = await options.ready?.();
@@ -115,9 +128,14 @@ export class Leases {
     return row?.holder ?? null;
   }
 
-  /** Deletes leases that ran out long ago (their holders died); taking a lease does not need it. */
+  /** Deletes leases that ran out long ago, and those of holders gone; taking a lease does not need it. */
   async sweep(): Promise<void> {
     await this.db.deleteFrom('leases').where('expires_at', '<=', this.clock() - this.ttlMs).execute();
+    const held = await this.db.selectFrom('leases').select(['name', 'holder']).execute();
+    for (const lease of held) {
+      if (!holderGone(lease.holder)) continue;
+      await this.db.deleteFrom('leases').where('name', '=', lease.name).where('holder', '=', lease.holder).execute();
+    }
   }
 
   private handle(name: string, ttlMs: number): LeaseHandle {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { diskFullError, isDiskFull } from '../lib/disk';
 import { ResultCode } from '@nivora/protocol';
 import { ApiError, failure } from '../lib/envelope';
 
@@ -37,6 +38,10 @@ export function setupErrorHandling(app: FastifyInstance, options: { uploadLimitM
   app.setErrorHandler((error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       return reply.status(200).send(error.toEnvelope());
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'DISK FULL: a request could not store what it had to');
+      return reply.status(200).send(diskFullError().toEnvelope());
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {

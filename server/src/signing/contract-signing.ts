@@ -4,15 +4,15 @@
  * signer's own certificate, then one transaction that makes it count: the new version, the used
  * images, the seal uses, the actor's signature and, after the last signer, the completion.
  */
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ContractState, FileInfoType, ResultCode, type SigningEntry } from '@nivora/protocol';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
 import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } from '../db/schema';
-import { newStoredName } from '../lib/crypto';
 import { ApiError } from '../lib/envelope';
 import { LeaseBusyError } from '../lib/leases';
+import { commitNewFile, FileWriteSwept } from '../lib/stored-files';
 import { verifySignPassword } from '../credentials/sign-password';
 import { verifySigningAssertion } from '../credentials/webauthn';
 import { DEADLINE_PASSED } from '../contracts/deadlines';
@@ -32,7 +32,6 @@ import { mmToPt } from './geometry';
 import type { PlacedStamp } from './pdf-signing';
 import { pngSize } from './png';
 import { documentPages, stampAndSignFile } from '../workers/cpu';
-import { FILE_MODE } from '../lib/private-files';
 
 export const MAX_ENTRIES = 10;
 /** A stored signature or a handwritten one is drawn at its record's size ÷ 11 mm (600 × 275 → 54.5 × 25 mm). */
@@ -88,8 +87,8 @@ interface ResolvedImage {
 /** Signings under way, per database and contract: one contract is stamped by one signing at a time. */
 const contractLocks = new WeakMap<object, Map<number, Promise<unknown>>>();
 
-/** How long a signing waits for one of another server process on the same contract. */
-const SIGNING_WAIT_MS = 60_000;
+/** How long a signing waits for one of another server process on the same contract (below the app's 60 s). */
+const SIGNING_WAIT_MS = 40_000;
 
 /**
  * Runs the signings of one contract one after the other: in this process in a queue, across the
@@ -321,50 +320,45 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
       signingTime: new Date(now),
     });
 
-    const storedName = newStoredName('pdf');
-    const path = join(ctx.filesDir, storedName);
-    await writeFile(path, signed, { flag: 'wx', mode: FILE_MODE });
-    let result: { completed: boolean; fileId: number };
-    try {
-      result = await ctx.db.transaction().execute(async (trx) => {
-        const fileId = await insertFile(trx, {
-          ownerId: contract.initiator_user_id,
-          kind: FileInfoType.contract,
-          originalName: document.file.original_name,
-          storedName,
-          contentType: 'application/pdf',
-          size: signed.length,
-          sha256,
-          now,
-        });
-        const moved = await addVersion(trx, {
-          contractId: contract.id,
-          baseFileId: document.file.id,
-          baseSha256: document.file.sha256,
-          fileId,
-          sha256,
-          actorId: actor.id,
-          userId: user.id,
-          method,
-          certificateId: issued.certificateId,
-          now,
-        });
-        if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
-        const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
-        if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
-        for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
-          if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
-        }
-        const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch(async (error: unknown) => {
-          if (error instanceof ApiError) throw error;
-          throw refuse(await whyNotRecorded(trx, contract.id, actor.id));
-        });
-        return { completed, fileId };
+    const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
+      const fileId = await insertFile(trx, {
+        ownerId: contract.initiator_user_id,
+        kind: FileInfoType.contract,
+        originalName: document.file.original_name,
+        storedName,
+        contentType: 'application/pdf',
+        size: signed.length,
+        sha256,
+        now,
       });
-    } catch (error) {
-      await rm(path, { force: true });
+      const moved = await addVersion(trx, {
+        contractId: contract.id,
+        baseFileId: document.file.id,
+        baseSha256: document.file.sha256,
+        fileId,
+        sha256,
+        actorId: actor.id,
+        userId: user.id,
+        method,
+        certificateId: issued.certificateId,
+        now,
+      });
+      if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
+      const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
+      if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
+      for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
+        if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
+      }
+      const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch(async (error: unknown) => {
+        if (error instanceof ApiError) throw error;
+        throw refuse(await whyNotRecorded(trx, contract.id, actor.id));
+      });
+      return { completed, fileId, storedName };
+    }).catch((error: unknown) => {
+      if (error instanceof FileWriteSwept) throw refuse('签署未能保存，请重试');
       throw error;
-    }
+    });
+    const path = join(ctx.filesDir, result.storedName);
 
     if (request.quiet) {
       if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));

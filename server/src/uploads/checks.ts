@@ -20,6 +20,8 @@ export interface IncomingUpload {
   /** The client's name for the file, cleaned. */
   originalName: string;
   file: ReceivedFile;
+  /** Aborted once the client has gone: what it stands for is then not stored. */
+  signal?: AbortSignal;
 }
 
 export type UploadCheck = (upload: IncomingUpload, content: Buffer) => Promise<StoredFile>;
@@ -30,7 +32,14 @@ const rejected = (msg: string) => new ApiError(ResultCode.fileRejected, msg);
 export const checkContractDocument: UploadCheck = async (upload, content) => {
   const detected = detectDocument(content);
   if (!detected) throw rejected('合同文件须为 PDF 或 Word 文档');
-  return acceptContractDocument(upload.ctx, { ownerId: upload.ownerId, kind: upload.kind, content, detected, originalName: upload.originalName });
+  return acceptContractDocument(upload.ctx, {
+    ownerId: upload.ownerId,
+    kind: upload.kind,
+    content,
+    detected,
+    originalName: upload.originalName,
+    signal: upload.signal,
+  });
 };
 
 /** A picture (licence, ID card, signature, date stamp): a JPG or PNG that decodes, kept as encoded again. */
@@ -49,6 +58,7 @@ export const checkPicture: UploadCheck = async (upload, content) => {
     contentType: detected.contentType,
     content: image.bytes,
     now: ctx.now(),
+    signal: upload.signal,
   });
   return { id: stored.id, path: ctx.filePath(stored.storedName), accessPath: ctx.fileUrl(stored.storedName) };
 };

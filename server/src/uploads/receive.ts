@@ -9,6 +9,7 @@ import { ResultCode } from '@nivora/protocol';
 import { ApiError, badRequest } from '../lib/envelope';
 import { tempPath } from '../lib/stored-files';
 import { FILE_MODE } from '../lib/private-files';
+import { diskFullError, isDiskFull } from '../lib/disk';
 
 /** An uploaded file as it arrived: in a temporary file of the files folder, hashed on the way. */
 export interface ReceivedFile {
@@ -81,6 +82,10 @@ export async function receiveForm(
     }
   } catch (error) {
     await discard();
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'DISK FULL: an upload could not be received');
+      throw diskFullError();
+    }
     const code = (error as { code?: string } | null)?.code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(ResultCode.fileRejected, `文件过大，最大 ${options.limitMb}MB`);
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw error;

@@ -96,6 +96,34 @@ async function addPerson(name: string, phone: string, email?: string) {
 
 const headers = () => page!.wrapper.findAll('.party__title').map((h) => h.text());
 
+describe('sending again', () => {
+  it('repeats an attempt with its key; a new document or a success starts a new one', async () => {
+    await open({ identity: 'person' });
+    await chooseFile();
+    await addPerson('王五', '13912345678');
+    // The first answer is lost (the server may have created the contract): sent again, same key.
+    fake.on(CREATE, () => envelope('10000', null, '网络异常'));
+    await sendNow();
+    await sendNow();
+    fake.on(CREATE, ok({ contractId: 88 }));
+    await sendNow();
+    const keys = created().map((r) => r.headers?.['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys).size).toBe(1);
+    // The next contract (after the success, or with another document) is another attempt.
+    page!.wrapper.unmount();
+    await open({ identity: 'person' });
+    await chooseFile();
+    await addPerson('王五', '13912345678');
+    await sendNow();
+    await chooseFile('另一份.pdf');
+    await sendNow();
+    const later = created().slice(3).map((r) => r.headers?.['Idempotency-Key']);
+    expect(new Set([keys[0], ...later]).size).toBe(3);
+  });
+});
+
 describe('the fresh form', () => {
   it('for an enterprise: the enterprise initiates, the user signs for it, the deadline is a week away', async () => {
     await open();

@@ -45,6 +45,17 @@ export interface PartyForm {
   signerTel: string;
 }
 
+/**
+ * A key naming one attempt at sending a contract, sent with `contractCreate` as `Idempotency-Key`:
+ * sent again after a lost answer it gets the contract the first sending made, not a second one.
+ * 128 random bits as hex (`getRandomValues` works on pages served without TLS too).
+ */
+export function newAttemptKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export const NAME_MAX = 30;
 export const EMAIL_MAX = 60;
 

@@ -16,6 +16,7 @@ import { contractRelease } from './20270102T1540_contract_release';
 import { webauthnCredentials } from './20270102T1600_webauthn_credentials';
 import { personalDataSealed } from './20270102T1610_personal_data_sealed';
 import { orderClosingSandboxTrades } from './20270102T1620_order_closing_sandbox_trades';
+import { fileWritesRequestKeys } from './20270102T1630_file_writes_request_keys';
 import type { PersonalDataCipher } from '../../lib/crypto';
 
 /**
@@ -40,6 +41,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1600_webauthn_credentials': webauthnCredentials(dialect),
     '20270102T1610_personal_data_sealed': personalDataSealed(dialect, cipher),
     '20270102T1620_order_closing_sandbox_trades': orderClosingSandboxTrades(dialect),
+    '20270102T1630_file_writes_request_keys': fileWritesRequestKeys(dialect),
   };
 }
 

@@ -21,7 +21,7 @@ import {
   visibleContract,
 } from '../../contracts/service';
 import { actingEntries, dueActorIds, usersDueEntry } from '../../contracts/rules';
-import { createContractFromForm } from '../../contracts/create';
+import { createContractFromForm, REQUEST_KEY_HEADER, requestKeyOf } from '../../contracts/create';
 import { endApprovalOfContract } from '../../approvals/service';
 import { expireOverdueBeforeList } from '../../contracts/deadlines';
 import { appPageUrl } from '../../contracts/notify';
@@ -78,7 +78,14 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
   }
 
   defineEndpoint(app, 'contractCreate', { input: ContractCreateInput, auth: true }, async (input, request) =>
-    createContractFromForm(ctx, request.auth!.user, input, appPageUrl(ctx, `${request.protocol}://${request.host}`), request.log),
+    createContractFromForm(
+      ctx,
+      request.auth!.user,
+      input,
+      appPageUrl(ctx, `${request.protocol}://${request.host}`),
+      request.log,
+      requestKeyOf(request.headers[REQUEST_KEY_HEADER]),
+    ),
   );
 
   defineEndpoint(app, 'contractSearchDetail', { input: ContractInput, auth: true }, async (input, request) => {

@@ -51,7 +51,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const quotaBytes = ctx.settings.userQuotaMb * 1024 * 1024;
   const busy = (msg: string) => new ApiError(ResultCode.tooManyRequests, msg);
 
-  app.post(FILE_UPLOAD_PATH, { schema: { querystring: UploadQuery }, preHandler: [app.authenticate] }, async (request) => {
+  app.post(FILE_UPLOAD_PATH, { schema: { querystring: UploadQuery }, preHandler: [app.authenticate] }, async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('请求参数有误：请以 multipart/form-data 上传文件');
     const query = request.query as { fileInfoType?: string; fileName?: string; suffix?: string };
     const ownerId = request.auth!.user.id;
@@ -64,6 +64,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     };
     // Refused before the body is read: a kind named in the query that is wrong, too many uploads at once, a full quota.
     if (query.fileInfoType !== undefined) kindOf(query.fileInfoType);
+    await ctx.diskFloor.assertRoom();
     const slot = await ctx.leases.acquireSlot(`upload:${ownerId}`, ctx.settings.uploadsPerUser, { ttlMs: UPLOAD_LEASE_MS });
     if (!slot) throw busy('上传的文件过多，请等前面的文件上传完成');
     let form: Awaited<ReturnType<typeof receiveForm>> | undefined;
@@ -81,7 +82,15 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       const suffix = query.suffix ?? fields.suffix;
       const originalName = cleanOriginalName(kind !== FileInfoType.contract && suffix && !given.includes('.') ? `${given}.${suffix}` : given);
       const check = UPLOAD_CHECKS[kind]!;
-      const done = await checking.run(async () => check({ ctx, ownerId, kind, originalName, file }, await readFile(file.path)));
+      // A client that has gone (it gave up, or its connection was cut) gets nothing stored.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
+      const done = await checking
+        .run(async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal }, await readFile(file.path)))
+        .finally(() => reply.raw.off('close', onClose));
       if (!done) throw busy('服务器繁忙，请稍后再试');
       return ok(done.value);
     } finally {

@@ -54,6 +54,7 @@ export async function signingRoutes(app: FastifyInstance): Promise<void> {
   await stampRoutes(app);
 
   defineEndpoint(app, 'contractSigned', { input: SignedInput, auth: true, msg: '签署成功' }, async (input, request) => {
+    await ctx.diskFloor.assertRoom();
     const fingerprint = input.isNotSignPassword === true || input.isNotSignPassword === 'true';
     const result = await signContract(ctx, {
       user: request.auth!.user,

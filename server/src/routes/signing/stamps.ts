@@ -1,17 +1,15 @@
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { FileInfoType, ResultCode, type DateStampImage, type StoredFile } from '@nivora/protocol';
 import { defineEndpoint } from '../../lib/endpoint';
 import { ApiError, badRequest } from '../../lib/envelope';
-import { newStoredName, sha256Hex } from '../../lib/crypto';
+import { sha256Hex } from '../../lib/crypto';
+import { commitNewFile } from '../../lib/stored-files';
 import { insertFile } from '../../repositories/files';
 import { CjkFontMissing } from '../../pdf/font-missing';
 import { dateImages } from '../../signing/date-images';
 import { pngSize } from '../../signing/png';
 import { insertStampFile } from '../../repositories/signing';
-import { FILE_MODE } from '../../lib/private-files';
 
 /** Largest decoded image `fileBase64upload` takes. */
 export const BASE64_UPLOAD_MAX_BYTES = 256 * 1024;
@@ -47,6 +45,7 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
     if (String(input.fileInfoType).trim() !== String(FileInfoType.dateStamp)) {
       throw badRequest('请求参数有误：fileInfoType 只能为 8');
     }
+    await ctx.diskFloor.assertRoom();
     const bytes = decodePngDataUrl(input.fileBase64Str);
     if (!bytes || !pngSize(bytes)) throw new ApiError(ResultCode.fileRejected, '图片须为 PNG 格式');
     if (bytes.length > BASE64_UPLOAD_MAX_BYTES) throw new ApiError(ResultCode.fileRejected, '图片过大');
@@ -55,9 +54,7 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
     const image = (await dateImages(ctx.now())).find((i) => i.sha256 === sha256);
     if (!image) throw new ApiError(ResultCode.fileRejected, '日期图片已失效，请重新选择日期');
 
-    const storedName = newStoredName('png');
-    await writeFile(join(ctx.filesDir, storedName), bytes, { flag: 'wx', mode: FILE_MODE });
-    const id = await ctx.db.transaction().execute(async (trx) => {
+    const { id, storedName } = await commitNewFile(ctx, { ext: 'png', content: bytes }, async (trx, storedName) => {
       const fileId = await insertFile(trx, {
         ownerId: request.auth!.user.id,
         kind: FileInfoType.dateStamp,
@@ -69,7 +66,7 @@ export async function stampRoutes(app: FastifyInstance): Promise<void> {
         now: ctx.now(),
       });
       await insertStampFile(trx, { fileId, kind: 'date', width: image.width, height: image.height });
-      return fileId;
+      return { id: fileId, storedName };
     });
     return { id, path: ctx.filePath(storedName), accessPath: ctx.fileUrl(storedName) };
   });
