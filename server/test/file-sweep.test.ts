@@ -15,7 +15,7 @@ import { ensureSystemSignature } from '../src/repositories/signatures';
 import { insertFile } from '../src/repositories/files';
 import { createUser } from '../src/repositories/users';
 import { contract, person, smallPdf } from './contract-fixtures';
-import { multipart, postgres, testDatabaseTarget, testDb, testServer, type TestServer } from './helpers';
+import { multipart, postgres, TEST_DATA_KEY, testDatabaseTarget, testDb, testServer, type TestServer } from './helpers';
 import { pdfsig } from './pdf-reading';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -198,6 +198,8 @@ describe('a second server process starting beside a first one', () => {
         PORT: String(await freePort()),
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
+        // The same data key as the first server: they share the database.
+        DATA_KEY: TEST_DATA_KEY,
         ...(postgres ? { DATABASE_URL: target.target } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
