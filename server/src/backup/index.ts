@@ -142,8 +142,10 @@ interface Named {
 }
 
 async function namedInSqlite(file: string): Promise<Named> {
-  const copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  const copy = new BetterSqlite3(file, { fileMustExist: true });
   try {
+    // One file, without the -wal and -shm files beside it; the server turns WAL on again when it opens it.
+    copy.pragma('journal_mode = DELETE');
     return {
       storedNames: copy.prepare<[], string>('select stored_name from files').pluck().all(),
       pageKeys: copy.prepare<[], string>('select dir_key from page_renders').pluck().all(),
@@ -197,6 +199,7 @@ export async function backup(location: DataLocation, dest: string, now: () => Da
   const target = resolve(dest);
   if (!(await isEmptyOrMissing(target))) throw new BackupError(`${target} is not empty: a backup goes into a new or empty folder`);
   const postgres = isPostgresUrl(location.databaseUrl);
+  if (!postgres && !(await exists(join(dataDir, SQLITE_FILE)))) throw new BackupError(`No database at ${join(dataDir, SQLITE_FILE)}`);
   await privateDir(target);
   const createdAt = now().toISOString();
   const named = postgres ? await backupPostgres(location.databaseUrl.trim(), target) : await backupSqlite(dataDir, target);
