@@ -12,7 +12,6 @@
  *   the deployment's config.js and anything not of this origin go to the network as they would
  *   without a worker, and none of it is ever cached.
  */
-/* global self, caches, fetch, Request, URL */
 const BUILD = '__BUILD_ID__';
 const PRECACHE = /* __PRECACHE__ */ [];
 const CACHE = `nivora-shell-${BUILD}`;
