@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, test as base, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../support/server';
 import { test, expect } from '../support/fixtures';
 import { DEMO, expectHome, field, toast } from '../support/app';
 
@@ -90,4 +91,41 @@ test('offline, a reload shows the kept shell and the offline notice; back online
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(toast(page, '登录成功')).toBeVisible();
   await expectHome(page);
+});
+
+// A server offering a hot update from 2.0.6 to 2.0.5 (versions are compared for equality only).
+const hot = base.extend<object, { hotServer: RunningServer }>({
+  hotServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer({ APP_VERSION: '2.0.5', APP_HOT: '1', APP_HOT_URL: '/favicon.svg' });
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+hot('the hot update still restarts the app with the service worker in control, once', async ({ page, hotServer }) => {
+  let loads = 0;
+  page.on('load', () => (loads += 1));
+  await page.goto(`${hotServer.url}/`);
+  // The first start takes the update and restarts: two loads.
+  await expect.poll(() => loads).toBe(2);
+  await expect(page.getByText('用户登录')).toBeVisible();
+  await activeWorker(page);
+
+  // Once more, now from the kept shell: the restart goes through the worker's takeover step.
+  await page.evaluate(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  await page.reload();
+  await expect.poll(() => loads).toBe(4);
+  await expect(page.getByText('用户登录')).toBeVisible();
+  // And no further restart: the same build came back.
+  await page.waitForTimeout(1500);
+  expect(loads).toBe(4);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toMatch(/\/sw\.js$/);
+  expect(await page.evaluate(() => sessionStorage.getItem('nivora.installedFrom'))).toBe('2.0.6');
 });
