@@ -63,11 +63,13 @@ async function runCheck(check: () => Promise<void>, failedReason: string): Promi
 
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const env = options.env ?? process.env;
-  // Read once: a bad value stops the start, as every other setting does.
-  const floorMb = diskFreeFloorMb(env);
+  const { ctx } = app;
+  // Read once: a bad value stops the start, as every other setting does. One setting with the
+  // refusal of uploads when the disk runs full: its value from the settings where they have it.
+  const configuredFloor = (ctx.settings as Partial<{ diskFreeFloorMb: number }>).diskFreeFloorMb;
+  const floorMb = typeof configuredFloor === 'number' ? configuredFloor : diskFreeFloorMb(env);
   const wordOn = onOff(env, 'WORD_DOCUMENTS');
   const ocrOn = onOff(env, 'PHOTO_OCR');
-  const { ctx } = app;
 
   const checks: Record<string, () => Promise<CheckResult>> = {
     database: () =>
