@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -81,8 +82,45 @@ function precompress(): Plugin {
   };
 }
 
+const publicDir = fileURLToPath(new URL('./public', import.meta.url));
+const workerSource = fileURLToPath(new URL('./sw/sw.js', import.meta.url));
+
+/** Files of the public folder the offline shell keeps (not config.js: it is the deployment's, always fetched). */
+const SHELL_PUBLIC = /^(?:icons\/.+\.png|manifest\.webmanifest|favicon\.svg)$/;
+
+/**
+ * Writes sw.js, the service worker of the installable app (source: sw/sw.js): its list of the
+ * build's scripts, style sheets and other assets (every route chunk) and the public files of the
+ * shell, and a build id from their names and index.html, so every new build is a new worker.
+ */
+function shellWorker(): Plugin {
+  return {
+    name: 'nivora-shell-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const walk = (dir: string): string[] =>
+        existsSync(dir)
+          ? readdirSync(dir).flatMap((name) => {
+              const path = join(dir, name);
+              return statSync(path).isDirectory() ? walk(path) : [relative(publicDir, path).split(sep).join('/')];
+            })
+          : [];
+      const built = Object.keys(bundle).filter((name) => name !== 'index.html' && !name.endsWith('.map'));
+      const files = [...built, ...walk(publicDir).filter((name) => SHELL_PUBLIC.test(name))].sort().map((name) => `/${name}`);
+      const index = bundle['index.html'];
+      const indexText = index && index.type === 'asset' ? String(index.source) : '';
+      const id = createHash('sha256').update(JSON.stringify(files)).update(indexText).digest('hex').slice(0, 16);
+      const source = readFileSync(workerSource, 'utf8')
+        .replace("'__BUILD_ID__'", JSON.stringify(id))
+        .replace('/* __PRECACHE__ */ []', JSON.stringify(files));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ownIcons(), vue(), launchScreen(), precompress()],
+  plugins: [ownIcons(), vue(), launchScreen(), shellWorker(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -24,7 +24,8 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}:\n${output()}`);
     try {
-      const answer = await fetch(`${url}/v2/core/version/android/get`);
+      // Ready: the database migrated, the workers able to start, disk space to spare.
+      const answer = await fetch(`${url}/readyz`);
       if (answer.ok) return;
     } catch {
       // not listening yet

@@ -47,6 +47,7 @@ import { outboxSmsProvider, type SmsProvider } from './sms/provider';
 import { SigningAuthority } from './signing/authority';
 import { developmentIdentityProvider, type IdentityProvider } from './identity/provider';
 import { identityRoutes } from './routes/identity';
+import { healthRoutes } from './routes/health';
 
 /** The server package's folder (`server/`). */
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -315,6 +316,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(billingRoutes);
   await app.register(paymentNotifyRoutes);
   await app.register(identityRoutes);
+  await app.register(healthRoutes, { env: options.env ?? process.env });
   if (settings.devTools) await app.register(devRoutes);
   if (settings.devTools) await app.register(sandboxPayRoutes);
 

@@ -7,7 +7,7 @@
  *   loads, over defaults: no server address, and the app's own address as `pageurl`.
  * - `install`: a web app has no package to install; its update is the build that is deployed now,
  *   which the next load fetches. So installing accepts the package and `restart` reloads onto the
- *   deployed build. NOTE: when the reload brings the same build back (the server offers an update
+ *   deployed build (first letting its service worker, waiting for the next launch, take over). NOTE: when the reload brings the same build back (the server offers an update
  *   that is not deployed, or an older version), the next install in this tab would restart again,
  *   for ever; so a second install from the same version in one browser session is refused.
  * - `quit`: a page cannot end the browser. `window.close()` is tried (it works only for a window
@@ -39,6 +39,8 @@ export interface WebAppRuntimeOptions {
   base?: string;
   /** Closes every screen when the app quits. */
   closeScreens?: () => void;
+  /** Runs before a restart's reload (a newer build's service worker taking over); the reload follows even when it fails. */
+  beforeRestart?: () => Promise<void>;
 }
 
 const CONFIG_KEYS = ['baseAPI', 'basic', 'pageurl', 'dowUrl', 'servicePhone'] as const;
@@ -117,7 +119,11 @@ export function createWebAppRuntime(options: WebAppRuntimeOptions = {}): AppRunt
     },
 
     restart(): void {
-      win().location.reload();
+      if (!options.beforeRestart) return win().location.reload();
+      void options
+        .beforeRestart()
+        .catch(() => undefined)
+        .then(() => win().location.reload());
     },
 
     quit(): void {

@@ -8,7 +8,7 @@
  * Start-up (main.ts), in this order:
  *   defineRoutes([...]); defineTabBar({...});     // the screens and the tab bar
  *   onAppLaunch(...); onAppShow(...);             // the app's handlers
- *   app.mount('#app');                             // App.vue holds <div class="app-column"><PageStack /><TabBar /></div>
+ *   app.mount('#app');                             // App.vue holds <div class="app-column"><OfflineNotice /><PageStack /><TabBar /></div>
  *   startApp({ entryRoute: 'pages/home/index' });  // launch, show, then the first screen
  */
 import './units.css';
@@ -25,6 +25,7 @@ import { createWebPayment, createWebPhone } from './payment';
 import { createWebStorage } from './storage';
 import type { Platform, RouteDefinition, TabBarConfig } from './types';
 import { createWebUi } from './ui';
+import { createWebShell } from './shell-worker';
 
 export const platform: Platform = {
   nav: {
@@ -39,7 +40,7 @@ export const platform: Platform = {
   storage: createWebStorage(),
   network: createWebNetwork(),
   ui: createWebUi(),
-  app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll() }),
+  app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll(), beforeRestart: () => platform.shell.activateUpdate() }),
   device: {
     ...createWebDevice(),
     ...createWebDocumentChooser({ refuse: (title) => platform.ui.showToast({ title, icon: 'none' }) }),
@@ -48,6 +49,7 @@ export const platform: Platform = {
   phone: createWebPhone(),
   payment: createWebPayment({ config: () => platform.app.config() }),
   image: createWebImage(),
+  shell: createWebShell(),
 };
 
 // Read through `platform` at call time, so that an overridden ui service gets these toasts too.
@@ -128,6 +130,7 @@ export function startApp(options: StartAppOptions = {}): void {
   appEvents.start();
   if (options.entryRoute) pageNavigator.setHomeRoute(options.entryRoute);
   if (options.entryRoute) pageNavigator.reLaunch({ url: initialRoute(options.entryRoute) });
+  void platform.shell.register();
 }
 
 export { onAppHide, onAppLaunch, onAppShow } from './app-events';
@@ -136,4 +139,5 @@ export { buildUrl, parseQuery, parseUrl, type ParsedUrl, type QueryValue } from 
 export { rpx } from './units';
 export { default as PageStack } from './PageStack.vue';
 export { default as TabBar } from './TabBar.vue';
+export { default as OfflineNotice } from './OfflineNotice.vue';
 export type * from './types';

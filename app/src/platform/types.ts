@@ -240,6 +240,19 @@ export interface AppRuntimeService {
   ignoreRejections(test: (reason: unknown) => boolean): () => void;
 }
 
+// ---------------------------------------------------------------- installed app shell
+
+export interface ShellService {
+  /** Installs the service worker that keeps the app shell for launches offline; resolves whether it did. */
+  register(): Promise<boolean>;
+  /** Lets a newer build's waiting worker take over (before a restart onto that build). */
+  activateUpdate(): Promise<void>;
+  /** Whether the phone has a network. */
+  online(): boolean;
+  /** Follows the network going away and coming back; returns the disposer. */
+  onOnlineChange(handler: (online: boolean) => void): () => void;
+}
+
 // ---------------------------------------------------------------- device
 
 export interface OpenUrlOptions {
@@ -412,4 +425,5 @@ export interface Platform {
   phone: PhoneService;
   payment: PaymentService;
   image: ImageService;
+  shell: ShellService;
 }
