@@ -52,3 +52,9 @@ export class DiskFloor {
     throw diskFullError();
   }
 }
+
+/** Space an unprivileged process may still write on the file system holding `dir`, in MB. */
+export async function freeDiskMb(dir: string): Promise<number> {
+  const stats = await statfs(dir);
+  return (Number(stats.bavail) * Number(stats.bsize)) / (1024 * 1024);
+}

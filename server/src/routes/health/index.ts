@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { SettingsError, type Env } from '../../config';
 import { dialectOf } from '../../db';
 import { migrations } from '../../db/migrations';
-import { diskFreeFloorMb, freeDiskMb } from '../../lib/disk-space';
+import { freeDiskMb } from '../../lib/disk';
 import { tesseractAvailable } from '../../identity/ocr';
 import { pdfPool } from '../../pdf/pdf-pool';
 import { cpuPool } from '../../workers/cpu';
@@ -64,10 +64,8 @@ async function runCheck(check: () => Promise<void>, failedReason: string): Promi
 export async function healthRoutes(app: FastifyInstance, options: HealthOptions): Promise<void> {
   const env = options.env ?? process.env;
   const { ctx } = app;
-  // Read once: a bad value stops the start, as every other setting does. One setting with the
-  // refusal of uploads when the disk runs full: its value from the settings where they have it.
-  const configuredFloor = (ctx.settings as Partial<{ diskFreeFloorMb: number }>).diskFreeFloorMb;
-  const floorMb = typeof configuredFloor === 'number' ? configuredFloor : diskFreeFloorMb(env);
+  // The floor below which uploads and signings are refused (`DISK_FREE_FLOOR_MB`).
+  const floorMb = ctx.settings.diskFreeFloorMb;
   const wordOn = onOff(env, 'WORD_DOCUMENTS');
   const ocrOn = onOff(env, 'PHOTO_OCR');
 
