@@ -18,9 +18,17 @@ export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   return n >= 1 && n <= 16 ? n : defaultPoolSize();
 }
 
-/** The process's signing workers, made on first use. */
+/**
+ * The process's signing workers, made on first use: child processes, as they draw on the native
+ * canvas (seal, signature and date images). A signing whose process dies fails and writes nothing;
+ * the next one starts a new process.
+ */
 export function cpuPool(): WorkerPool {
-  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing'));
+  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing', {
+    processes: true,
+    heapMb: 512,
+    rssLimitMb: 768,
+  }));
 }
 
 /** Errors the callers tell apart come back as their own class. */
