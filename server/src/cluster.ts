@@ -6,12 +6,14 @@ const START_GRACE_MS = 15_000;
 const STOP_GRACE_MS = 20_000;
 
 /**
- * The first process when several serve one port (`SERVER_PROCESSES`): it starts them, starts again
- * one that dies while serving, and stops them all on SIGINT or SIGTERM. It answers no request
- * itself. A process that fails while starting (bad settings, no database) stops the others too,
- * and this process exits with its code.
+ * The first process: it starts the `count` server processes on one port (`SERVER_PROCESSES`, one
+ * by default), starts again one that dies while serving, and stops them all on SIGINT or SIGTERM.
+ * It answers no request itself. A process that fails while starting (bad settings, no database)
+ * stops the others too, and this process exits with its code.
  */
 export function runProcesses(count: number): void {
+  // One process accepts its connections itself; several take them in turn from this one.
+  if (count === 1) cluster.schedulingPolicy = cluster.SCHED_NONE;
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;

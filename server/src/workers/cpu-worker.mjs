@@ -1,6 +1,6 @@
-// A worker process for the CPU work of signing (see cpu-tasks.ts): stamping draws seal and date
-// images on the native canvas, so it runs apart from the server. Plain JavaScript that loads the
-// TypeScript jobs through tsx, so that it starts the same way under tsx, vitest and node.
+// A worker for the CPU work of signing (see cpu-tasks.ts): a thread of the signing pool, or a child
+// process of the drawing pool (the images drawn on the native canvas). Plain JavaScript that loads
+// the TypeScript jobs through tsx, so that it starts the same way under tsx, vitest and node.
 import { inProcess, onMessage, post } from './channel.mjs';
 import { tsImport } from 'tsx/esm/api';
 

@@ -19,15 +19,26 @@ export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
- * The process's signing workers, made on first use: child processes, as they draw on the native
- * canvas (seal, signature and date images). A signing whose process dies fails and writes nothing;
- * the next one starts a new process.
+ * The process's signing workers, made on first use: threads, as the signer's key crosses to them
+ * as it is (a non-extractable CryptoKey, which only a thread can be handed). What they run is
+ * JavaScript only; the images drawn on the native canvas are the drawing workers' below.
  */
 export function cpuPool(): WorkerPool {
-  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing', {
+  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing'));
+}
+
+let drawing: WorkerPool | undefined;
+
+/**
+ * The workers that draw seal, signature and date images on @napi-rs/canvas: child processes, so
+ * that a crash of the native canvas ends one image, not the server. Drawing one takes milliseconds:
+ * two are enough.
+ */
+export function drawingPool(): WorkerPool {
+  return (drawing ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), Math.min(2, signingPoolSize()), 1000, 'drawing', {
     processes: true,
-    heapMb: 512,
-    rssLimitMb: 768,
+    heapMb: 256,
+    rssLimitMb: 512,
   }));
 }
 
@@ -39,8 +50,10 @@ function known(error: unknown): never {
 
 type Answer<K extends keyof CpuTasks> = Awaited<ReturnType<CpuTasks[K]>>;
 
+const DRAWN: ReadonlySet<keyof CpuTasks> = new Set(['sealImage', 'signatureImage', 'dateImage', 'warmDrawing']);
+
 function run<K extends keyof CpuTasks>(op: K, args: Parameters<CpuTasks[K]>[0]): Promise<Answer<K>> {
-  return cpuPool().run<Answer<K>>(op, args).catch(known);
+  return (DRAWN.has(op) ? drawingPool() : cpuPool()).run<Answer<K>>(op, args).catch(known);
 }
 
 /** Bytes that came through a message as a Buffer over the same memory. */

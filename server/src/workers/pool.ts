@@ -171,9 +171,9 @@ export class WorkerPool {
     return this.queue.length;
   }
 
-  /** Starts every worker and loads its libraries ahead of the first job. */
-  async warm(): Promise<void> {
-    await Promise.all(Array.from({ length: this.size }, () => this.run('warm', {})));
+  /** Starts every worker and loads its libraries ahead of the first job (the job `op`). */
+  async warm(op = 'warm'): Promise<void> {
+    await Promise.all(Array.from({ length: this.size }, () => this.run(op, {})));
   }
 
   /** Stops the workers; jobs under way fail. */
