@@ -7,6 +7,9 @@
  *   npm run faults -w server                 all experiments
  *   npm run faults -w server -- kill soak    only those named
  */
+import { pgRestart } from './faults/pg-restart';
+import { soak } from './faults/soak';
+
 export interface FaultResult {
   tries: number;
   acknowledged: number;
@@ -25,7 +28,7 @@ export interface Experiment {
   run(): Promise<FaultResult>;
 }
 
-const experiments: Experiment[] = [];
+const experiments: Experiment[] = [pgRestart, soak];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? experiments.filter((e) => wanted.includes(e.name)) : experiments;

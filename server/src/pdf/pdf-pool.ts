@@ -5,7 +5,7 @@ import { defaultPoolSize, WorkerPool } from '../workers/pool';
  * canvas). Images are bounded before they are decoded (see `IMAGE_BOUNDS`), so a page stays far
  * below these; a process past them is ended and its page fails.
  */
-export const RENDER_HEAP_MB = 256;
+export const RENDER_HEAP_MB = 128;
 export const RENDER_RSS_LIMIT_MB = 512;
 
 /**

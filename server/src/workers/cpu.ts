@@ -30,12 +30,12 @@ export function cpuPool(): WorkerPool {
 let drawing: WorkerPool | undefined;
 
 /**
- * The workers that draw seal, signature and date images on @napi-rs/canvas: child processes, so
- * that a crash of the native canvas ends one image, not the server. Drawing one takes milliseconds:
- * two are enough.
+ * The worker that draws seal, signature and date images on @napi-rs/canvas: a child process, so
+ * that a crash of the native canvas ends one image, not the server. Drawing one takes
+ * milliseconds, and each process holds the Chinese font (about 100 MB): one is enough.
  */
 export function drawingPool(): WorkerPool {
-  return (drawing ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), Math.min(2, signingPoolSize()), 1000, 'drawing', {
+  return (drawing ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), 1, 1000, 'drawing', {
     processes: true,
     heapMb: 256,
     rssLimitMb: 512,
