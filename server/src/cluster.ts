@@ -17,7 +17,9 @@ export function runProcesses(count: number): void {
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
-  const fork = () => startedAt.set(cluster.fork().id, Date.now());
+  // Two malloc arenas, not eight a core: with the signing threads, the arenas' freed memory stayed
+  // resident (about 100 MB of a server process just started).
+  const fork = () => startedAt.set(cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' }).id, Date.now());
   const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
 
   const stopAll = (code: number) => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type ContractPreview, type Envelope, type StoredFile } from '@nivora/protocol';
 import { PdfPool } from '../src/pdf/pdf-pool';
 import { pdfjsEngine, pdftoppmEngine } from '../src/pdf/render';
-import { allProcesses } from '../scripts/proc-stat';
+import { processTree } from '../scripts/proc-stat';
 import { contract, document, person } from './contract-fixtures';
 import { bigImagePdf, claimedImagePdf } from './hostile-pdfs';
 import { authHeader, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
@@ -22,29 +22,21 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Processes below this one (children, grandchildren) whose command line names `script`. */
 function descendants(script: string): number[] {
-  const processes = allProcesses();
-  const below = (pid: number) => {
-    for (let p = processes.get(pid)?.parent; p !== undefined && p > 1; p = processes.get(p)?.parent) if (p === process.pid) return true;
-    return false;
-  };
-  return [...processes.keys()].filter((pid) => {
-    if (!below(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script);
-    } catch {
-      return false;
-    }
-  });
+  return processTree(process.pid)
+    .slice(1)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(script);
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Resident memory of this process and everything below it, in MB. */
 function treeRssMb(): number {
-  const processes = allProcesses();
   let kb = 0;
-  for (const pid of processes.keys()) {
-    let inTree = pid === process.pid;
-    for (let p = processes.get(pid)?.parent; !inTree && p !== undefined && p > 1; p = processes.get(p)?.parent) inTree = p === process.pid;
-    if (!inTree) continue;
+  for (const pid of processTree(process.pid)) {
     try {
       kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
     } catch {

@@ -30,8 +30,8 @@ async function experiment(): Promise<FaultResult> {
   const base = `http://127.0.0.1:${server.port}`;
   const tally = new Tally();
   const notes: string[] = [];
-  let alive = false;
-  let check = { lost: -1, corrupt: -1, problems: [] as string[] };
+  let alive: boolean;
+  let check: Awaited<ReturnType<typeof checkSignings>>;
   try {
     await fundSigner(database);
     let stop = false;

@@ -17,8 +17,8 @@ const CLIENTS = 44;
 function byKind(pid: number): string {
   const kinds = new Map<string, { n: number; mb: number }>();
   for (const p of processTree(pid)) {
-    let cmdline = '';
-    let status = '';
+    let cmdline: string;
+    let status: string;
     try {
       cmdline = readFileSync(`/proc/${p}/cmdline`, 'utf8');
       status = readFileSync(`/proc/${p}/status`, 'utf8');

@@ -18,6 +18,7 @@ export class PdfPool extends WorkerPool {
       processes: true,
       heapMb: RENDER_HEAP_MB,
       rssLimitMb: RENDER_RSS_LIMIT_MB,
+      collectAboveMb: 120,
     });
   }
 }

@@ -10,6 +10,19 @@ if (inProcess) {
   process.on('disconnect', () => process.exit(0));
 }
 
+/** Past this many MB resident after a job, garbage is collected at once (see `collectAboveMb` in pool.ts). */
+const collectAboveMb = Number(process.env.POOL_COLLECT_ABOVE_MB) || 0;
+let collecting = false;
+function collectIfLarge() {
+  if (collecting || !collectAboveMb || typeof globalThis.gc !== 'function') return;
+  collecting = true;
+  // After the answer has gone out, not before it.
+  setImmediate(() => {
+    collecting = false;
+    if (process.memoryUsage.rss() > collectAboveMb * 1024 * 1024) globalThis.gc();
+  });
+}
+
 /**
  * Sends a message to the pool. A thread hands over `transfer` (moved, not copied); a process has its
  * message serialized whole (Buffers and typed arrays included), so `transfer` does not apply.
@@ -21,6 +34,7 @@ export function post(message, transfer = []) {
   }
   // The channel may be closing when the server stops; the answer then has nobody to go to.
   process.send(message, undefined, undefined, () => {});
+  collectIfLarge();
 }
 
 /** Calls `handle` with every message from the pool. */

@@ -39,6 +39,7 @@ export function drawingPool(): WorkerPool {
     processes: true,
     heapMb: 256,
     rssLimitMb: 512,
+    collectAboveMb: 160,
   }));
 }
 

@@ -58,6 +58,12 @@ export interface PoolOptions {
    * only, where /proc can be read (Linux).
    */
   rssLimitMb?: number;
+  /**
+   * A child above this many MB resident after a job collects its garbage at once. Canvases and
+   * images hold native memory that the JavaScript heap does not count, so V8 alone waits too long
+   * to free them (a render process stood at 230 MB where 150 MB do). Processes only.
+   */
+  collectAboveMb?: number;
 }
 
 /** Resident memory of a process in MB, from /proc; null when it cannot be read. */
@@ -87,7 +93,13 @@ function processHandle(script: URL, options: PoolOptions): Handle & { child: Chi
   const child = fork(fileURLToPath(script), [], {
     serialization: 'advanced',
     // Not the server's own flags (a loader, a profiler): the worker scripts start by themselves.
-    execArgv: options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : [],
+    execArgv: [...(options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : []), ...(options.collectAboveMb ? ['--expose-gc'] : [])],
+    env: {
+      ...process.env,
+      // Two malloc arenas, not eight a core: the native threads of a canvas leave each arena's freed memory resident.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      ...(options.collectAboveMb ? { POOL_COLLECT_ABOVE_MB: String(options.collectAboveMb) } : {}),
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   child.unref();
