@@ -23,7 +23,23 @@ interface Envelope<T = unknown> {
   data: T;
 }
 
-/** Calls a catalogue endpoint over HTTP as the app does; throws on a transport failure or a non-200. */
+/**
+ * The envelope of an answer; one with another status than 200 (a server fault answers 500 with
+ * an envelope) counts as a failure with its code. Throws when there is no envelope at all.
+ */
+async function envelopeOf<T>(res: Response, what: string): Promise<Envelope<T>> {
+  const text = await res.text();
+  let body: Envelope<T> | undefined;
+  try {
+    body = JSON.parse(text) as Envelope<T>;
+  } catch {
+    // not JSON
+  }
+  if (!body || typeof body.code !== 'string') throw new Error(`${what}: HTTP ${res.status} without an envelope`);
+  return res.status === 200 ? body : { ...body, code: body.code === ResultCode.ok ? `HTTP ${res.status}` : body.code, msg: `${body.msg} (HTTP ${res.status})` };
+}
+
+/** Calls a catalogue endpoint over HTTP as the app does; throws on a transport failure or an answer without an envelope. */
 export async function api<T = unknown>(base: string, name: EndpointName, arg: Record<string, unknown> = {}, token?: string): Promise<Envelope<T>> {
   const spec = endpoints[name] as { path: string; method: string; arg: 'query' | 'body' | 'none'; pathField?: string };
   let url = `${base}${spec.path}`;
@@ -39,8 +55,7 @@ export async function api<T = unknown>(base: string, name: EndpointName, arg: Re
     body: spec.arg === 'body' ? JSON.stringify(rest) : undefined,
     signal: AbortSignal.timeout(60_000),
   });
-  if (res.status !== 200) throw new Error(`${name}: HTTP ${res.status}`);
-  return (await res.json()) as Envelope<T>;
+  return envelopeOf<T>(res, name);
 }
 
 /** A one-page PDF of its own (a new document each time, so that it is described and drawn anew). */
@@ -68,8 +83,7 @@ async function upload(base: string, token: string, pdf: Buffer): Promise<Envelop
     body,
     signal: AbortSignal.timeout(60_000),
   });
-  if (res.status !== 200) throw new Error(`upload: HTTP ${res.status}`);
-  return (await res.json()) as Envelope<{ id: number | string; path: string }>;
+  return envelopeOf<{ id: number | string; path: string }>(res, 'upload');
 }
 
 async function login(base: string, account = DEMO_ACCOUNTS[0]!): Promise<string> {

@@ -8,15 +8,29 @@
  * which may create databases), or `FAULTS_PG_URL`; it is restarted by `FAULTS_PG_RESTART`
  * (default `pg_ctlcluster 15 main restart`). Every client of that server sees the restarts.
  */
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Experiment, FaultResult } from '../faults';
 import { startServer, sleep } from '../probe/support';
 import { createDatabase, dropDatabase, LOCAL_TEST_DATABASE_URL, newRunName, withDatabase } from '../../test/postgres/databases';
 import { answers, answersWithin, checkSignings, fundSigner, runTraffic, Tally } from './mixed-traffic';
 
-const run = promisify(execFile);
+/**
+ * Runs the restart command to its end. Its output is not read: the restarted server may keep the
+ * inherited output open for as long as it runs.
+ */
+function restartDatabase(command: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command[0]!, command.slice(1), { stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${command.join(' ')} exited with ${code}`));
+    });
+  });
+}
 const RESTARTS = Number(process.env.FAULTS_PG_RESTARTS) || 5;
 const CLIENTS = 20;
 
@@ -41,7 +55,7 @@ async function experiment(): Promise<FaultResult> {
       await sleep(12_000);
       const before = tally.acknowledged.length;
       const started = Date.now();
-      await run(restart[0]!, restart.slice(1), { timeout: 120_000 });
+      await restartDatabase(restart);
       // Requests during the restart: an envelope, not a dropped connection.
       if (!(await answers(base))) failedWhileAway += 1;
       const back = await answersWithin(base, 60_000);
