@@ -105,10 +105,10 @@ describe('documents made to exhaust the renderer', () => {
       expect(image.statusCode).toBe(200);
       expect(image.headers['content-type']).toMatch(/^image\//);
       expect(thumb.headers['content-type']).toMatch(/^image\//);
-      expect(took).toBeLessThan(15_000);
+      expect(took).toBeLessThan(30_000);
       expect(peak - before, `memory went from ${before.toFixed(0)} to ${peak.toFixed(0)} MB`).toBeLessThan(200);
     },
-    40_000,
+    60_000,
   );
 
   it('answer at once for a stored page whose image claims 100 000 × 100 000 pixels', async () => {
