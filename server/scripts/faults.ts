@@ -9,6 +9,8 @@
  */
 import { diskExperiment } from './faults/disk';
 import { killExperiment } from './faults/kill';
+import { pgRestart } from './faults/pg-restart';
+import { soak } from './faults/soak';
 
 export interface FaultResult {
   tries: number;
@@ -28,7 +30,7 @@ export interface Experiment {
   run(): Promise<FaultResult>;
 }
 
-const experiments: Experiment[] = [killExperiment, diskExperiment];
+const experiments: Experiment[] = [killExperiment, diskExperiment, pgRestart, soak];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? experiments.filter((e) => wanted.includes(e.name)) : experiments;

@@ -17,7 +17,7 @@ import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
 import { loadSettings } from '../src/config';
 import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
 import { freePort } from './free-port';
-import { procStat } from './proc-stat';
+import { procStat, servingProcessOf } from './proc-stat';
 
 const { values } = parseArgs({
   options: {
@@ -88,7 +88,9 @@ try {
   // A first load, not counted: the server warms its workers as it starts and V8 compiles the hot path.
   if (Number(values.warmup) > 0) await autocannon({ url, headers: { authorization }, connections, duration: Number(values.warmup), pipelining });
   // The main thread's CPU time: steadier than requests per second on a busy machine, as it does not count waiting.
-  const mainThreadCpuMs = () => (child.pid === undefined ? null : (procStat(`${child.pid}/task/${child.pid}`)?.cpuMs ?? null));
+  // Of the serving process: the first one only watches over it.
+  const serving = child.pid === undefined ? null : servingProcessOf(child.pid);
+  const mainThreadCpuMs = () => (serving === null ? null : (procStat(`${serving}/task/${serving}`)?.cpuMs ?? null));
   const cpuBefore = mainThreadCpuMs();
   const result = await autocannon({ url, headers: { authorization }, connections, duration, pipelining });
   const cpuAfter = mainThreadCpuMs();

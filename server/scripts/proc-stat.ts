@@ -38,3 +38,59 @@ export function allProcesses(): Map<number, ProcStat> {
   }
   return found;
 }
+
+/** `pid` and every process below it (children, their children …), from one look at /proc. */
+export function processTree(pid: number, processes: Map<number, ProcStat> = allProcesses()): number[] {
+  const tree = [pid];
+  for (const candidate of processes.keys()) {
+    for (let p = processes.get(candidate)?.parent; p !== undefined && p > 1; p = processes.get(p)?.parent) {
+      if (p === pid) {
+        tree.push(candidate);
+        break;
+      }
+    }
+  }
+  return tree;
+}
+
+/** One number of a /proc file of `key: value kB` lines, in MB; 0 when it cannot be read. */
+function procMb(path: string, key: string): number {
+  try {
+    const kb = new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(readFileSync(path, 'utf8'))?.[1];
+    return Number(kb ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Memory of a process and everything below it, MB: `rss` adds each process's resident memory (so
+ * pages they share, as the node binary's, count once per process), `pss` shares each page out
+ * between the processes mapping it (what the tree costs the machine), `peak` adds their highest
+ * resident memory so far.
+ */
+export function treeMemory(pid: number): { rss: number; pss: number; peak: number; processes: number } {
+  const tree = processTree(pid);
+  let rss = 0;
+  let pss = 0;
+  let peak = 0;
+  for (const p of tree) {
+    rss += procMb(`/proc/${p}/status`, 'VmRSS');
+    peak += procMb(`/proc/${p}/status`, 'VmHWM');
+    pss += procMb(`/proc/${p}/smaps_rollup`, 'Pss');
+  }
+  return { rss, pss, peak, processes: tree.length };
+}
+
+/** The process that serves, below the first process `pid` of `src/main.ts` (which only watches over it). */
+export function servingProcessOf(pid: number): number | null {
+  for (const [child, stat] of allProcesses()) {
+    if (stat.parent !== pid) continue;
+    try {
+      if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts')) return child;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return null;
+}

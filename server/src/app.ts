@@ -169,7 +169,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       ? options.database
       : createDb(options.database ?? (settings.databaseUrl || resolve(dataDir, 'nivora.sqlite')), {
           poolSize: settings.databasePoolSize,
-          onIdleError: (error) => app.log.warn({ err: error }, 'an idle database connection failed'),
+          onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
         });
   const leases = new Leases(db);
   const renderer = new PageRenderer({

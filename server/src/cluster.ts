@@ -6,10 +6,10 @@ const START_GRACE_MS = 15_000;
 const STOP_GRACE_MS = 20_000;
 
 /**
- * The first process when several serve one port (`SERVER_PROCESSES`): it starts them, starts again
- * one that dies while serving, and stops them all on SIGINT or SIGTERM. It answers no request
- * itself. A process that fails while starting (bad settings, no database) stops the others too,
- * and this process exits with its code.
+ * The first process: it starts the `count` server processes on one port (`SERVER_PROCESSES`, one
+ * by default), starts again one that dies while serving, and stops them all on SIGINT or SIGTERM.
+ * It answers no request itself. A process that fails while starting (bad settings, no database)
+ * stops the others too, and this process exits with its code.
  */
 export function runProcesses(count: number): void {
   // The processes take their connections from the shared socket themselves. Handed out by this
@@ -19,7 +19,9 @@ export function runProcesses(count: number): void {
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
-  const fork = () => startedAt.set(cluster.fork().id, Date.now());
+  // Two malloc arenas, not eight a core: with the signing threads, the arenas' freed memory stayed
+  // resident (about 100 MB of a server process just started).
+  const fork = () => startedAt.set(cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' }).id, Date.now());
   const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
 
   const stopAll = (code: number) => {

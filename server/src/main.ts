@@ -7,7 +7,7 @@ import { assertDataKeySetting } from './lib/data-key';
 
 async function serve(): Promise<void> {
   // Loaded here: the first of several processes only starts the others and needs none of it.
-  const [{ startServer }, { DEMO_ACCOUNTS }, { pdfPool }, { cpuPool }] = await Promise.all([
+  const [{ startServer }, { DEMO_ACCOUNTS }, { pdfPool }, { cpuPool, drawingPool }] = await Promise.all([
     import('./server'),
     import('./db/seed/demo'),
     import('./pdf/pdf-pool'),
@@ -23,6 +23,9 @@ async function serve(): Promise<void> {
   cpuPool()
     .warm()
     .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the signing workers failed'));
+  drawingPool()
+    .warm('warmDrawing')
+    .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the drawing workers failed'));
   const database = settings.databaseUrl ? `PostgreSQL ${maskDatabaseUrl(settings.databaseUrl)}` : `SQLite ${resolve(settings.dataDir, 'nivora.sqlite')}`;
   server.app.log.info(
     { url: server.url, dataDir: settings.dataDir, database, devTools: settings.devTools, demoSeed: settings.demoSeed },
@@ -55,8 +58,11 @@ async function serve(): Promise<void> {
 
 try {
   const settings = loadSettings(process.env);
-  if (settings.serverProcesses > 1 && cluster.isPrimary) {
-    // Said once here, rather than by every process it would start.
+  if (cluster.isPrimary) {
+    // The first process serves nothing itself: it starts the server processes (one by default) and
+    // starts again one that dies, so that a crash (a native library, an error nothing caught)
+    // costs the requests under way in it, not the service. Said once here, rather than by every
+    // process it would start.
     assertSafeExposure(settings);
     assertDataKeySetting(settings);
     runProcesses(settings.serverProcesses);

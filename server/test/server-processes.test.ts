@@ -113,6 +113,31 @@ describe('several server processes on one port', () => {
     expect(out.stdout.split('Nivora is running at').length - 1).toBe(1);
   }, 120_000);
 
+  it('a single server process, the default, is started again when it crashes', async () => {
+    const port = await freePort();
+    const { child, out, exited } = start({ PORT: String(port), ...(await databaseEnv()) });
+    await until('the server to start', () => out.stdout.includes('Nivora is running at'));
+    const [serving] = await until('the server process', () => childrenOf(child.pid!).length === 1 && childrenOf(child.pid!));
+    const version = async () => (await fetch(`http://127.0.0.1:${port}${endpoints.versionAndroidGet.path}`, { headers: { connection: 'close' } })).status;
+    expect(await version()).toBe(200);
+
+    // As a native library's crash ends it.
+    process.kill(serving!, 'SIGSEGV');
+    await until('a process in place of the one that crashed', () => {
+      const now = childrenOf(child.pid!);
+      return now.length === 1 && now[0] !== serving;
+    });
+    expect(out.stderr).toContain('A server process stopped (SIGSEGV); starting another.');
+    let status = 0;
+    for (const end = Date.now() + 60_000; status !== 200 && Date.now() < end; ) {
+      status = await version().catch(() => 0);
+      if (status !== 200) await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 120_000);
+
   it('stop, with the code of the failure, when the processes cannot start', async () => {
     const { out, exited } = start({ PORT: String(await freePort()), SERVER_PROCESSES: '2', DATABASE_URL: 'postgres://nobody:secret@127.0.0.1:1/none' });
     expect(await exited).toBe(1);

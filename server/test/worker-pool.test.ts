@@ -53,6 +53,68 @@ describe('the worker pool', () => {
   });
 });
 
+describe('the worker pool with child processes', () => {
+  const processes = (size: number, queueLimit = 1000, options = {}) => new WorkerPool(SCRIPT, size, queueLimit, 'test', { processes: true, ...options });
+
+  it('runs each worker in a process of its own and carries answers, errors and bytes across', async () => {
+    pool = processes(2);
+    const answers = await Promise.all([pool.run<{ pid: number }>('echo', 1), pool.run<{ pid: number }>('echo', 2)]);
+    expect(answers.map((a) => a.pid)).not.toContain(process.pid);
+    expect(new Set(pool.pids)).toEqual(new Set(answers.map((a) => a.pid)));
+    const error = await pool.run('fail', { name: 'CjkFontMissing', message: 'no font' }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'CjkFontMissing', message: 'no font' });
+    // Bytes go and come back whole, as what they were; a transfer list copies instead of moving.
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    expect(await pool.run('sum', { bytes }, '', [bytes.buffer])).toEqual({ sum: 256, length: 4 });
+    const back = await pool.run<{ buffer: Buffer; array: Uint8Array }>('bytes', { size: 3 << 20 });
+    expect(Buffer.isBuffer(back.buffer)).toBe(true);
+    expect(back.buffer.length).toBe(3 << 20);
+    expect(back.buffer.every((b) => b === 7)).toBe(true);
+    expect(back.array).toBeInstanceOf(Uint8Array);
+    expect(back.array[back.array.length - 1]).toBe(9);
+    await expect(pool.run('echo', { f: () => 1 })).rejects.toThrow();
+    expect(await pool.run<{ args: unknown }>('echo', 'ok')).toMatchObject({ args: 'ok' });
+  });
+
+  it('fails the job of a process that exits or is killed, and runs the next one in a new process', async () => {
+    pool = processes(1);
+    const first = await pool.run<{ pid: number }>('echo', null);
+    await expect(pool.run('die', null)).rejects.toThrow('test worker exited with code 3');
+    const second = await pool.run<{ pid: number }>('echo', null);
+    expect(second.pid).not.toBe(first.pid);
+
+    const waiting = pool.run('wait', { ms: 10_000 });
+    await new Promise((r) => setTimeout(r, 100));
+    process.kill(second.pid, 'SIGSEGV');
+    await expect(waiting).rejects.toThrow('test worker ended by SIGSEGV');
+    const third = await pool.run<{ pid: number }>('echo', null);
+    expect([first.pid, second.pid]).not.toContain(third.pid);
+  });
+
+  it('ends a process that grows past its memory limit while it works, and fails only that job', async () => {
+    pool = processes(1, 1000, { rssLimitMb: 200 });
+    await expect(pool.run('grow', { mb: 400, ms: 3000 })).rejects.toThrow(/test worker ended: it used \d+ MB, over its limit of 200 MB/);
+    expect(await pool.run('grow', { mb: 20, ms: 0 })).toBe(20);
+  });
+
+  it('stops its processes on close', async () => {
+    pool = processes(2);
+    await Promise.all([pool.run('echo', 1), pool.run('echo', 2)]);
+    const pids = pool.pids;
+    expect(pids).toHaveLength(2);
+    await pool.close();
+    const alive = pids.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  });
+});
+
 describe('the signing pool size', () => {
   it('takes SIGNING_WORKERS from 1 to 16 and falls back to the default otherwise', () => {
     const fallback = signingPoolSize({});

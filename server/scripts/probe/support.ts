@@ -3,7 +3,7 @@
  * plain HTTP calls that decide their own sockets, and logged-in users.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { endpoints, ResultCode } from '@nivora/protocol';
 import { DEFAULT_BASIC } from '../../src/config';
 import { DEMO_ACCOUNTS } from '../../src/db/seed/demo';
 import { freePort } from '../free-port';
+import { treeMemory } from '../proc-stat';
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,11 +67,13 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
   };
 }
 
-/** Resident and peak memory of a process, MB. */
+/**
+ * Resident and peak memory of a server, MB: of its whole process tree (the first process, the
+ * serving one, its render and drawing processes), each process's added up.
+ */
 export function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  const { rss, peak } = treeMemory(pid);
+  return { rss, peak };
 }
 
 // ---------------------------------------------------------------------------------------------

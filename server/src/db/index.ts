@@ -43,14 +43,22 @@ const pgTypes = {
 export interface DbOptions {
   /** Connections of the PostgreSQL pool; ignored for SQLite. */
   poolSize?: number;
-  /** Told of an error on an idle pooled connection (the server restarted, the network dropped). */
-  onIdleError?: (error: Error) => void;
+  /**
+   * Told of an error on a pooled connection between its queries (the server restarted, its backend
+   * was ended, the network dropped), whether the connection was idle or held by a transaction.
+   */
+  onConnectionError?: (error: Error) => void;
 }
 
 function createPostgresDb(url: string, options: DbOptions): Db {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes });
-  // An idle connection the server drops must not take the process down; the pool replaces it.
-  pool.on('error', (error) => options.onIdleError?.(error));
+  // A connection the server drops must not take the process down. The pool listens on its idle
+  // connections only; one held by a transaction between two statements would have nobody to hear
+  // it, so every connection gets a listener of its own. A broken connection is not queryable
+  // any more: its next statement fails, and the pool drops it when it is given back.
+  pool.on('connect', (client) => client.on('error', (error) => options.onConnectionError?.(error)));
+  // The pool's own report of the same error on an idle connection: already told above.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -1,12 +1,12 @@
 /**
- * Whether a PDF can serve as a contract document: it opens without a password, has pages, and
- * its first page can be read. Both libraries look at it: pdf-lib knows about encryption and the
+ * Whether a PDF can serve as a contract document: it opens without a password, has pages, its
+ * first page can be read, and no image in it is too large to be drawn (see pdf-worker.mjs). Both libraries look at it: pdf-lib knows about encryption and the
  * page tree, pdfjs-dist (the renderer) about whether the pages themselves can be read.
  */
 import { PDFDocument } from 'pdf-lib';
 import { pdfPool } from '../pdf/pdf-pool';
 
-export type PdfProblem = 'encrypted' | 'broken' | 'empty';
+export type PdfProblem = 'encrypted' | 'broken' | 'empty' | 'image-too-large';
 
 export type PdfInspection = { ok: true; pages: number } | { ok: false; problem: PdfProblem };
 
@@ -15,6 +15,7 @@ export const PDF_PROBLEM_TEXT: Record<PdfProblem, string> = {
   encrypted: 'PDF文件已加密，请上传未加密的文件',
   broken: 'PDF文件已损坏，无法打开',
   empty: 'PDF文件没有页面',
+  'image-too-large': 'PDF文件中的图片过大，无法显示',
 };
 
 export async function inspectPdf(bytes: Uint8Array): Promise<PdfInspection> {

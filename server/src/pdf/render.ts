@@ -51,6 +51,11 @@ export const THUMB_WIDTH = 180;
  * own size at the page scale, which is what placing signatures counts in.
  */
 export const PAGE_WIDTH = 750;
+/**
+ * Page image height in px at most: a page far taller than wide (a strip, or a page box made to
+ * claim a canvas of gigabytes) is drawn smaller still, so that no canvas passes 750 × 6000 px.
+ */
+export const PAGE_HEIGHT_MAX = 6000;
 
 /** Draws the given pages of a PDF as images. */
 export interface RenderEngine {
@@ -72,19 +77,57 @@ export async function findPdftoppm(binary = 'pdftoppm'): Promise<string | null> 
   }
 }
 
-/** poppler's pdftoppm in a child process per page; only our own paths and numbers reach its argument list. */
-export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs = 60_000): RenderEngine {
+/**
+ * What one pdftoppm may take: pages at once in a server process (the pages pdfjs leaves to it are
+ * the heavy ones, each a core for seconds), pages waiting for them before more are refused, its
+ * address space (it reads images line by line in a few MB; poppler's libraries map about 100 MB),
+ * and its time, within a request's.
+ */
+export const PDFTOPPM_LIMITS = { concurrent: 2, waiting: 32, addressSpaceMb: 1024, timeoutMs: 20_000 } as const;
+
+/** At most `size` holders at once; the others wait in order, up to `waiting`, and are refused beyond. */
+class Gate {
+  private held = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(private readonly size: number, private readonly waiting: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.held >= this.size) {
+      if (this.queue.length >= this.waiting) throw new Error('too many pages waiting for pdftoppm');
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.held += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.held -= 1;
+    }
+  }
+}
+
+const pdftoppmGate = new Gate(PDFTOPPM_LIMITS.concurrent, PDFTOPPM_LIMITS.waiting);
+let prlimit: Promise<boolean> | undefined;
+/** Whether util-linux's prlimit is there to bound a child's memory. */
+const hasPrlimit = () => (prlimit ??= run('prlimit', ['--version'], { timeout: 10_000 }).then(() => true, () => false));
+
+/**
+ * poppler's pdftoppm in a child process per page, under `PDFTOPPM_LIMITS`; only our own paths and
+ * numbers reach its argument list.
+ */
+export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs: number = PDFTOPPM_LIMITS.timeoutMs): RenderEngine {
   return {
     name: 'pdftoppm',
     async renderPages(input, pages) {
       for (const job of pages) {
         const prefix = `${job.out}.part`;
         const n = String(job.n);
-        await run(
-          binary,
-          ['-q', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.jpegQuality}`, '-singlefile', '--', input, prefix],
-          { timeout: timeoutMs, maxBuffer: 1024 * 1024 },
-        );
+        const args = ['-q', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.jpegQuality}`, '-singlefile', '--', input, prefix];
+        const limited = (await hasPrlimit()) ? ['prlimit', [`--as=${PDFTOPPM_LIMITS.addressSpaceMb * 1024 * 1024}`, '--', binary, ...args]] as const : [binary, args] as const;
+        await pdftoppmGate.run(() => run(limited[0], [...limited[1]], { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 }));
         // pdftoppm writes with its own umask.
         await makePrivate(`${prefix}.jpg`);
         await rename(`${prefix}.jpg`, job.out);
@@ -94,8 +137,8 @@ export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs = 60_000): RenderE
 }
 
 /**
- * pdfjs-dist drawing on @napi-rs/canvas, in the worker threads of `pool` (the main thread never
- * loads pdfjs). Fonts come from the document; the standard fonts and the packed CMaps (Chinese
+ * pdfjs-dist drawing on @napi-rs/canvas, in the render processes of `pool` (the server never
+ * loads pdfjs or the canvas). Fonts come from the document; the standard fonts and the packed CMaps (Chinese
  * encodings) from pdfjs-dist's own folders.
  */
 export function pdfjsEngine(pool: PdfPool = pdfPool()): RenderEngine {
@@ -263,7 +306,8 @@ export class PageRenderer {
     const drawHere = async () => {
       if (await exists(out)) return out;
       const size = pages[n - 1]!;
-      const zoom = Math.min(1, (thumb ? THUMB_WIDTH : PAGE_WIDTH) / size.w);
+      const width = thumb ? THUMB_WIDTH : PAGE_WIDTH;
+      const zoom = Math.min(1, width / size.w, (PAGE_HEIGHT_MAX * (width / PAGE_WIDTH)) / size.h);
       const w = Math.max(1, Math.round(size.w * zoom));
       const h = Math.max(1, Math.round(size.h * zoom));
       await makePrivateDir(join(this.options.pagesDir, key));
@@ -277,6 +321,8 @@ export class PageRenderer {
           lastError = error;
           this.options.log?.warn({ engine: engine.name, err: error, page: n }, 'page rendering failed');
           await rm(`${out}.part`, { force: true });
+          // An image no renderer can draw in time: the next one is not tried.
+          if ((error as Error | null)?.name === 'ImageBeyondBounds') break;
         }
       }
       throw lastError ?? new Error('no page renderer');

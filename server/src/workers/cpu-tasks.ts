@@ -1,6 +1,7 @@
 /**
  * The jobs of the signing workers (cpu-worker.mjs): stamping and signing a version, evidence
- * reports, seal, signature and date images. They take plain data and bytes and answer the same,
+ * reports; and of the drawing workers (the same script in child processes): seal, signature and
+ * date images. They take plain data and bytes and answer the same,
  * so the main thread only reads and writes the database and the files.
  */
 import { createHash } from 'node:crypto';
@@ -24,7 +25,14 @@ export const tasks = {
   /** Loads the libraries and the Chinese font, so that the first signing does not wait for them. */
   async warm(): Promise<null> {
     const { cjkFont } = await import('../pdf/fonts');
-    await Promise.all([signing(), import('../pdf/evidence'), images(), import('../signing/date-drawing'), cjkFont()]);
+    await Promise.all([signing(), import('../pdf/evidence'), cjkFont()]);
+    return null;
+  },
+
+  /** The same for the drawing workers: the canvas and the font it draws with. */
+  async warmDrawing(): Promise<null> {
+    const { cjkFont } = await import('../pdf/fonts');
+    await Promise.all([images(), import('../signing/date-drawing'), cjkFont()]);
     return null;
   },
 

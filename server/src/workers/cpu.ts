@@ -18,9 +18,29 @@ export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   return n >= 1 && n <= 16 ? n : defaultPoolSize();
 }
 
-/** The process's signing workers, made on first use. */
+/**
+ * The process's signing workers, made on first use: threads, as the signer's key crosses to them
+ * as it is (a non-extractable CryptoKey, which only a thread can be handed). What they run is
+ * JavaScript only; the images drawn on the native canvas are the drawing workers' below.
+ */
 export function cpuPool(): WorkerPool {
   return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing'));
+}
+
+let drawing: WorkerPool | undefined;
+
+/**
+ * The worker that draws seal, signature and date images on @napi-rs/canvas: a child process, so
+ * that a crash of the native canvas ends one image, not the server. Drawing one takes
+ * milliseconds, and each process holds the Chinese font (about 100 MB): one is enough.
+ */
+export function drawingPool(): WorkerPool {
+  return (drawing ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), 1, 1000, 'drawing', {
+    processes: true,
+    heapMb: 256,
+    rssLimitMb: 512,
+    collectAboveMb: 160,
+  }));
 }
 
 /** Errors the callers tell apart come back as their own class. */
@@ -31,8 +51,10 @@ function known(error: unknown): never {
 
 type Answer<K extends keyof CpuTasks> = Awaited<ReturnType<CpuTasks[K]>>;
 
+const DRAWN: ReadonlySet<keyof CpuTasks> = new Set(['sealImage', 'signatureImage', 'dateImage', 'warmDrawing']);
+
 function run<K extends keyof CpuTasks>(op: K, args: Parameters<CpuTasks[K]>[0]): Promise<Answer<K>> {
-  return cpuPool().run<Answer<K>>(op, args).catch(known);
+  return (DRAWN.has(op) ? drawingPool() : cpuPool()).run<Answer<K>>(op, args).catch(known);
 }
 
 /** Bytes that came through a message as a Buffer over the same memory. */

@@ -1,4 +1,7 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 interface Job {
@@ -11,8 +14,20 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** One worker, a thread or a child process, as the pool drives it. */
+interface Handle {
+  /** The child's process id; undefined for a thread. */
+  readonly pid: number | undefined;
+  send(message: unknown, transfer: ArrayBuffer[]): void;
+  /** Whether jobs are under way: a process then keeps the server's event loop alive, as a thread's message port does not. */
+  hold(busy: boolean): void;
+  stop(): Promise<void>;
+  /** A child past its memory limit is ended at once. */
+  kill(): void;
+}
+
 interface Slot {
-  worker: Worker | null;
+  worker: Handle | null;
   busy: boolean;
   last: string;
   pending: Map<number, Job>;
@@ -23,6 +38,90 @@ type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false
 
 /** Workers but the first stop after this long without work, and start again on the next job. */
 const IDLE_MS = 30_000;
+/** How often a busy child process's resident memory is read. */
+const WATCH_MS = 100;
+
+export interface PoolOptions {
+  /**
+   * Each worker a child process of its own (`child_process.fork`, messages serialized as by
+   * `v8.serialize`, so Buffers and typed arrays travel) instead of a thread. A native library that
+   * crashes (a segmentation fault in a canvas, a decoder) then ends that one process and fails its
+   * job; the server goes on and the next job starts a new process. For every pool that loads
+   * native code.
+   */
+  processes?: boolean;
+  /** A child's JavaScript heap limit, MB (`--max-old-space-size`); processes only. */
+  heapMb?: number;
+  /**
+   * A child whose resident memory passes this many MB while it runs a job is killed and the job
+   * fails: native memory (decoded images, canvases) is not bounded by the heap limit. Processes
+   * only, where /proc can be read (Linux).
+   */
+  rssLimitMb?: number;
+  /**
+   * A child above this many MB resident after a job collects its garbage at once. Canvases and
+   * images hold native memory that the JavaScript heap does not count, so V8 alone waits too long
+   * to free them (a render process stood at 230 MB where 150 MB do). Processes only.
+   */
+  collectAboveMb?: number;
+}
+
+/** Resident memory of a process in MB, from /proc; null when it cannot be read. */
+export function residentMb(pid: number): number | null {
+  try {
+    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'latin1').split(' ')[1]);
+    return (pages * 4096) / (1024 * 1024);
+  } catch {
+    return null;
+  }
+}
+
+function threadHandle(script: URL): Handle & { worker: Worker } {
+  const worker = new Worker(script);
+  worker.unref();
+  return {
+    worker,
+    pid: undefined,
+    send: (message, transfer) => worker.postMessage(message, transfer),
+    hold: () => {},
+    stop: async () => void (await worker.terminate()),
+    kill: () => void worker.terminate(),
+  };
+}
+
+function processHandle(script: URL, options: PoolOptions): Handle & { child: ChildProcess } {
+  const child = fork(fileURLToPath(script), [], {
+    serialization: 'advanced',
+    // Not the server's own flags (a loader, a profiler): the worker scripts start by themselves.
+    execArgv: [...(options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : []), ...(options.collectAboveMb ? ['--expose-gc'] : [])],
+    env: {
+      ...process.env,
+      // Two malloc arenas, not eight a core: the native threads of a canvas leave each arena's freed memory resident.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      ...(options.collectAboveMb ? { POOL_COLLECT_ABOVE_MB: String(options.collectAboveMb) } : {}),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  child.unref();
+  child.channel?.unref();
+  return {
+    child,
+    pid: child.pid,
+    send: (message) => {
+      child.send(message as object);
+    },
+    hold: (busy) => (busy ? child.channel?.ref() : child.channel?.unref()),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        // One that does not stop when told is ended.
+        setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+      }),
+    kill: () => void child.kill('SIGKILL'),
+  };
+}
 
 /**
  * Half the cores, at most four: the main thread and the other pools keep the rest. Shared out
@@ -42,14 +141,18 @@ export function workerError(error: Reply & { ok: false }): Error {
 }
 
 /**
- * A bounded pool of worker threads running `script`: at most `size` jobs run at once, the others
- * wait in order, up to `queueLimit`. A worker that dies fails its job and is replaced.
+ * A bounded pool of workers running `script`, worker threads or child processes (see
+ * `PoolOptions.processes`): at most `size` jobs run at once, the others wait in order, up to
+ * `queueLimit`. A worker that dies fails its job and is replaced on the next one.
  */
 export class WorkerPool {
   private readonly slots: Slot[];
   private readonly queue: Job[] = [];
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | undefined;
+  private watchTimer: NodeJS.Timeout | undefined;
+  /** Why a slot's worker was ended by the pool itself, told to its job instead of the bare exit. */
+  private readonly endedBecause = new WeakMap<Handle, string>();
 
   constructor(
     private readonly script: URL,
@@ -57,8 +160,14 @@ export class WorkerPool {
     private readonly queueLimit = 1000,
     /** Names the pool in its errors. */
     private readonly label = 'worker',
+    private readonly options: PoolOptions = {},
   ) {
     this.slots = Array.from({ length: size }, () => ({ worker: null, busy: false, last: '', pending: new Map() }));
+  }
+
+  /** Process ids of the running child processes (none for threads). */
+  get pids(): number[] {
+    return this.slots.flatMap((s) => (s.worker?.pid === undefined ? [] : [s.worker.pid]));
   }
 
   run<T>(op: string, args: unknown, affinity = '', transfer: ArrayBuffer[] = []): Promise<T> {
@@ -74,15 +183,17 @@ export class WorkerPool {
     return this.queue.length;
   }
 
-  /** Starts every worker and loads its libraries ahead of the first job. */
-  async warm(): Promise<void> {
-    await Promise.all(Array.from({ length: this.size }, () => this.run('warm', {})));
+  /** Starts every worker and loads its libraries ahead of the first job (the job `op`). */
+  async warm(op = 'warm'): Promise<void> {
+    await Promise.all(Array.from({ length: this.size }, () => this.run(op, {})));
   }
 
   /** Stops the workers; jobs under way fail. */
   async close(): Promise<void> {
     clearTimeout(this.idleTimer);
-    await Promise.all(this.slots.map((slot) => slot.worker?.terminate()));
+    clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+    await Promise.all(this.slots.map((slot) => slot.worker?.stop()));
   }
 
   private dispatch(): void {
@@ -105,40 +216,72 @@ export class WorkerPool {
     const id = this.nextId++;
     slot.pending.set(id, job);
     try {
-      worker.postMessage({ id, op: job.op, args: job.args }, job.transfer);
+      worker.send({ id, op: job.op, args: job.args }, job.transfer);
     } catch (error) {
       // Arguments that cannot be sent (a function, a detached buffer): the job fails, the worker stays.
       slot.pending.delete(id);
       slot.busy = false;
       job.reject(error instanceof Error ? error : new Error(String(error)));
       queueMicrotask(() => this.dispatch());
+      return;
     }
+    worker.hold(true);
+    this.watch();
   }
 
-  private spawn(slot: Slot): Worker {
-    const worker = new Worker(this.script);
-    worker.unref();
-    slot.worker = worker;
+  private spawn(slot: Slot): Handle {
+    const handle = this.options.processes ? processHandle(this.script, this.options) : threadHandle(this.script);
+    slot.worker = handle;
     const settle = (id: number, fn: (job: Job) => void) => {
       const job = slot.pending.get(id);
       if (!job) return;
       slot.pending.delete(id);
       slot.busy = false;
+      if (slot.pending.size === 0) handle.hold(false);
       fn(job);
       this.dispatch();
     };
-    worker.on('message', (msg: Reply) => settle(msg.id, (job) => (msg.ok ? job.resolve(msg.value) : job.reject(workerError(msg)))));
+    const onMessage = (msg: Reply) => settle(msg.id, (job) => (msg.ok ? job.resolve(msg.value) : job.reject(workerError(msg))));
     const fail = (error: Error) => {
-      if (slot.worker !== worker) return;
+      if (slot.worker !== handle) return;
       slot.worker = null;
       slot.last = '';
       for (const id of [...slot.pending.keys()]) settle(id, (job) => job.reject(error));
       slot.busy = false;
       this.dispatch();
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`${this.label} worker exited with code ${code}`)));
-    return worker;
+    const exited = (how: string) => fail(new Error(this.endedBecause.get(handle) ?? `${this.label} worker ${how}`));
+    const emitter = 'child' in handle ? handle.child : (handle as ReturnType<typeof threadHandle>).worker;
+    emitter.on('message', onMessage);
+    emitter.on('error', fail);
+    emitter.on('exit', (code: number | null, signal?: NodeJS.Signals | null) =>
+      exited(signal ? `ended by ${signal}` : `exited with code ${code}`),
+    );
+    return handle;
+  }
+
+  /** While a child process runs a job, its resident memory is read; past the limit it is killed. */
+  private watch(): void {
+    const limit = this.options.rssLimitMb;
+    if (!this.options.processes || !limit || this.watchTimer) return;
+    this.watchTimer = setInterval(() => {
+      let busy = false;
+      for (const slot of this.slots) {
+        const handle = slot.worker;
+        if (!slot.busy || !handle?.pid) continue;
+        busy = true;
+        const mb = residentMb(handle.pid);
+        if (mb !== null && mb > limit && !this.endedBecause.has(handle)) {
+          this.endedBecause.set(handle, `${this.label} worker ended: it used ${Math.round(mb)} MB, over its limit of ${limit} MB`);
+          handle.kill();
+        }
+      }
+      if (!busy) {
+        clearInterval(this.watchTimer);
+        this.watchTimer = undefined;
+      }
+    }, WATCH_MS);
+    this.watchTimer.unref();
   }
 
   private armIdle(): void {
@@ -150,7 +293,7 @@ export class WorkerPool {
         const worker = slot.worker;
         slot.worker = null;
         slot.last = '';
-        void worker.terminate();
+        void worker.stop();
       }
     }, IDLE_MS);
     this.idleTimer.unref();
