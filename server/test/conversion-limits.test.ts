@@ -115,7 +115,8 @@ describe('the limits on a request’s work', () => {
     req.end(form.payload);
     await reached;
     req.destroy();
-    await sleep(1500);
+    // The conversion ends first, then the request's temporary file goes: allow a loaded machine its time.
+    for (let waited = 0; waited < 15_000 && JSON.stringify(await stored(s)) !== JSON.stringify(before); waited += 250) await sleep(250);
     expect(await stored(s)).toEqual(before);
     // The same upload with its client waiting is stored.
     expect((await upload(s, zhang.token, sampleDocx({ title: '甲', pages: 1 }), '甲.docx')).code).toBe(ResultCode.ok);
