@@ -107,6 +107,7 @@ export const endpoints = {
   sealInfoDetails: getBy('/v2/platform/seal/info/details/', 'sealId'),
   sealFileIdList: getBy('/v2/platform/seal/info/fileId/list/', 'eId'),
   sealAuthSave: post('/v2/platform/seal/auth/save'),
+  sealAuthGrantee: get('/v2/platform/seal/auth/grantee'),
 
   // Personal signatures
   getPersonalSignatureList: post('/v2/platform/personal/signature/list'),
