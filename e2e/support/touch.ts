@@ -18,12 +18,23 @@ export async function settledBox(locator: Locator): Promise<{ x: number; y: numb
   throw new Error('the element kept moving');
 }
 
+const lastTaps = new WeakMap<Page, number>();
+/**
+ * Two taps closer together than this are one double tap to the browser, which makes no click of
+ * the second; a finger going from one control to the next takes longer anyway.
+ */
+const BETWEEN_TAPS_MS = 400;
+
 /** A touchscreen tap at the centre of the element, once it is visible and still. */
 export async function tap(locator: Locator): Promise<void> {
+  const page = locator.page();
   await locator.waitFor({ state: 'visible' });
   await locator.scrollIntoViewIfNeeded();
   const box = await settledBox(locator);
-  await locator.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const since = Date.now() - (lastTaps.get(page) ?? 0);
+  if (since < BETWEEN_TAPS_MS) await page.waitForTimeout(BETWEEN_TAPS_MS - since);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  lastTaps.set(page, Date.now());
 }
 
 const sessions = new WeakMap<Page, CDPSession>();

@@ -134,23 +134,16 @@ test('a tap on the cross-page tab opens its chooser, which shows each seal type 
   expect(after.y - before.y).toBeGreaterThan(100);
 });
 
-test('placements survive a reload and the browser back; leaving asks first, and giving up forgets them', async ({ page }) => {
+test('placements survive a reload; leaving asks first, by the screen’s back or the browser’s, and giving up forgets them', async ({ page }) => {
   await openWorkspace(page);
   await placeSeal(page);
   const seal = page.locator('[data-kind="seal"]');
   await drag(seal, -60, 140);
   const placed = await settledBox(seal);
-
-  await page.reload();
-  await pagesShown(page);
-  await expect(seal).toHaveCount(1);
-  const restored = await settledBox(seal);
-  expect(Math.abs(restored.x - placed.x)).toBeLessThan(1.5);
-  expect(Math.abs(restored.y - placed.y)).toBeLessThan(1.5);
-
-  // The screen's own back asks; 取消 stays with the placement.
-  await tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }));
   const ask = page.getByRole('dialog').filter({ hasText: '放弃本次签署？' });
+
+  // The browser's back asks; 取消 stays with the placement.
+  await page.goBack();
   await expect(ask).toBeVisible();
   await expect(ask.getByRole('button', { name: '取消' })).toBeVisible();
   await expect(ask.getByRole('button', { name: '放弃' })).toBeVisible();
@@ -160,17 +153,27 @@ test('placements survive a reload and the browser back; leaving asks first, and 
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   await expect(seal).toHaveCount(1);
 
-  // The browser's back asks too.
-  await page.goBack();
+  await page.reload();
+  await pagesShown(page);
+  await expect(seal).toHaveCount(1);
+  const restored = await settledBox(seal);
+  expect(Math.abs(restored.x - placed.x)).toBeLessThan(1.5);
+  expect(Math.abs(restored.y - placed.y)).toBeLessThan(1.5);
+
+  // The screen's own back asks too.
+  const back = page.getByRole('button', { name: '返回' }).filter({ visible: true });
+  await tap(back);
   await expect(ask).toBeVisible();
   await tap(ask.getByRole('button', { name: '取消' }));
+  await expect(ask).toBeHidden();
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   await expect(seal).toHaveCount(1);
 
   // Given up, the workspace opens empty the next time.
-  await tap(page.getByRole('button', { name: '返回' }).filter({ visible: true }));
+  await tap(back);
+  await expect(ask).toBeVisible();
   await tap(ask.getByRole('button', { name: '放弃' }));
-  await expect(page).not.toHaveURL(/\/pagesFile\/signature\/index\?/);
+  await expect(page).toHaveURL(/\/pages\/home\/index$/);
   await openWorkspace(page);
   await page.waitForTimeout(500);
   await expect(seal).toHaveCount(0);
@@ -282,6 +285,7 @@ test('a refused signing password clears the boxes; "忘记密码？" resets it w
   // Typed again at once, the digits go into the cleared boxes.
   await page.keyboard.type('12');
   await expect(dialog.locator('.password__dot')).toHaveCount(2);
+  await expect(toast(page, '签署密码错误')).toBeHidden();
 
   await tap(dialog.getByText('忘记密码？'));
   await expect(page).toHaveURL(/\/pagesMy\/settings\/editSignaturePswd\?back=1$/);
@@ -292,6 +296,7 @@ test('a refused signing password clears the boxes; "忘记密码？" resets it w
   await expect(page.getByRole('button', { name: /秒后重试/ }).filter({ visible: true })).toBeVisible();
   await expect.poll(async () => (await ownServer.outbox(DEMO.phone)).length).toBe(before + 1);
   const code = /\d{6}/.exec((await ownServer.outbox(DEMO.phone))[0].text)![0];
+  await expect(toast(page, '验证码已发送')).toBeHidden();
 
   // Back to the workspace and in again: a code asked for within the minute is refused, and the
   // control does not count down as if one had been sent.
@@ -303,7 +308,7 @@ test('a refused signing password clears the boxes; "忘记密码？" resets it w
   await expect(page).toHaveURL(/\/pagesMy\/settings\/editSignaturePswd\?back=1$/);
   await tap(page.getByRole('button', { name: '获取验证码' }).filter({ visible: true }));
   await expect(toast(page, '验证码发送过于频繁')).toBeVisible();
-  await page.waitForTimeout(1200);
+  await expect(toast(page, '验证码发送过于频繁')).toBeHidden();
   await expect(page.getByRole('button', { name: /秒后重试/ }).filter({ visible: true })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '获取验证码' }).filter({ visible: true })).toBeVisible();
 
@@ -314,6 +319,7 @@ test('a refused signing password clears the boxes; "忘记密码？" resets it w
   await expect(toast(page, '签署密码设置成功')).toBeVisible();
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   await expect(page.locator('[data-kind="seal"]')).toHaveCount(1);
+  await expect(toast(page, '签署密码设置成功')).toBeHidden();
 
   await tap(toolButton(page, '签署'));
   await expect(dialog).toBeVisible();
