@@ -56,7 +56,11 @@ async function pagesShown(page: Page) {
 
 async function openWorkspace(page: Page, name = CONTRACT) {
   await tap(page.getByText('文件', { exact: true }).filter({ visible: true }).last());
-  await tap(page.getByRole('tab', { name: '待我处理', exact: true }));
+  // The list's loading mask takes taps while it is up.
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+  const pending = page.getByRole('tab', { name: '待我处理', exact: true });
+  await tap(pending);
+  await expect(pending).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
   await tap(pendingCard(page, name).getByRole('button', { name: '签署' }));
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
