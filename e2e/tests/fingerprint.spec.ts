@@ -13,6 +13,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { tap } from '../support/touch';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PDF = join(root, 'server', 'assets', 'demo', 'service-contract.pdf');
@@ -90,23 +91,23 @@ async function loginAsFingerUser(page: Page) {
 }
 
 async function openContract(page: Page, name: string) {
-  await page.getByText('文件', { exact: true }).filter({ visible: true }).last().click();
-  await page.getByRole('tab', { name: '待我处理', exact: true }).click();
+  await tap(page.getByText('文件', { exact: true }).filter({ visible: true }).last());
+  await tap(page.getByRole('tab', { name: '待我处理', exact: true }));
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
-  await page
+  const signButton = page
     .getByRole('tabpanel', { name: '待我处理', exact: true })
     .getByRole('article')
     .filter({ has: page.getByRole('heading', { name, exact: true }) })
-    .getByRole('button', { name: '签署' })
-    .click();
+    .getByRole('button', { name: '签署' });
+  await tap(signButton);
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   await expect(page.getByRole('button', { name: '企业印章' })).toHaveCount(0);
 }
 
 async function placeStoredSignature(page: Page) {
-  await page.getByRole('button', { name: '个人签名' }).click();
+  await tap(page.getByRole('button', { name: '个人签名' }));
   const sheet = page.locator('.chooser').filter({ hasText: '请选择签名' });
-  await sheet.locator('.chooser__item').nth(1).click();
+  await tap(sheet.locator('.chooser__item').nth(1));
   await expect(sheet).toBeHidden();
   await expect(page.locator('[data-kind="signature"]')).toHaveCount(1);
 }
@@ -118,24 +119,25 @@ test('钱七 enrols the device in the signing settings and chooses the fingerpri
   try {
     const { page, cdp, authenticatorId } = await phone(context);
     await loginAsFingerUser(page);
-    await page.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
-    await page.getByText('密码签署设置', { exact: true }).click();
+    await tap(page.getByText('我的', { exact: true }).filter({ visible: true }).last());
+    await tap(page.getByText('密码签署设置', { exact: true }));
     await expect(page.getByText('指纹、密码签署设置')).toBeVisible();
     await expect(settingsRow(page, '签署方式')).toContainText('密码签署');
     await expect(settingsRow(page, '本机指纹')).toContainText('未录入');
     await page.screenshot({ path: `${SHOTS}/signing-settings-not-enrolled.png` });
 
-    await settingsRow(page, '本机指纹').click();
+    await tap(settingsRow(page, '本机指纹'));
     await expect(toast(page, '指纹录入成功')).toBeVisible({ timeout: 20_000 });
     await expect(settingsRow(page, '本机指纹')).toContainText('已录入');
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     expect(credentials).toHaveLength(1);
     enrolled = credentials[0] as VirtualCredential;
 
-    await settingsRow(page, '签署方式').click();
+    await expect(toast(page, '指纹录入成功')).toBeHidden();
+    await tap(settingsRow(page, '签署方式'));
     const picker = page.locator('.van-picker').filter({ hasText: '选择签署方式' });
-    await picker.getByText('指纹签署', { exact: true }).click();
-    await picker.getByRole('button', { name: '确定' }).click();
+    await tap(picker.getByText('指纹签署', { exact: true }));
+    await tap(picker.getByRole('button', { name: '确定' }));
     await expect(settingsRow(page, '签署方式')).toContainText('指纹签署');
     await expect(settingsRow(page, '签署密码')).toHaveCount(0);
     await expect(picker).toBeHidden();
@@ -162,15 +164,15 @@ test('钱七 signs with the fingerprint: placements checked first, a refused fin
     signer.page.on('request', (r) => void (/\/contract\/signed/.test(r.url()) && requests.push(new URL(r.url()).pathname)));
 
     // No placement: said before any finger is asked, and nothing goes to the server.
-    await signer.page.getByRole('button', { name: '签署', exact: true }).click();
+    await tap(signer.page.getByRole('button', { name: '签署', exact: true }));
     await expect(signer.page.getByRole('dialog').getByText('请盖下章后签署')).toBeVisible();
-    await signer.page.getByRole('button', { name: '确认' }).click();
+    await tap(signer.page.getByRole('button', { name: '确认' }));
     expect(requests).toEqual([]);
 
     await placeStoredSignature(signer.page);
     // The finger is not recognised: the web reports it as NotAllowedError, like a cancellation.
     await signer.cdp.send('WebAuthn.setUserVerified', { authenticatorId: signer.authenticatorId, isUserVerified: false });
-    await signer.page.getByRole('button', { name: '签署', exact: true }).click();
+    await tap(signer.page.getByRole('button', { name: '签署', exact: true }));
     await expect(toast(signer.page, '已取消识别')).toBeVisible({ timeout: 20_000 });
     expect(requests).toEqual(['/v2/platform/contract/signed/webauthn/options']);
     await expect(toast(signer.page, '已取消识别')).toBeHidden();
@@ -183,7 +185,7 @@ test('钱七 signs with the fingerprint: placements checked first, a refused fin
       navigator.credentials.get = (options) => new Promise((resolve) => setTimeout(resolve, 1200)).then(() => get(options));
     });
     const sent = signer.page.waitForRequest((r) => new URL(r.url()).pathname === '/v2/platform/contract/signed');
-    await signer.page.getByRole('button', { name: '签署', exact: true }).click();
+    await tap(signer.page.getByRole('button', { name: '签署', exact: true }));
     const dialog = signer.page.locator('.ds-fingerprint');
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('status')).toHaveText('请使用指纹签署...');
@@ -221,7 +223,7 @@ test('a credential that is not the enrolled one is refused by the server', async
     await openContract(signer.page, contract);
     await placeStoredSignature(signer.page);
     const answered = signer.page.waitForResponse((r) => new URL(r.url()).pathname === '/v2/platform/contract/signed');
-    await signer.page.getByRole('button', { name: '签署', exact: true }).click();
+    await tap(signer.page.getByRole('button', { name: '签署', exact: true }));
     expect(((await (await answered).json()) as { msg: string }).msg).toBe('请使用签署密码签署');
     await expect(toast(signer.page, '请使用签署密码签署')).toBeVisible();
     await expect(signer.page).toHaveURL(/\/pagesFile\/signature\/index\?/);
@@ -229,7 +231,7 @@ test('a credential that is not the enrolled one is refused by the server', async
 
     // Still waiting for 钱七.
     await signer.page.goto('/pages/file/index');
-    await signer.page.getByRole('tab', { name: '待我处理', exact: true }).click();
+    await tap(signer.page.getByRole('tab', { name: '待我处理', exact: true }));
     await expect(signer.page.getByRole('tabpanel', { name: '待我处理', exact: true }).getByRole('heading', { name: contract, exact: true })).toBeVisible();
   } finally {
     await context.close();

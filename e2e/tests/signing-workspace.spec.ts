@@ -1,6 +1,7 @@
 import { test, expect } from '../support/fixtures';
 import { DEMO, expectHome, loginByPassword } from '../support/app';
 import type { Locator, Page } from '@playwright/test';
+import { drag, settledBox, tap, writeStrokes } from '../support/touch';
 
 const SHOTS = '/tmp/shots-signing-app';
 
@@ -12,10 +13,10 @@ const card = (page: Page, name: string) =>
 
 /** From the file tab's "待我处理" list into the workspace of the named contract. */
 async function openWorkspace(page: Page, name: string) {
-  await page.getByText('文件', { exact: true }).filter({ visible: true }).last().click();
-  await page.getByRole('tab', { name: '待我处理', exact: true }).click();
+  await tap(page.getByText('文件', { exact: true }).filter({ visible: true }).last());
+  await tap(page.getByRole('tab', { name: '待我处理', exact: true }));
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
-  await card(page, name).getByRole('button', { name: '签署' }).click();
+  await tap(card(page, name).getByRole('button', { name: '签署' }));
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   await expect(page.getByRole('heading', { name, exact: true }).filter({ visible: true })).toBeVisible();
   const firstPage = page.getByRole('img', { name: '第1页' });
@@ -24,7 +25,7 @@ async function openWorkspace(page: Page, name: string) {
 
 /** Opens a chooser from the tool bar and picks its first image. */
 async function pickFirst(page: Page, tool: string, heading: string) {
-  await page.getByRole('button', { name: tool }).click();
+  await tap(page.getByRole('button', { name: tool }));
   const sheet = page.locator('.chooser').filter({ hasText: heading });
   await expect(sheet).toBeVisible();
   return sheet;
@@ -32,30 +33,14 @@ async function pickFirst(page: Page, tool: string, heading: string) {
 
 /** Picks the first image of an open chooser; the sheet closes. */
 async function chooseFirst(sheet: Locator) {
-  await sheet.locator('.chooser__item').first().click();
+  await tap(sheet.locator('.chooser__item').first());
   await expect(sheet).toBeHidden();
 }
 
-/** The box of an element once it has stopped moving (a screen slides in when opened). */
-async function settledBox(locator: Locator) {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = await locator.boundingBox();
-    const now = JSON.stringify(box);
-    if (box && now === last) return box;
-    last = now;
-    await locator.page().waitForTimeout(50);
-  }
-  throw new Error('the element kept moving');
-}
-
-/** Writes a stroke on the pad, the phone held sideways. */
-async function writeStroke(page: Page, pad: Locator, points: [number, number][]) {
+/** Writes a stroke on the pad with a finger, the phone held sideways; points in px of the pad. */
+async function writeStroke(pad: Locator, points: [number, number][]) {
   const box = await settledBox(pad);
-  await page.mouse.move(box.x + points[0][0], box.y + points[0][1]);
-  await page.mouse.down();
-  for (const [x, y] of points.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps: 5 });
-  await page.mouse.up();
+  await writeStrokes(pad, [points.map(([x, y]) => [x / box.width, y / box.height] as [number, number])]);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -75,15 +60,15 @@ test('places an enterprise seal, a handwritten signature and a cross-page seal, 
 
   const signatures = await pickFirst(page, '个人签名', '请选择签名');
   await page.screenshot({ path: `${SHOTS}/chooser-signature.png` });
-  await signatures.getByText('手写签名').click();
+  await tap(signatures.getByText('手写签名'));
   await expect(signatures).toBeHidden();
   await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
   const pad = page.getByLabel('手写板');
-  await writeStroke(page, pad, [[200, 80], [140, 100], [80, 140]]);
-  await page.getByRole('button', { name: '红色' }).click();
-  await writeStroke(page, pad, [[220, 260], [150, 320], [70, 400]]);
+  await writeStroke(pad, [[200, 80], [140, 100], [80, 140]]);
+  await tap(page.getByRole('button', { name: '红色' }));
+  await writeStroke(pad, [[220, 260], [150, 320], [70, 400]]);
   await page.screenshot({ path: `${SHOTS}/pad-both-inks.png` });
-  await page.getByRole('button', { name: '完成' }).click();
+  await tap(page.getByRole('button', { name: '完成' }));
 
   // Back on the workspace, the picture is uploaded and placed; the key is gone.
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
@@ -92,26 +77,26 @@ test('places an enterprise seal, a handwritten signature and a cross-page seal, 
   await expect.poll(() => signature.locator('img').evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(600);
   expect(await page.evaluate(() => localStorage.getItem('ceshiUrl'))).toBeNull();
 
-  await page.getByRole('button', { name: '骑缝章', exact: true }).click();
+  await tap(page.getByRole('button', { name: '骑缝章', exact: true }));
   await chooseFirst(page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }));
   const strips = page.locator('[data-kind="cross-page"]');
   const pageCount = await page.getByRole('img', { name: /^第\d+页$/ }).count();
   await expect(strips).toHaveCount(pageCount);
   await page.screenshot({ path: `${SHOTS}/workspace-seal-signature-strips.png` });
 
-  await page.getByRole('button', { name: '骑缝章', exact: true }).click();
-  await page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }).locator('.chooser__item').first().click();
+  await tap(page.getByRole('button', { name: '骑缝章', exact: true }));
+  await tap(page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }).locator('.chooser__item').first());
   await expect(page.getByRole('dialog').getByText('骑缝章只能签一个')).toBeVisible();
-  await page.getByRole('button', { name: '确认' }).click();
+  await tap(page.getByRole('button', { name: '确认' }));
   await expect(strips).toHaveCount(pageCount);
 
-  await strips.last().getByRole('button', { name: '删除骑缝章' }).click();
+  await tap(strips.last().getByRole('button', { name: '删除骑缝章' }));
   await expect(strips).toHaveCount(0);
   // Both were put at the insertion point; the signature lies on top.
-  await signature.getByRole('button', { name: '删除' }).click();
+  await tap(signature.getByRole('button', { name: '删除' }));
   await expect(signature).toHaveCount(0);
   await expect(seal).toHaveCount(1);
-  await seal.getByRole('button', { name: '删除' }).click();
+  await tap(seal.getByRole('button', { name: '删除' }));
   await expect(seal).toHaveCount(0);
 });
 
@@ -127,10 +112,7 @@ test('a seal dragged across a page boundary is pulled back onto its page', async
 
   // Drag the seal's top just above the first page's bottom edge.
   const targetTop = pageBox.y + pageBox.height - start.height / 3;
-  await seal.hover({ position: { x: start.width / 2, y: start.height / 2 } });
-  await page.mouse.down();
-  await page.mouse.move(start.x + start.width / 2, targetTop + start.height / 2, { steps: 12 });
-  await page.mouse.up();
+  await drag(seal, 0, targetTop - start.y);
 
   const end = await seal.boundingBox();
   if (!end) throw new Error('seal gone');
@@ -142,32 +124,33 @@ test('a seal dragged across a page boundary is pulled back onto its page', async
 test('the pad: "预览" shows the writing, "完成" wants some, "重写" clears it', async ({ page }) => {
   await openWorkspace(page, '办公设备采购合同');
   const signatures = await pickFirst(page, '个人签名', '请选择签名');
-  await signatures.getByText('手写签名').click();
+  await tap(signatures.getByText('手写签名'));
   await expect(signatures).toBeHidden();
   await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
   const pad = page.getByLabel('手写板');
 
-  await page.getByRole('button', { name: '完成' }).click();
+  await tap(page.getByRole('button', { name: '完成' }));
   await expect(page.locator('.van-toast').filter({ hasText: '请先书写签名' }).last()).toBeVisible();
   await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
+  await expect(page.locator('.van-toast').filter({ hasText: '请先书写签名' })).toBeHidden();
 
-  await writeStroke(page, pad, [[200, 80], [140, 100], [80, 140]]);
-  await page.getByRole('button', { name: '预览' }).click();
+  await writeStroke(pad, [[200, 80], [140, 100], [80, 140]]);
+  await tap(page.getByRole('button', { name: '预览' }));
   const preview = page.locator('.van-image-preview img');
   await expect(preview).toBeVisible();
   expect(await preview.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/pad-preview.png` });
-  await preview.tap();
+  await tap(preview);
   await expect(preview).toBeHidden();
 
-  await page.getByRole('button', { name: '重写' }).click();
+  await tap(page.getByRole('button', { name: '重写' }));
   const inked = await pad.evaluate((canvas: HTMLCanvasElement) => {
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     return data.some((value, i) => i % 4 === 3 && value > 0);
   });
   expect(inked).toBe(false);
-  await page.getByRole('button', { name: '完成' }).click();
+  await tap(page.getByRole('button', { name: '完成' }));
   await expect(page.locator('.van-toast').filter({ hasText: '请先书写签名' }).last()).toBeVisible();
 });
 
@@ -180,11 +163,11 @@ test('a handwritten signature whose upload failed is uploaded after a reload', a
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: '10000', msg: '存储暂不可用', data: null }) });
   });
   const signatures = await pickFirst(page, '个人签名', '请选择签名');
-  await signatures.getByText('手写签名').click();
+  await tap(signatures.getByText('手写签名'));
   await expect(signatures).toBeHidden();
   await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
-  await writeStroke(page, page.getByLabel('手写板'), [[200, 80], [140, 100], [80, 140]]);
-  await page.getByRole('button', { name: '完成' }).click();
+  await writeStroke(page.getByLabel('手写板'), [[200, 80], [140, 100], [80, 140]]);
+  await tap(page.getByRole('button', { name: '完成' }));
 
   await expect(page.locator('.van-toast').filter({ hasText: '存储暂不可用' }).last()).toBeVisible();
   await expect(page.locator('[data-kind="signature"]')).toHaveCount(0);

@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../support/server';
 import { paintedImages, pdfsig, type PaintedImage } from '../../server/test/pdf-reading';
 import { PDFDocument } from 'pdf-lib';
 import type { Locator, Page, Request } from '@playwright/test';
+import { drag as fingerDrag, settledBox, tap, writeStrokes } from '../support/touch';
 
 const SHOTS = '/tmp/shots-signing-app';
 const ENTERPRISE = '星河数字科技有限公司';
@@ -39,14 +40,14 @@ const pendingCard = (page: Page, name: string) =>
     .filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 async function toPendingList(page: Page) {
-  await page.getByText('文件', { exact: true }).filter({ visible: true }).last().click();
-  await page.getByRole('tab', { name: '待我处理', exact: true }).click();
+  await tap(page.getByText('文件', { exact: true }).filter({ visible: true }).last());
+  await tap(page.getByRole('tab', { name: '待我处理', exact: true }));
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
 }
 
 async function openWorkspace(page: Page, name: string) {
   await toPendingList(page);
-  await pendingCard(page, name).getByRole('button', { name: '签署' }).click();
+  await tap(pendingCard(page, name).getByRole('button', { name: '签署' }));
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   const firstPage = page.getByRole('img', { name: '第1页' });
   await expect.poll(() => firstPage.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
@@ -54,59 +55,34 @@ async function openWorkspace(page: Page, name: string) {
 
 /** Opens a chooser and picks an image of it; the sheet closes and the placement is there. */
 async function choose(page: Page, tool: string, heading: string, index = 0, shot?: string) {
-  await page.getByRole('button', { name: tool, exact: true }).click();
+  await tap(page.getByRole('button', { name: tool, exact: true }));
   const sheet = page.locator('.chooser').filter({ hasText: heading });
   await expect(sheet).toBeVisible();
   if (shot) {
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/${shot}.png` });
   }
-  await sheet.locator('.chooser__item').nth(index).click();
+  await tap(sheet.locator('.chooser__item').nth(index));
   await expect(sheet).toBeHidden();
 }
 
-/** Drags a placement by (dx, dy) screen px with a finger-like sequence of moves. */
-async function drag(page: Page, target: Locator, dx: number, dy: number) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to drag');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y + dy, { steps: 10 });
-  await page.mouse.up();
-}
-
-/** The box of an element once it has stopped moving (a screen slides in when opened). */
-async function settledBox(locator: Locator) {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = await locator.boundingBox();
-    const now = JSON.stringify(box);
-    if (box && now === last) return box;
-    last = now;
-    await locator.page().waitForTimeout(50);
-  }
-  throw new Error('the element kept moving');
+/** Drags a placement by (dx, dy) screen px with a finger. */
+async function drag(_page: Page, target: Locator, dx: number, dy: number) {
+  await fingerDrag(target, dx, dy);
 }
 
 async function writeOnPad(page: Page) {
   await choose(page, '个人签名', '请选择签名');
   await expect(page).toHaveURL(/\/pagesFile\/write\/index$/);
   const pad = page.getByLabel('手写板');
-  const box = await settledBox(pad);
+  await settledBox(pad);
   const strokes: [number, number][][] = [
     [[0.75, 0.1], [0.55, 0.16], [0.3, 0.3]],
     [[0.62, 0.2], [0.45, 0.34], [0.3, 0.45]],
     [[0.8, 0.5], [0.5, 0.62], [0.2, 0.8]],
   ];
-  for (const stroke of strokes) {
-    await page.mouse.move(box.x + stroke[0][0] * box.width, box.y + stroke[0][1] * box.height);
-    await page.mouse.down();
-    for (const [x, y] of stroke.slice(1)) await page.mouse.move(box.x + x * box.width, box.y + y * box.height, { steps: 6 });
-    await page.mouse.up();
-  }
-  await page.getByRole('button', { name: '完成' }).click();
+  await writeStrokes(pad, strokes);
+  await tap(page.getByRole('button', { name: '完成' }));
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   await expect(page.locator('[data-kind="signature"]')).toHaveCount(1);
 }
@@ -150,7 +126,7 @@ async function shownPlacements(page: Page): Promise<Shown[]> {
 }
 
 async function signWithPassword(page: Page): Promise<Request> {
-  await page.getByRole('button', { name: '签署', exact: true }).click();
+  await tap(page.getByRole('button', { name: '签署', exact: true }));
   const dialog = page.getByRole('dialog').filter({ hasText: '签署密码' });
   await expect(dialog).toBeVisible();
   await page.keyboard.type(SIGN_PASSWORD);
@@ -158,10 +134,12 @@ async function signWithPassword(page: Page): Promise<Request> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/password-dialog.png` });
   const sent = page.waitForRequest((r) => r.url().includes('/v2/platform/contract/signed'));
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await tap(dialog.getByRole('button', { name: '确定' }));
   const request = await sent;
   await expect(page.locator('.van-toast').filter({ hasText: '签署成功' }).last()).toBeVisible();
   await expect(page).toHaveURL(/\/pages\/file\/index/);
+  // A finger's tap on the toast's mask would be lost.
+  await expect(page.locator('.van-toast').filter({ hasText: '签署成功' })).toBeHidden();
   return request;
 }
 
@@ -263,8 +241,8 @@ test('张三 signs the twelve-page contract with a seal, a handwritten signature
   await drag(page, page.locator('[data-kind="signature"]'), 40, -160);
   await choose(page, '添加时间', '请选择时间签署', 1, 'chooser-date');
   await drag(page, page.locator('[data-kind="date"]'), 20, 240);
-  await page.getByRole('button', { name: '骑缝章', exact: true }).click();
-  await page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }).locator('.chooser__item').first().click();
+  await tap(page.getByRole('button', { name: '骑缝章', exact: true }));
+  await tap(page.locator('.chooser').filter({ hasText: '请选择骑缝印章' }).locator('.chooser__item').first());
   const strips = page.locator('[data-kind="cross-page"]');
   await expect(strips).toHaveCount(12);
   await drag(page, strips.first(), 0, 150);
@@ -304,8 +282,8 @@ test('李四 signs the two-party contract as himself; it completes with both dig
   const contract = '劳动合同（李四）';
   await loginByPassword(page, '13800000003', DEMO.password);
   await expectHome(page);
-  await page.getByText('切换企业').click();
-  await page.getByRole('option', { name: '李四（个人）' }).click();
+  await tap(page.getByText('切换企业'));
+  await tap(page.getByRole('option', { name: '李四（个人）' }));
   await expect(page.locator('.home__identity')).toHaveText('李四（个人）');
   await openWorkspace(page, contract);
   await expect(page.getByRole('button', { name: '企业印章' })).toHaveCount(0);
@@ -321,6 +299,6 @@ test('李四 signs the two-party contract as himself; it completes with both dig
     expect(s.validation, text).toBe('Signature is Valid.');
     expect(s.subFilter).toContain('ETSI.CAdES.detached');
   }
-  await page.getByRole('tab', { name: '已完成', exact: true }).click();
+  await tap(page.getByRole('tab', { name: '已完成', exact: true }));
   await expect(page.getByRole('tabpanel', { name: '已完成', exact: true }).getByRole('heading', { name: contract, exact: true })).toBeVisible();
 });

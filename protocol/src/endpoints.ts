@@ -108,6 +108,7 @@ export const endpoints = {
   sealFileIdList: getBy('/v2/platform/seal/info/fileId/list/', 'eId'),
   sealAuthSave: post('/v2/platform/seal/auth/save'),
   revokeSealAuth: post('/v2/platform/seal/auth/revoke'),
+  sealAuthGrantee: get('/v2/platform/seal/auth/grantee'),
 
   // Personal signatures
   getPersonalSignatureList: post('/v2/platform/personal/signature/list'),

@@ -22,7 +22,7 @@ import { launchScreen } from './launch-screen';
 import { pageNavigator } from './navigation';
 import { createWebNetwork } from './network';
 import { createWebPayment, createWebPhone } from './payment';
-import { createWebStorage } from './storage';
+import { createWebSessionStorage, createWebStorage } from './storage';
 import type { Platform, RouteDefinition, TabBarConfig } from './types';
 import { createWebUi } from './ui';
 import { createWebShell } from './shell-worker';
@@ -36,8 +36,10 @@ export const platform: Platform = {
     navigateBack: (options) => pageNavigator.navigateBack(options),
     stack: () => pageNavigator.stack(),
     currentRoute: () => pageNavigator.currentRoute(),
+    holdBack: (ask) => pageNavigator.holdBack(ask),
   },
   storage: createWebStorage(),
+  session: createWebSessionStorage(),
   network: createWebNetwork(),
   ui: createWebUi(),
   app: createWebAppRuntime({ closeScreens: () => pageNavigator.closeAll(), beforeRestart: () => platform.shell.activateUpdate() }),

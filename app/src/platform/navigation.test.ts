@@ -483,6 +483,48 @@ describe('browser history', () => {
     expect(browser.url).toBe('/pages/b');
   });
 
+  it('asks a screen that holds the back button, and leaves only on a yes', async () => {
+    nav.reLaunch({ url: '/pages/a' });
+    nav.navigateTo({ url: '/pages/b' });
+    let answer: (leave: boolean) => void = () => {};
+    let asked = 0;
+    const release = nav.holdBack(() => {
+      asked += 1;
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    browser.traverse(-1);
+    expect(asked).toBe(1);
+    expect(routesOf()).toEqual(['pages/a', 'pages/b']);
+    expect(browser.url).toBe('/pages/b');
+    answer(false);
+    await settle();
+    expect(routesOf()).toEqual(['pages/a', 'pages/b']);
+
+    // The screen's own going back is not asked.
+    browser.traverse(-1);
+    expect(asked).toBe(2);
+    answer(true);
+    await settle();
+    expect(routesOf()).toEqual(['pages/a']);
+    expect(browser.url).toBe('/pages/a');
+
+    nav.navigateTo({ url: '/pages/b' });
+    nav.holdBack(() => Promise.resolve(false));
+    nav.navigateBack();
+    await settle();
+    expect(routesOf()).toEqual(['pages/a']);
+    release();
+  });
+
+  it('asks no more once the hold is released', async () => {
+    nav.reLaunch({ url: '/pages/a' });
+    nav.navigateTo({ url: '/pages/b' });
+    const release = nav.holdBack(() => Promise.resolve(false));
+    release();
+    browser.traverse(-1);
+    expect(routesOf()).toEqual(['pages/a']);
+  });
+
   it('keeps a single screen and its address when the back button has nothing to close', async () => {
     nav.reLaunch({ url: '/pages/a' });
     nav.navigateTo({ url: '/pages/b' });

@@ -183,7 +183,11 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     emitPage(record.context, 'hide');
   }
 
+  /** The screens whose browser back asks first. */
+  const holds = new Map<PageRecord, () => Promise<boolean>>();
+
   function unload(record: PageRecord) {
+    holds.delete(record);
     record.removed = true;
     record.shown = false;
     emitPage(record.context, 'unload');
@@ -293,6 +297,18 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     position = to;
     const record = top();
     if (!record) return;
+    const ask = holds.get(record);
+    if (ask) {
+      // The entry left is put back while the screen asks; it goes only when the answer is yes.
+      position = to + 1;
+      win!.history.pushState(historyState(), '', addressOf(record));
+      void ask().then((leave) => {
+        if (!leave || top() !== record) return;
+        holds.delete(record);
+        request({ kind: 'navigateBack', delta: 1 });
+      });
+      return;
+    }
     if (leavesNoScreen(from - to)) {
       // The landing entry becomes the home screen's: forward from it finds the closed screen gone.
       request(homeRelaunch());
@@ -487,6 +503,14 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
       request({ kind: 'navigateBack', delta: Number.isFinite(delta) && delta >= 1 ? delta : 1 });
     },
     stack: () => state.stack.map((record) => record.entry),
+    holdBack(ask) {
+      const record = top();
+      if (!record) return () => {};
+      holds.set(record, ask);
+      return () => {
+        if (holds.get(record) === ask) holds.delete(record);
+      };
+    },
     currentRoute() {
       const waiting = [...queue].reverse().find((operation) => operation.kind !== 'navigateBack');
       if (waiting && 'url' in waiting) {

@@ -6,7 +6,7 @@
  * undefined rather than failing the screen that reads it. Writes that the browser refuses
  * (storage full, or storage disabled) are dropped with a warning: the app goes on without them.
  */
-import type { StorageService } from './types';
+import type { SessionStorageService, StorageService } from './types';
 
 /** Where the texts live: `localStorage`, or a `Map` in tests. */
 export type StorageBackend = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | Map<string, string>;
@@ -84,5 +84,40 @@ export function createWebStorage(options: WebStorageOptions = {}): StorageServic
       }
     },
     remove,
+  };
+}
+
+/** A stand-in for when the browser denies `sessionStorage` itself. */
+const sessionMemory = new Map<string, string>();
+
+/**
+ * The same JSON storage over `sessionStorage` (a `Map` in tests), which can also list its keys.
+ */
+export function createWebSessionStorage(options: { backend?: () => Storage | Map<string, string> } = {}): SessionStorageService {
+  const pick = options.backend ?? (() => window.sessionStorage);
+  const backend = (): Storage | Map<string, string> => {
+    try {
+      return pick();
+    } catch {
+      return sessionMemory;
+    }
+  };
+  return {
+    ...createWebStorage({ backend }),
+    keys() {
+      try {
+        const store = backend();
+        if (store instanceof Map) return [...store.keys()];
+        const keys: string[] = [];
+        for (let i = 0; i < store.length; i++) {
+          const key = store.key(i);
+          if (key !== null) keys.push(key);
+        }
+        return keys;
+      } catch (error) {
+        console.warn('[platform] session storage could not list its keys', error);
+        return [];
+      }
+    },
   };
 }

@@ -53,6 +53,11 @@ export interface NavigationService {
    * far have run: a screen still loading counts already. Undefined before the first screen.
    */
   currentRoute(): string | undefined;
+  /**
+   * Has the browser's back ask `ask` first while the screen on top now is on top: it stays when
+   * the answer is false. The screen's own navigations are not asked. Returns the undoing.
+   */
+  holdBack(ask: () => Promise<boolean>): () => void;
 }
 
 /** One tab of the tab bar; icons are image addresses. */
@@ -90,6 +95,12 @@ export interface StorageService {
   get<T = unknown>(key: string): T | undefined;
   set(key: string, value: unknown): void;
   remove(key: string): void;
+}
+
+/** Storage for this visit only: kept across reloads of the tab, gone when it closes. */
+export interface SessionStorageService extends StorageService {
+  /** The keys stored now. */
+  keys(): string[];
 }
 
 // ---------------------------------------------------------------- network
@@ -417,6 +428,7 @@ export interface ImageService {
 export interface Platform {
   nav: NavigationService;
   storage: StorageService;
+  session: SessionStorageService;
   network: NetworkService;
   ui: UiService;
   app: AppRuntimeService;

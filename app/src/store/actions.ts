@@ -11,6 +11,7 @@ import { zToast } from '@/common/common';
 import { ROUTE_HOME, ROUTE_LOGIN_INDEX } from '@/common/routes';
 import { STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
 import { PERSONAL_IDENTITY_ID, type ActIdentity, type SessionState } from './state';
+import { forgetAll } from '@/pagesFile/signature/saved-workspace';
 
 /** What the actions need of the store: its state and its mutations. */
 export interface SessionCommit extends SessionState {
@@ -83,6 +84,8 @@ export async function handleLogout(store: SessionCommit): Promise<unknown> {
 }
 
 export function handleClearStroage(store: SessionCommit): void {
+  // What the signing workspace kept for this login goes with it.
+  forgetAll(platform.session);
   platform.storage.remove(STORAGE_KEY_TOKEN_DATA);
   platform.storage.remove(STORAGE_KEY_TOKEN);
   store.reset();

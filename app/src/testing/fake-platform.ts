@@ -19,6 +19,8 @@ export function envelope(code: string, data: unknown = null, msg = code === '000
 
 export interface FakePlatform {
   storage: Map<string, unknown>;
+  /** What the session storage holds. */
+  session: Map<string, unknown>;
   requests: RequestOptions[];
   uploads: UploadOptions[];
   toasts: ToastOptions[];
@@ -70,6 +72,7 @@ export function installFakePlatform(): FakePlatform {
   const responders = new Map<string, Responder>();
   const fake: FakePlatform = {
     storage: new Map(),
+    session: new Map(),
     requests: [],
     uploads: [],
     toasts: [],
@@ -111,6 +114,12 @@ export function installFakePlatform(): FakePlatform {
       get: <T>(key: string) => (fake.storage.has(key) ? (structuredClone(fake.storage.get(key)) as T) : undefined),
       set: (key: string, value: unknown) => void fake.storage.set(key, JSON.parse(JSON.stringify(value ?? null))),
       remove: (key: string) => void fake.storage.delete(key),
+    },
+    session: {
+      get: <T>(key: string) => (fake.session.has(key) ? (structuredClone(fake.session.get(key)) as T) : undefined),
+      set: (key: string, value: unknown) => void fake.session.set(key, JSON.parse(JSON.stringify(value ?? null))),
+      remove: (key: string) => void fake.session.delete(key),
+      keys: () => [...fake.session.keys()],
     },
     network: {
       request: async (request: RequestOptions) => {

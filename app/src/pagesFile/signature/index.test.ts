@@ -182,7 +182,7 @@ describe('placing and signing with the password', () => {
     expect(fake.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/file/index' });
   });
 
-  it('keeps the dialog and the digits when the server refuses the password', async () => {
+  it('keeps the dialog but empties the boxes, the focus in them, when the server refuses the password', async () => {
     fake.on(SIGNED, envelope('10006', null, '签署密码错误，还可尝试4次'));
     await open();
     await click(button('个人签名'));
@@ -191,9 +191,25 @@ describe('placing and signing with the password', () => {
     await typePassword('111111');
     await click(button('确定'));
     expect(fake.toasts.at(-1)?.title).toBe('签署密码错误，还可尝试4次');
-    expect(body().querySelectorAll('.password__dot')).toHaveLength(6);
+    const input = body().querySelector<HTMLInputElement>('input[aria-label="签署密码"]')!;
+    expect(body().querySelectorAll('.password__dot')).toHaveLength(0);
+    expect(input.value).toBe('');
+    expect(document.activeElement).toBe(input);
     await click(button('确定'));
-    expect(fake.sent(SIGNED)).toHaveLength(2);
+    expect(fake.modals.at(-1)?.content).toBe('请输入密码后签署');
+    expect(fake.sent(SIGNED)).toHaveLength(1);
+  });
+
+  it('"忘记密码？" closes the dialog for the signing-password screen, which comes back here', async () => {
+    await open();
+    await click(button('个人签名'));
+    await click(chooserImage('张三'));
+    await click(button('签署'));
+    await typePassword('12');
+    await click(button('忘记密码？'));
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pagesMy/settings/editSignaturePswd?back=1' });
+    // Closed as by "取消": the digits typed are gone.
+    expect(body().querySelectorAll('.password__dot')).toHaveLength(0);
   });
 
   it('sends nothing without a password, without a placement, or with more than ten', async () => {
@@ -257,6 +273,10 @@ describe('date stamps and the cross-page seal', () => {
     const tab = body().querySelector('.signature__cross-tab') as HTMLElement;
     tab.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, clientY: 300 }));
     tab.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientY: 300 }));
+    await flush();
+    // Not at the lift of the finger: the click that follows would land on the sheet's overlay.
+    expect(hasText('请选择骑缝印章')).toBe(false);
+    tab.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await flush();
     expect(hasText('请选择骑缝印章')).toBe(true);
     await click(chooserImage('合同专用章'));

@@ -105,26 +105,33 @@ describe('SetPswd', () => {
   it.each([
     ['signature', SIGN_CAPTCHA],
     ['login', LOGIN_CAPTCHA],
-  ])('asks the %s code for the account’s phone and counts down at once', async (type, path) => {
+  ])('asks the %s code for the account’s phone once, and counts down when it was sent', async (type, path) => {
     let answer: (value: ReturnType<typeof envelope>) => void = () => {};
     fake.on(path, () => new Promise((resolve) => (answer = resolve)));
     mountForm({ type });
     const send = wrapper.findAll('button').find((b) => b.text() === '获取验证码')!;
     await send.trigger('click');
+    await send.trigger('click');
     expect(fake.sent(path)).toHaveLength(1);
-    expect(send.text()).toBe('60 秒后重试');
+    expect(send.text()).toBe('获取验证码');
     answer(envelope('00000', null));
     await flush();
     expect(fake.toasts.at(-1)).toMatchObject({ title: '验证码已发送', icon: 'success' });
+    expect(send.text()).toBe('60 秒后重试');
   });
 
-  it('keeps counting down when the code request fails', async () => {
+  it('does not count down when the server refused to send, and may be asked again', async () => {
     fake.on(SIGN_CAPTCHA, envelope('10020', null, '发送过于频繁，请稍后再试'));
     mountForm({ type: 'signature' });
     const send = wrapper.findAll('button').find((b) => b.text() === '获取验证码')!;
     await send.trigger('click');
     await flush();
     expect(fake.toasts.map((t) => t.title)).toEqual(['发送过于频繁，请稍后再试']);
+    expect(send.text()).toBe('获取验证码');
+    fake.on(SIGN_CAPTCHA, envelope('00000', null));
+    await send.trigger('click');
+    await flush();
+    expect(fake.sent(SIGN_CAPTCHA)).toHaveLength(2);
     expect(send.text()).toBe('60 秒后重试');
   });
 });

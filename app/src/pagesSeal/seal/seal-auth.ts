@@ -48,3 +48,9 @@ export function authSubmission(
     },
   };
 }
+
+/** The phone with the member's name beside it, when the member has one. */
+export function granteeLabel(phone: string, name: string | null | undefined): string {
+  const trimmed = name?.trim();
+  return trimmed ? `${phone}（${trimmed}）` : phone;
+}

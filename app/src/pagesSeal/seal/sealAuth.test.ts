@@ -9,6 +9,7 @@ import SealAuth from './sealAuth.vue';
 
 const DETAILS = '/v2/platform/seal/info/details/11';
 const SAVE = '/v2/platform/seal/auth/save';
+const GRANTEE = '/v2/platform/seal/auth/grantee';
 
 let fake: FakePlatform;
 let page: MountedPage;
@@ -19,6 +20,7 @@ beforeEach(() => {
   useSessionStore().SET_MYENTTYPE(3);
   fake.on(DETAILS, envelope('00000', { sealId: 11, sealName: '星河数字科技有限公司公章', sealTypeValue: '公章', sealStatus: '0', fileUrl: '/files/seal-11.png' }));
   fake.on(SAVE, envelope('00000', null));
+  fake.on(GRANTEE, envelope('00000', { phone: '13800000004', name: '赵敏' }));
 });
 
 afterEach(() => {
@@ -93,6 +95,7 @@ async function fill(state: FormState) {
 
 async function submit() {
   await tap(button('授权'));
+  await flush();
 }
 
 const toasts = () => fake.toasts.map((t) => t.title);
@@ -117,25 +120,25 @@ describe('the seal authorisation', () => {
     [
       'a date and 3 uses',
       { phone: '13800000004', date: 'tomorrow', uses: '3' },
-      { 添加被授权人: '13800000004', 授权到期时间: 'TOMORROW', 印章名称: '星河数字科技有限公司公章', 使用次数: '3次', 印章类型: '公章' },
+      { 添加被授权人: '13800000004（赵敏）', 授权到期时间: 'TOMORROW', 印章名称: '星河数字科技有限公司公章', 使用次数: '3次', 印章类型: '公章' },
       { phone: '13800000004', expireTime: 'TOMORROW', bexpireTime: false, authUseNum: 3, bauthUseNum: false, sealId: '11' },
     ],
     [
       '"不限时间" without a date',
       { phone: '13800000004', noDate: true },
-      { 添加被授权人: '13800000004', 授权到期时间: '不限', 印章名称: '星河数字科技有限公司公章', 使用次数: '1次', 印章类型: '公章' },
+      { 添加被授权人: '13800000004（赵敏）', 授权到期时间: '不限', 印章名称: '星河数字科技有限公司公章', 使用次数: '1次', 印章类型: '公章' },
       { phone: '13800000004', expireTime: '', bexpireTime: true, authUseNum: 1, bauthUseNum: false, sealId: '11' },
     ],
     [
       '"不限次数" beside an emptied number',
       { phone: '13800000004', date: 'tomorrow', uses: '', noUses: true },
-      { 添加被授权人: '13800000004', 授权到期时间: 'TOMORROW', 印章名称: '星河数字科技有限公司公章', 使用次数: '不限', 印章类型: '公章' },
+      { 添加被授权人: '13800000004（赵敏）', 授权到期时间: 'TOMORROW', 印章名称: '星河数字科技有限公司公章', 使用次数: '不限', 印章类型: '公章' },
       { phone: '13800000004', expireTime: 'TOMORROW', bexpireTime: false, authUseNum: '', bauthUseNum: true, sealId: '11' },
     ],
     [
       'both flags beside a date and a number',
       { phone: '13800000004', date: 'tomorrow', noDate: true, uses: '5', noUses: true },
-      { 添加被授权人: '13800000004', 授权到期时间: '不限', 印章名称: '星河数字科技有限公司公章', 使用次数: '不限', 印章类型: '公章' },
+      { 添加被授权人: '13800000004（赵敏）', 授权到期时间: '不限', 印章名称: '星河数字科技有限公司公章', 使用次数: '不限', 印章类型: '公章' },
       { phone: '13800000004', expireTime: 'TOMORROW', bexpireTime: true, authUseNum: 5, bauthUseNum: true, sealId: '11' },
     ],
   ])('with %s confirms, then sends the form as it stands', async (_name, state, shown, sent) => {
@@ -158,6 +161,32 @@ describe('the seal authorisation', () => {
     expect(fake.navigations).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }]);
+  });
+
+  it.each([
+    ['a member without a name', envelope('00000', { phone: '13800000004', name: '' }), '13800000004'],
+    ['a member whose name has spaces around it', envelope('00000', { phone: '13800000004', name: ' 赵敏 ' }), '13800000004（赵敏）'],
+  ])('names %s beside the phone as far as there is a name', async (_name, answer, shown) => {
+    fake.on(GRANTEE, answer);
+    await open();
+    await fill({ phone: '13800000004', noDate: true });
+    await submit();
+    expect(fake.sent(GRANTEE).map((r) => r.params)).toEqual([{ sealId: '11', phone: '13800000004' }]);
+    const row = [...modal()!.querySelectorAll('.notarize__row')].find((r) => r.querySelector('dt')!.textContent === '添加被授权人');
+    expect(row!.querySelector('dd')!.textContent).toBe(shown);
+  });
+
+  it('confirms nothing when the server will not name the person', async () => {
+    fake.on(GRANTEE, envelope('10001', null, '该用户不是本企业成员'));
+    await open();
+    await fill({ phone: '13800000004', noDate: true });
+    await submit();
+    expect(toasts()).toContain('该用户不是本企业成员');
+    expect(modalShown()).toBe(false);
+    // Asked again after the refusal, it asks the server again.
+    fake.on(GRANTEE, envelope('00000', { phone: '13800000004', name: '赵敏' }));
+    await submit();
+    expect(modalShown()).toBe(true);
   });
 
   it('"取消" closes the confirmation without sending', async () => {

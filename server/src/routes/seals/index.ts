@@ -54,6 +54,7 @@ const AuthSaveInput = Type.Object({
   authUseNum: Type.Optional(Type.Unknown()),
   bauthUseNum: Type.Optional(Type.Unknown()),
 });
+const GranteeInput = Type.Object({ sealId: Id, phone: Type.String({ maxLength: 32 }) });
 const SignatureListInput = Type.Object({ status: Type.Optional(Type.Union([Type.String({ maxLength: 4 }), Type.Integer()])) });
 const SignatureIdInput = Type.Object({ id: Id });
 const AuthIdInput = Type.Object({ id: Id });
@@ -224,6 +225,23 @@ export async function sealRoutes(app: FastifyInstance): Promise<void> {
     if (!roles.includes(SEAL_MANAGER_ROLE)) throw new ApiError(ResultCode.forbidden, '只有印章管理员可以撤销授权');
     if (!(await revokeAuth(ctx.db, auth.id, ctx.now()))) throw new ApiError(ResultCode.failed, '该授权已撤销');
     return null;
+  });
+
+  /** Who a manager is about to authorise on a seal: the member's name, for the confirmation. */
+  defineEndpoint(app, 'sealAuthGrantee', { input: GranteeInput, auth: true }, async (input, request): Promise<{ phone: string; name: string }> => {
+    const user = request.auth!.user;
+    const sealId = parseId(input.sealId);
+    const seal = sealId === null ? undefined : await findSealDetails(ctx.db, sealId);
+    const roles = seal ? await rolesIn(ctx.db, user.id, seal.enterprise_id) : null;
+    if (!seal || roles === null) throw sealMissing();
+    if (!roles.includes(SEAL_MANAGER_ROLE)) throw new ApiError(ResultCode.forbidden, '只有印章管理员可以授权印章');
+    const phone = input.phone.trim();
+    if (phone === '') throw badRequest('授权人帐号不能为空');
+    assertPhone(phone);
+    const grantee = await findUserByPhone(ctx.db, phone);
+    if (!grantee) throw new ApiError(ResultCode.accountUnknown, '该手机号未注册');
+    if ((await rolesIn(ctx.db, grantee.id, seal.enterprise_id)) === null) throw new ApiError(ResultCode.forbidden, '该用户不是本企业成员');
+    return { phone, name: grantee.name ?? '' };
   });
 
   /** "0" all of the user's signatures; "1" those usable for signing, the default first. */
