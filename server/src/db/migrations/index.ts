@@ -15,6 +15,7 @@ import { actorCardIndex } from './20261223T1920_actor_card_index';
 import { contractRelease } from './20270102T1540_contract_release';
 import { webauthnCredentials } from './20270102T1600_webauthn_credentials';
 import { personalDataSealed } from './20270102T1610_personal_data_sealed';
+import { contractFileIndexes } from './20270102T1700_contract_file_indexes';
 import type { PersonalDataCipher } from '../../lib/crypto';
 
 /**
@@ -38,6 +39,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1540_contract_release': contractRelease(),
     '20270102T1600_webauthn_credentials': webauthnCredentials(dialect),
     '20270102T1610_personal_data_sealed': personalDataSealed(dialect, cipher),
+    '20270102T1700_contract_file_indexes': contractFileIndexes(),
   };
 }
 
