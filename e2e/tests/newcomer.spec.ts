@@ -81,7 +81,7 @@ function pdfFile(name: string): string {
 }
 
 /** 张三 sends a contract for the enterprise to a new phone, without signing it himself. */
-async function sendToNewcomer(page: Page, contractName: string, signer: { name: string; phone: string }) {
+async function sendToNewcomer(page: Page, contractName: string, signer: { name: string; phone: string }, afterName?: () => Promise<void>) {
   await loginByPassword(page, DEMO.phone, DEMO.password);
   await expectHome(page);
   await expect(page.locator('.home__identity')).toHaveText(ENTERPRISE);
@@ -92,6 +92,8 @@ async function sendToNewcomer(page: Page, contractName: string, signer: { name: 
   await (await chooser).setFiles(pdfFile(`${contractName}.pdf`));
   await expect(page.getByRole('img', { name: '文件第一页' })).toBeVisible({ timeout: 30_000 });
   await field(page, '请输入文件名称').fill(contractName);
+  await afterName?.();
+  await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
   await fingerTap(page.getByText('参与签署', { exact: true }));
   await fingerTap(page.getByRole('button', { name: '添加个人' }));
   await field(page, '请填写姓名').fill(signer.name);
@@ -101,7 +103,7 @@ async function sendToNewcomer(page: Page, contractName: string, signer: { name: 
   await expect(page.locator('.van-popup.panel').filter({ visible: true })).toHaveCount(0);
   await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
   await fingerTap(page.getByRole('button', { name: '立即发起' }));
-  await fingerTap(page.getByRole('dialog').filter({ hasText: `确定发起《${contractName}》的签署?` }).getByRole('button', { name: /确认|确定/ }));
+  await fingerTap(page.getByRole('dialog').filter({ hasText: `确定发起《${contractName.slice(0, 30)}》的签署?` }).getByRole('button', { name: /确认|确定/ }));
   await expect(page).toHaveURL(/\/pages\/file\/index$/);
 }
 
@@ -208,6 +210,44 @@ test('"同意" and "不同意" on an approval say "已同意" / "已拒绝" befo
       await expect(page).toHaveURL(/\/pagesMy\/myCenter\/audit\/index/);
       await expect(waiting.filter({ hasText: name })).toHaveCount(0);
     }
+  } finally {
+    await context.close();
+  }
+});
+
+test('the name field counts up to 30 while typing; the details show a long name whole', async ({ browser, newcomerServer }) => {
+  test.setTimeout(120_000);
+  const longName = '关于二〇二七年度华东区域办公设备集中采购与维护服务的框架协议书';
+  expect(longName.length).toBeGreaterThan(30);
+  const kept = longName.slice(0, 30);
+  const context = await phoneContext(browser, newcomerServer.url);
+  try {
+    const page = await context.newPage();
+    await sendToNewcomer(page, longName, { name: '周八', phone: newPhone() }, async () => {
+      // Typed past the limit: the field stops at 30 and says so.
+      await expect(page.locator('.van-field__word-limit').filter({ visible: true })).toHaveText('30/30');
+      await expect(field(page, '请输入文件名称')).toHaveValue(kept);
+    });
+    const card = page.getByRole('article').filter({ has: page.getByRole('heading', { name: kept, exact: true }) }).first();
+    // The list shortens the name to one line.
+    const title = card.getByRole('heading', { name: kept, exact: true });
+    expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await expect(page.locator('.van-toast').filter({ visible: true })).toHaveCount(0);
+    await fingerTap(card);
+    await expect(page).toHaveURL(/\/pagesFile\/file\/fileListDetails\?/);
+    const heading = page.locator('.details__name').filter({ visible: true });
+    await expect(heading).toHaveText(kept);
+    // All of it on the screen, over more than one line, none cut off.
+    expect(await heading.evaluate((el) => [el.scrollWidth <= el.clientWidth, el.getBoundingClientRect().height > parseFloat(getComputedStyle(el).lineHeight) * 1.5])).toEqual([true, true]);
+    await shot(page, 'details-long-name');
+
+    // A picker in the app's colours.
+    await page.goto('/pagesMy/myCenter/signatureSettings/index');
+    await fingerTap(page.getByRole('button', { name: /签署方式/ }));
+    const confirm = page.locator('.van-picker__confirm').filter({ visible: true });
+    await expect(confirm).toHaveText('确定');
+    expect(await confirm.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(196, 80, 26)');
+    await shot(page, 'picker');
   } finally {
     await context.close();
   }
