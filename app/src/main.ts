@@ -40,8 +40,12 @@ onAppShow(() => {
   void upApp();
 });
 
-app.mount('#app');
-startApp({ entryRoute: ENTRY_ROUTE });
+// Each step in a task of its own, so that a touch arriving meanwhile is answered between them.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void nextTask()
+  .then(() => app.mount('#app'))
+  .then(nextTask)
+  .then(() => startApp({ entryRoute: ENTRY_ROUTE }));
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -88,3 +88,13 @@ export async function writeStrokes(pad: Locator, strokes: Point[][]): Promise<vo
     await touchPath(pad.page(), stroke.map(([x, y]) => [box.x + x * box.width, box.y + y * box.height]), 6);
   }
 }
+
+/**
+ * `tap`, with the element first scrolled to the middle of its scroll area: at an edge a fixed
+ * footer or the tab bar may lie over it.
+ */
+export async function fingerTap(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  await locator.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
+  await tap(locator);
+}

@@ -38,7 +38,7 @@ async function authenticatePerson(page: Page, server: Server, phone: string, nam
   if (shots) await shot(page, '01-personage-agreement');
   await agree(page);
   await expect(field(page, '请填写身份证上的姓名')).toBeVisible();
-  await expect(page.getByText(phone, { exact: true })).toBeVisible();
+  await expect(page.getByText(phone, { exact: true }).filter({ visible: true })).toBeVisible();
   if (shots) await shot(page, '02-personage-form');
 
   // Nothing is sent while a field on screen breaks its rule.

@@ -108,6 +108,14 @@ export interface NoteInfo {
   bodyType: number;
   contractId: number | string;
   enterpriseName: string;
+  /** Who asks the signer to sign which contract; null once the signer has acted or the contract has ended. */
+  invitation?: LinkInvitation | null;
+}
+
+export interface LinkInvitation {
+  /** The initiating enterprise, or the initiator's name for a person. */
+  inviter: string;
+  contractName: string;
 }
 
 /** The signing-package balance. */

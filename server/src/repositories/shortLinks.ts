@@ -1,4 +1,4 @@
-import type { NoteInfo } from '@nivora/protocol';
+import { ContractState, SignerType, type LinkInvitation, type NoteInfo } from '@nivora/protocol';
 import type { Db } from '../db';
 import type { ShortLinkRow } from '../db/schema';
 import { newLinkCode } from '../lib/crypto';
@@ -75,11 +75,37 @@ export async function revokeShortLinks(db: Db, where: { contractId: number }, no
     .execute();
 }
 
-export function toNoteInfo(row: ShortLinkRow): NoteInfo {
+export function toNoteInfo(row: ShortLinkRow, invitation: LinkInvitation | null = null): NoteInfo {
   return {
     username: row.username,
     bodyType: row.body_type,
     contractId: row.contract_id ?? '',
     enterpriseName: row.enterprise_name,
+    invitation,
   };
+}
+
+/**
+ * Who invited the link's signer to which contract, while the signer still has to sign it: the
+ * contract is out for signing and one of the signer's rows has not acted. Nothing else of the
+ * contract is told to whoever holds the link.
+ */
+export async function linkInvitation(db: Db, row: ShortLinkRow): Promise<LinkInvitation | null> {
+  if (row.contract_id === null) return null;
+  const contract = await db
+    .selectFrom('contracts')
+    .select(['name', 'state', 'released', 'initiator_enterprise_name'])
+    .where('id', '=', row.contract_id)
+    .executeTakeFirst();
+  if (!contract || contract.state !== ContractState.signing || contract.released === 0) return null;
+  const actors = await db
+    .selectFrom('contract_actors')
+    .select(['signer_type', 'is_signer', 'signer_name', 'signer_tel', 'action'])
+    .where('contract_id', '=', row.contract_id)
+    .orderBy('position')
+    .execute();
+  const waiting = actors.some((a) => a.signer_type === SignerType.signer && a.is_signer !== 0 && a.signer_tel === row.username && a.action === '');
+  if (!waiting) return null;
+  const initiator = actors.find((a) => a.signer_type === SignerType.initiator);
+  return { inviter: contract.initiator_enterprise_name || initiator?.signer_name || '', contractName: contract.name };
 }

@@ -33,9 +33,9 @@ export async function startSigning(row: Pick<ContractListRow, 'contractId' | 'si
 }
 
 /**
- * Asks first, then puts `url` on the clipboard for the user to open in a browser; a copy that
- * took shows nothing more. When the phone refused the copy, the address is shown so that it can
- * be copied by hand. Answers whether it was copied.
+ * Asks first, then puts `url` on the clipboard for the user to open in a browser, and says so.
+ * When the phone refused the copy, the address is shown so that it can be copied by hand.
+ * Answers whether it was copied.
  */
 export async function copyLinkForBrowser(url: string): Promise<boolean> {
   const answer = await zModal('提示', '复制链接到浏览器打开');
@@ -43,7 +43,8 @@ export async function copyLinkForBrowser(url: string): Promise<boolean> {
   // A browser opens only a complete address; the server may answer one relative to this app.
   const address = platform.device.absoluteUrl(url);
   const copied = await platform.device.setClipboardData(address);
-  if (!copied) void zModal('提示', address, { showCancel: false });
+  if (copied) zToast('链接已复制', 'success');
+  else void zModal('提示', address, { showCancel: false });
   return copied;
 }
 

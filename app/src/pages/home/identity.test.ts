@@ -103,19 +103,19 @@ describe('the header card', () => {
   const identity = { id: 5, name: '星河科技', userName: '李四', userPhone: '13900000000' };
 
   it.each([
-    [2, {}, { title: '星河科技', subtitle: '', button: '企业认证', quota: '企业：0份' }],
-    [4, { enterpriseNum: 12 }, { title: '星河科技', subtitle: '', button: '企业认证', quota: '企业：12份' }],
-    [3, { enterpriseNum: 4 }, { title: '星河科技', subtitle: '李四13900000000', button: '企业认证', quota: '企业：4份' }],
+    [2, {}, { title: '星河科技', titlePhone: '', subtitle: '', subtitlePhone: '', button: '企业认证', quota: '企业：0份' }],
+    [4, { enterpriseNum: 12 }, { title: '星河科技', titlePhone: '', subtitle: '', subtitlePhone: '', button: '企业认证', quota: '企业：12份' }],
+    [3, { enterpriseNum: 4 }, { title: '星河科技', titlePhone: '', subtitle: '李四', subtitlePhone: '13900000000', button: '企业认证', quota: '企业：4份' }],
   ])('for the enterprise role %i shows the enterprise and its quota', (myEntType, balance, card) => {
     const shown = headerCard({ myEntType, identity, user: user(), balance });
     expect({ ...shown, button: shown.button.text }).toEqual(card);
   });
 
   it.each([
-    [1, '1', { userNum: 8 }, '张三13800000001', '企业认证', 'enterprise', '个人：8份'],
-    [0, '0', {}, '未认证13800000001', '去认证', 'personage', '个人：0份'],
-  ])('for the person (role %i) shows the user and the personal quota', (myEntType, authStatus, balance, title, text, action, quota) => {
+    [1, '1', { userNum: 8 }, '张三', '企业认证', 'enterprise', '个人：8份'],
+    [0, '0', {}, '未认证', '去认证', 'personage', '个人：0份'],
+  ])('for the person (role %i) shows the user, the phone apart, and the personal quota', (myEntType, authStatus, balance, title, text, action, quota) => {
     const shown = headerCard({ myEntType, identity: { id: -1 }, user: user({ authStatus }), balance });
-    expect(shown).toEqual({ title, subtitle: '', button: { text, action }, quota });
+    expect(shown).toEqual({ title, titlePhone: '13800000001', subtitle: '', subtitlePhone: '', button: { text, action }, quota });
   });
 });

@@ -95,7 +95,11 @@ export type AuthShortcut = 'enterprise' | 'personage';
 
 export interface HeaderCard {
   title: string;
+  /** The phone shown after the title, set apart from the name; "" for none. */
+  titlePhone: string;
   subtitle: string;
+  /** The phone shown after the subtitle, set apart from it; "" for none. */
+  subtitlePhone: string;
   button: { text: string; action: AuthShortcut };
   quota: string;
 }
@@ -113,18 +117,20 @@ export function headerCard({ myEntType, identity, user, balance }: HeaderCardInp
   const personalQuota = `个人：${balance.userNum ?? 0}份`;
   const enterpriseButton = { text: '企业认证', action: 'enterprise' as const };
   if (myEntType === 2 || myEntType === 4) {
-    return { title: identity.name ?? '', subtitle: '', button: enterpriseButton, quota: enterpriseQuota };
+    return { title: identity.name ?? '', titlePhone: '', subtitle: '', subtitlePhone: '', button: enterpriseButton, quota: enterpriseQuota };
   }
   if (myEntType === 3) {
-    const subtitle = `${identity.userName ?? ''}${identity.userPhone ?? ''}`;
-    return { title: identity.name ?? '', subtitle, button: enterpriseButton, quota: enterpriseQuota };
+    const subtitle = identity.userName ?? '';
+    return { title: identity.name ?? '', titlePhone: '', subtitle, subtitlePhone: identity.userPhone ?? '', button: enterpriseButton, quota: enterpriseQuota };
   }
   if (user.authStatus === '1') {
-    return { title: `${user.name ?? ''}${user.phone ?? ''}`, subtitle: '', button: enterpriseButton, quota: personalQuota };
+    return { title: user.name ?? '', titlePhone: user.phone ?? '', subtitle: '', subtitlePhone: '', button: enterpriseButton, quota: personalQuota };
   }
   return {
-    title: `未认证${user.phone ?? ''}`,
+    title: '未认证',
+    titlePhone: user.phone ?? '',
     subtitle: '',
+    subtitlePhone: '',
     button: { text: '去认证', action: 'personage' },
     quota: personalQuota,
   };

@@ -151,11 +151,13 @@ describe('the preview screen', () => {
     await wrapper.get('.preview__footer button').trigger('click');
     await flush();
     expect(fake.clipboard).toEqual([]);
+    expect(fake.toasts).toEqual([]);
     fake.modalAnswer = { confirm: true, cancel: false };
     await wrapper.get('.preview__footer button').trigger('click');
     await flush();
     expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '复制链接到浏览器打开' });
     expect(fake.clipboard).toEqual(['https://dl.test/files/contracts/31/lease.pdf']);
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '链接已复制', icon: 'success' });
   });
 
   it.each([

@@ -34,9 +34,9 @@ describe('AuditCard', () => {
 
   it.each([
     // needApprove, status, signerType, tab "我发起的" → status text, its colour, button, disabled
-    [1, 0, 1, false, '待我审批', '#0055ff', '审批', false],
-    [1, 0, 1, true, '待我审批', '#0055ff', '审批', true],
-    [1, 0, 0, false, '待我审批', '#0055ff', '审批', false],
+    [1, 0, 1, false, '待我审批', 'var(--nv-accent-text)', '审批', false],
+    [1, 0, 1, true, '待我审批', 'var(--nv-accent-text)', '审批', true],
+    [1, 0, 0, false, '待我审批', 'var(--nv-accent-text)', '审批', false],
     [0, 0, 0, true, '待张三审批', '#FE8D00', '撤回', false],
     [0, 0, 1, false, '待张三审批', '#FE8D00', null, false],
     [0, 1, 0, true, '审批已完成', '#049B32', '删除', false],

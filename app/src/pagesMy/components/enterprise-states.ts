@@ -18,7 +18,7 @@ const STATES: Record<string, { text?: string; color: string }> = {
   '0': { color: '#ec6821' },
   '1': { color: '#049b32' },
   '2': { text: '审核中', color: '#dcae77' },
-  '3': { text: '对公核验', color: '#1181f6' },
+  '3': { text: '对公核验', color: 'var(--nv-accent-text)' },
   '4': { color: '#f15354' },
   '5': { color: '#5f5f5f' },
 };

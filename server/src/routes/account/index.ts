@@ -7,7 +7,7 @@ import { burnPasswordCheck, hashPassword, safeEqualText, verifyPassword } from '
 import type { RateLimiter } from '../../lib/rate-limit';
 import { endSession, refreshSession, startSession } from '../../plugins/auth';
 import { claimActorsByPhone } from '../../repositories/contracts';
-import { findValidShortLink, toNoteInfo } from '../../repositories/shortLinks';
+import { findValidShortLink, linkInvitation, toNoteInfo } from '../../repositories/shortLinks';
 import { hasCredential } from '../../credentials/webauthn';
 import { createUser, findUserByEmail, findUserByPhone, isUniqueViolation, toUserInfo } from '../../repositories/users';
 import { SmsPurpose, sendCappedSmsCode, useSmsCode, type SmsPurposeValue } from '../../sms/codes';
@@ -72,7 +72,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     await limit(ctx.limiters.lookups, request.ip);
     const link = /^[A-Za-z0-9]{1,64}$/.test(code) ? await findValidShortLink(ctx.db, code, ctx.now()) : undefined;
     if (!link) throw new ApiError(ResultCode.linkInvalid, '链接已失效');
-    return toNoteInfo(link);
+    return toNoteInfo(link, await linkInvitation(ctx.db, link));
   });
 
   defineEndpoint(app, 'loginPswd', { input: PasswordLoginInput, auth: false, msg: '登录成功' }, async (input, request) => {

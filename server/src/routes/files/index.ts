@@ -1,6 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { contractDownloadName } from '../../contracts/download-name';
+import { contentDisposition } from '../../lib/content-disposition';
 import { parsePageFile } from '../../lib/file-addresses';
 import { pageImageType } from '../../pdf/render';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -152,7 +154,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     const size = path ? await stat(path).then((s) => s.size, () => null) : null;
     if (!row || !path || size === null) throw new ApiError(ResultCode.notFound, '文件不存在');
     const inline = row.content_type === 'application/pdf' || row.content_type.startsWith('image/');
-    reply.header('Content-Disposition', `${inline ? 'inline' : 'attachment'}; filename="${row.stored_name}"`);
+    const shownName = (await contractDownloadName(ctx.db, row)) ?? row.stored_name;
+    reply.header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', shownName));
     return sendStored(reply, path, size, row.content_type, remaining);
   });
 

@@ -147,8 +147,8 @@ describe('ContractCard', () => {
       expect(fake.sent(EVIDENCE)).toHaveLength(1);
       expect(fake.modals).toMatchObject([{ title: '提示', content: '复制链接到浏览器打开' }]);
       expect(fake.clipboard).toEqual(['https://files.example.cn/e/31.pdf']);
-      // Nothing else is shown for a copy that took.
-      expect(fake.toasts).toEqual([]);
+      // A copy that took is said so; the list stays.
+      expect(fake.toasts).toMatchObject([{ title: '链接已复制', icon: 'success' }]);
       expect(fake.navigations).toEqual([]);
     });
 
@@ -182,6 +182,7 @@ describe('ContractCard', () => {
         { content: '复制链接到浏览器打开' },
         { content: 'https://files.example.cn/e/31.pdf', showCancel: false },
       ]);
+      expect(fake.toasts).toEqual([]);
     });
 
     it('leaves a failed request to the pipeline’s message', async () => {

@@ -14,6 +14,9 @@ import markWaiting from '@/static/imgs/audit/mark-waiting.svg';
 import markPassed from '@/static/imgs/audit/mark-passed.svg';
 import markError from '@/static/imgs/audit/mark-error.svg';
 
+/** Waiting states read in the app's accent (text shade). */
+const ACCENT_TEXT = 'var(--nv-accent-text)';
+
 export type AuditRow = Partial<ApprovalListRow>;
 
 export interface Tone {
@@ -33,7 +36,7 @@ const LIST_TEXTS: Record<number, Tone> = {
 export function listStatus(row: AuditRow): Tone | null {
   const status = Number(row.status);
   if (status === 0) {
-    if (Number(row.needApprove ?? 0) !== 0) return { text: '待我审批', color: '#0055ff' };
+    if (Number(row.needApprove ?? 0) !== 0) return { text: '待我审批', color: ACCENT_TEXT };
     const approvers = row.approvalProcessActorFlowVOList;
     if (!Array.isArray(approvers)) return null;
     return { text: `待${approvers[0]?.signerName ?? ''}审批`, color: '#FE8D00' };
@@ -57,7 +60,7 @@ export interface DetailStatus extends Tone {
 }
 
 const DETAIL_STATUS: Record<number, DetailStatus> = {
-  0: { text: '待审批', color: '#1890ff', badge: badgeWaiting },
+  0: { text: '待审批', color: ACCENT_TEXT, badge: badgeWaiting },
   1: { text: '审批完成', color: '#049b32', badge: badgeCompleted },
   2: { text: '撤销', color: '#818F9A', badge: badgeRevoked },
   3: { text: '删除', color: '#F15354', badge: badgeDeleted },

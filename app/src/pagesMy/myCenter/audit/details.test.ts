@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApprovalDetail } from '@nivora/protocol';
 import { envelope, flush, type FakePlatform } from '@/testing/fake-platform';
 import { installTestApp } from '@/testing/test-app';
@@ -42,6 +42,7 @@ beforeEach(() => {
   fake = installTestApp({ session: true });
 });
 afterEach(() => {
+  vi.useRealTimers();
   page?.wrapper.unmount();
   fake.restore();
   document.body.innerHTML = '';
@@ -112,9 +113,10 @@ describe('approval details', () => {
   });
 
   it.each([
-    ['同意', AGREE],
-    ['不同意', REFUSE],
-  ])('"%s" sends the explanation, even an empty one, and goes back once it is in', async (label, path) => {
+    ['同意', AGREE, '已同意'],
+    ['不同意', REFUSE, '已拒绝'],
+  ])('"%s" sends the explanation, even an empty one, says "%s" and goes back 1500 ms later', async (label, path, said) => {
+    vi.useFakeTimers();
     fake.on(path, envelope('00000', null));
     const wrapper = await open({ approveId: '41', type: '1' });
     expect(wrapper.get('textarea').attributes()).toMatchObject({ placeholder: '审批说明', maxlength: '100' });
@@ -123,7 +125,15 @@ describe('approval details', () => {
     await flush();
     expect(fake.sent(path).map((r) => r.data)).toEqual([{ approveId: '41', note: '' }]);
     expect(fake.modals).toEqual([]);
+    expect(fake.toasts).toMatchObject([{ title: said, icon: 'success' }]);
+    expect(fake.navigations).toEqual([]);
+    // A second tap while the toast is up sends nothing more.
+    await wrapper.findAll('.audit-details__footer button').find((b) => b.text() === label)!.trigger('click');
+    vi.advanceTimersByTime(1499);
+    expect(fake.navigations).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(fake.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }]);
+    expect(fake.sent(path)).toHaveLength(1);
   });
 
   it('keeps the screen and the typed explanation when the decision fails', async () => {
