@@ -45,7 +45,7 @@ async function serve(): Promise<void> {
   }
   if (!(await server.app.ctx.converter.available())) {
     lines.push(`  Word documents: LibreOffice (${settings.soffice}) not found, so only PDF uploads are accepted.`);
-    lines.push('    Install it to accept .doc/.docx (Debian: apt-get install -y libreoffice-writer-nogui) or set SOFFICE.');
+    lines.push('    Install it to accept .doc/.docx (Debian: apt-get install -y libreoffice-writer-nogui bubblewrap) or set SOFFICE.');
   }
   if (speaksForAll()) console.log(`${lines.join('\n')}\n`);
   const stop = async (signal: string) => {

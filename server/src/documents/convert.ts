@@ -62,6 +62,8 @@ export interface LibreOfficeOptions {
   tempDir?: string;
   /** Megabytes of address space LibreOffice may take. @default 2048 */
   memoryMb?: number;
+  /** bubblewrap's program. @default 'bwrap' */
+  sandbox?: string;
 }
 
 interface RunResult {
@@ -126,17 +128,18 @@ function readlinkOr(path: string): string | null {
   }
 }
 
-let sandboxWorks: boolean | undefined;
-/** Whether bubblewrap is there and may make its namespaces here. */
-function sandboxAvailable(binary: string): boolean {
-  if (sandboxWorks !== undefined) return sandboxWorks;
-  const dir = tmpdir();
+const sandboxWorks = new Map<string, boolean>();
+/** Whether bubblewrap (`program`) is there and may make its namespaces here; asked once. */
+function sandboxAvailable(program: string, binary: string): boolean {
+  let works = sandboxWorks.get(program);
+  if (works !== undefined) return works;
   try {
-    sandboxWorks = spawnSync('bwrap', [...sandboxArgs(dir, binary), '--', 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
+    works = spawnSync(program, [...sandboxArgs(tmpdir(), binary), '--', 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
   } catch {
-    sandboxWorks = false;
+    works = false;
   }
-  return sandboxWorks;
+  sandboxWorks.set(program, works);
+  return works;
 }
 
 /** The command that runs `binary` so that it ends with this process, and at `timeoutMs` at the latest. */
@@ -148,14 +151,21 @@ function bound(binary: string, args: string[], timeoutMs: number): [string, stri
 }
 
 /** Runs a program without a shell, in its own process group, killing the group after `timeoutMs` or when `signal` aborts. */
-function runProgram(binary: string, args: string[], timeoutMs: number, cwd: string, signal?: AbortSignal, confine?: { memoryMb: number }): Promise<RunResult> {
+function runProgram(
+  binary: string,
+  args: string[],
+  timeoutMs: number,
+  cwd: string,
+  signal?: AbortSignal,
+  confine?: { memoryMb: number; sandbox: string },
+): Promise<RunResult> {
   return new Promise((resolve) => {
     let output = '';
     let timedOut = false;
     let child;
     try {
       const [program, programArgs] = confine
-        ? bound('bwrap', [...sandboxArgs(cwd, binary), '--', 'prlimit', `--as=${confine.memoryMb * 1024 * 1024}`, '--', binary, ...args], timeoutMs)
+        ? bound(confine.sandbox, [...sandboxArgs(cwd, binary), '--', 'prlimit', `--as=${confine.memoryMb * 1024 * 1024}`, '--', binary, ...args], timeoutMs)
         : bound(binary, args, timeoutMs);
       child = spawn(program, programArgs, {
         cwd,
@@ -239,6 +249,7 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
   const within = gate(Math.max(1, options.concurrency ?? 2));
   const parent = options.tempDir ?? tmpdir();
   const memoryMb = options.memoryMb ?? 2048;
+  const sandbox = options.sandbox ?? 'bwrap';
   let found: Promise<boolean> | undefined;
 
   const available = () =>
@@ -278,7 +289,7 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
         Math.max(1, deadline - Date.now()),
         dir,
         signal,
-        { memoryMb },
+        { memoryMb, sandbox },
       );
       if (result.timedOut) throw new ConversionError('timeout', `conversion took longer than ${timeoutMs} ms`);
       signal?.throwIfAborted();
@@ -297,7 +308,7 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
     async toPdf(source, ext, o = {}) {
       const deadline = Date.now() + timeoutMs;
       if (!(await available())) throw new ConversionError('unavailable', `${binary} not found`);
-      if (!sandboxAvailable(binary)) throw new ConversionError('sandbox', 'bubblewrap (bwrap) is missing or may not make its namespaces here');
+      if (!sandboxAvailable(sandbox, binary)) throw new ConversionError('sandbox', 'bubblewrap (bwrap) is missing or may not make its namespaces here');
       const timedOut = () => new ConversionError('timeout', `no turn to convert within ${timeoutMs} ms`);
       return within(() => convertOnce(source, ext, deadline, o.signal), deadline, timedOut);
     },
