@@ -118,9 +118,14 @@ export function docxWithHugePart(mib: number): Buffer {
   return docxWithBody(paragraphs);
 }
 
-/** A one-page PDF whose page content is one Flate stream of `mib` MiB of zeros (spaces). */
-export function pdfFlateBomb(mib: number): Buffer {
-  const packed = deflateSync(Buffer.alloc(mib * 1024 * 1024, 0x20), { level: 9 });
+/**
+ * A one-page PDF whose page content is one Flate stream of `mib` MiB of spaces; `damaged`: only
+ * the first half of the compressed data, followed by bytes that do not inflate and an early
+ * `endstream` (what inflates before the damage is still there for a reader to take).
+ */
+export function pdfFlateBomb(mib: number, damaged = false): Buffer {
+  const whole = deflateSync(Buffer.alloc(mib * 1024 * 1024, 0x20), { level: 9 });
+  const packed = damaged ? Buffer.concat([whole.subarray(0, whole.length >> 1), Buffer.from('\xff\xfe garbage endstream', 'latin1')]) : whole;
   return pdfOf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

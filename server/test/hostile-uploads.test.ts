@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
 import { libreOfficeConverter, type WordConverter } from '../src/documents/convert';
 import { LINKS_LEFT_OUT_TEXT, PDF_INFLATES_TEXT, tooManyPagesText, WORD_SANDBOX_TEXT, WORD_UNPACKS_TEXT } from '../src/documents/intake';
+import { checkPdfBounds } from '../src/documents/pdf-bounds';
 import { sampleDocx } from '../src/documents/sample-docx';
 import { FairSemaphore } from '../src/lib/semaphore';
 import { measureHostileUploads, measureStop } from '../scripts/probe/hostile-uploads';
@@ -119,6 +120,20 @@ describe('documents that unpack or inflate beyond the bounds', () => {
     expect(await upload(s, zhang.token, pdfOfPages(4), 'four.pdf')).toMatchObject({ code: ResultCode.fileRejected, msg: tooManyPagesText(3) });
     expect((await upload(s, zhang.token, pdfOfPages(3), 'three.pdf')).code).toBe(ResultCode.ok);
   }, 60_000);
+});
+
+describe('the first look at a PDF', () => {
+  const bounds = { streamBytes: 100 * 1024 * 1024, documentBytes: 500 * 1024 * 1024, pages: 2000 };
+  it.each<[string, () => Buffer, object, Partial<typeof bounds>?]>([
+    ['a stream over the bound', () => pdfFlateBomb(512), { ok: false, problem: 'inflates' }],
+    ['a damaged stream whose first part alone inflates over the bound', () => pdfFlateBomb(512, true), { ok: false, problem: 'inflates' }],
+    ['streams that together inflate over the document’s bound', () => pdfFlateBomb(64), { ok: false, problem: 'inflates' }, { documentBytes: 32 * 1024 * 1024 }],
+    ['a stream within the bound', () => pdfFlateBomb(64), { ok: true, pagesSeen: 1, inflated: 64 * 1024 * 1024 }],
+    ['pages over the bound', () => pdfOfPages(2001), { ok: false, problem: 'pages' }],
+    ['pages at the bound', () => pdfOfPages(2000), { ok: true, pagesSeen: 2000 }],
+  ])('%s', async (_name, make, expected, more = {}) => {
+    expect(await checkPdfBounds(make(), { ...bounds, ...more })).toMatchObject(expected);
+  });
 });
 
 describe('checks of uploads', () => {

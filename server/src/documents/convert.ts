@@ -28,7 +28,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { holderGone, ownHolder } from '../lib/holders';
 
@@ -115,9 +115,19 @@ function sandboxArgs(dir: string, binary: string): string[] {
     if (existsSync(etc)) args.push('--ro-bind', etc, etc);
   }
   args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
-  if (isAbsolute(binary) && !binary.startsWith('/usr/')) args.push('--ro-bind', dirname(binary), dirname(binary));
+  if (isAbsolute(binary) && !binary.startsWith('/usr/')) {
+    // A LibreOffice installed elsewhere (/opt/libreoffice/program/soffice) needs its whole folder.
+    const folder = basename(dirname(binary)) === 'program' ? dirname(dirname(binary)) : dirname(binary);
+    args.push('--ro-bind', folder, folder);
+  }
   args.push('--bind', dir, dir, '--chdir', dir);
   return args;
+}
+
+function sandboxEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { HOME: home, SAL_USE_VCLPLUGIN: 'svp', PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  for (const key of ['LANG', 'LC_ALL', 'TZ']) if (process.env[key]) env[key] = process.env[key];
+  return env;
 }
 
 function readlinkOr(path: string): string | null {
@@ -171,7 +181,8 @@ function runProgram(
         cwd,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, HOME: cwd, SAL_USE_VCLPLUGIN: 'svp' },
+        // In the sandbox, none of the server's settings (keys, database passwords) either.
+        env: confine ? sandboxEnv(cwd) : { ...process.env, HOME: cwd, SAL_USE_VCLPLUGIN: 'svp' },
       });
     } catch (error) {
       resolve({ code: null, timedOut: false, output: String(error) });

@@ -5,12 +5,12 @@
  * hundred kilobytes can ask for gigabytes; here every Flate stream is inflated once with a bound
  * (in zlib's thread pool, never on the event loop), and the page objects are counted in the file
  * and in its object streams. A file over a bound is refused before anything else reads it.
+ *
+ * A stream is inflated from its start to wherever its data ends, not to its `endstream` nor to
+ * its `/Length` (either can be made to lie), and what inflates before damaged data counts too:
+ * the libraries keep what they inflated before an error.
  */
-import { promisify } from 'node:util';
-import { inflate, unzip } from 'node:zlib';
-
-const inflateAsync = promisify(inflate);
-const unzipAsync = promisify(unzip);
+import { constants, createInflate } from 'node:zlib';
 
 export interface PdfBounds {
   /** Bytes one stream may inflate to. */
@@ -31,7 +31,35 @@ const STREAM = /stream(\r\n|\n|\r)/g;
 
 const countPages = (text: string) => text.match(PAGE_OBJECT)?.length ?? 0;
 
-const isTooLarge = (error: unknown) => (error as { code?: string } | null)?.code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError;
+/**
+ * How many bytes `data` inflates to, counted as it inflates and stopped past `limit`; with `keep`,
+ * the bytes too (at most `limit` of them).
+ */
+function inflated(data: Buffer, limit: number, keep: boolean): Promise<{ bytes: number; kept: Buffer | null }> {
+  return new Promise((resolve) => {
+    const inflater = createInflate({ finishFlush: constants.Z_SYNC_FLUSH });
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve({ bytes, kept: keep ? Buffer.concat(chunks) : null });
+    };
+    inflater.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) {
+        inflater.destroy();
+        chunks.length = 0;
+        finish();
+      } else if (keep) chunks.push(chunk);
+    });
+    inflater.once('end', finish);
+    inflater.once('error', finish);
+    inflater.once('close', finish);
+    inflater.end(data);
+  });
+}
 
 export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Promise<PdfBoundsReading> {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
@@ -39,7 +67,7 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
   const text = buffer.toString('latin1');
   let pages = countPages(text);
   if (pages > bounds.pages) return { ok: false, problem: 'pages' };
-  let inflated = 0;
+  let total = 0;
   STREAM.lastIndex = 0;
   for (let match = STREAM.exec(text); match; match = STREAM.exec(text)) {
     const keyword = match.index;
@@ -48,33 +76,19 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
     if (!/>>\s*$/.test(before)) continue;
     const dict = before.slice(Math.max(0, before.lastIndexOf(' obj') + 4));
     const start = keyword + match[0].length;
-    let end = text.indexOf('endstream', start);
-    if (end < 0) end = text.length;
-    STREAM.lastIndex = end;
+    // The search goes on right after the keyword: a stream whose `endstream` is missing or
+    // misplaced hides no stream after it.
+    STREAM.lastIndex = start;
     if (!/\/(FlateDecode|Fl)(?![A-Za-z0-9])/.test(dict)) continue;
-    const limit = Math.min(bounds.streamBytes, bounds.documentBytes - inflated);
-    if (limit <= 0) return { ok: false, problem: 'inflates' };
-    let output: Buffer;
-    try {
-      // `unzip` also takes a raw deflate stream's damaged zlib header as the libraries do not;
-      // a stream that does not inflate at all is the libraries' to judge.
-      output = await inflateAsync(buffer.subarray(start, end), { maxOutputLength: limit + 1, finishFlush: 2 /* Z_SYNC_FLUSH */ }).catch(async (error: unknown) => {
-        if (isTooLarge(error)) throw error;
-        return unzipAsync(buffer.subarray(start, end), { maxOutputLength: limit + 1, finishFlush: 2 }).catch((again: unknown) => {
-          if (isTooLarge(again)) throw again;
-          return Buffer.alloc(0);
-        });
-      });
-    } catch (error) {
-      if (isTooLarge(error)) return { ok: false, problem: 'inflates' };
-      throw error;
-    }
-    if (output.length > limit) return { ok: false, problem: 'inflates' };
-    inflated += output.length;
-    if (/\/Type\s*\/ObjStm/.test(dict)) {
-      pages += countPages(output.toString('latin1'));
+    const limit = Math.min(bounds.streamBytes, bounds.documentBytes - total);
+    const objectStream = /\/Type\s*\/ObjStm/.test(dict);
+    const output = await inflated(buffer.subarray(start), limit, objectStream);
+    if (output.bytes > limit) return { ok: false, problem: 'inflates' };
+    total += output.bytes;
+    if (objectStream && output.kept) {
+      pages += countPages(output.kept.toString('latin1'));
       if (pages > bounds.pages) return { ok: false, problem: 'pages' };
     }
   }
-  return { ok: true, pagesSeen: pages, inflated };
+  return { ok: true, pagesSeen: pages, inflated: total };
 }
