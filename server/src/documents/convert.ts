@@ -47,8 +47,11 @@ export class ConversionError extends Error {
 export interface WordConverter {
   /** Whether LibreOffice was found; checked once, on the first call. */
   available(): Promise<boolean>;
-  /** The PDF of a Word document; throws a `ConversionError`. `signal`: the request has gone, stop. */
-  toPdf(source: Buffer, ext: WordExt, options?: { signal?: AbortSignal }): Promise<Buffer>;
+  /**
+   * The PDF of a Word document; throws a `ConversionError`. `signal`: the request has gone, stop.
+   * `since` (epoch ms): when the request arrived, from which the time limit counts; now by default.
+   */
+  toPdf(source: Buffer, ext: WordExt, options?: { signal?: AbortSignal; since?: number }): Promise<Buffer>;
 }
 
 export interface LibreOfficeOptions {
@@ -317,7 +320,7 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
   return {
     available,
     async toPdf(source, ext, o = {}) {
-      const deadline = Date.now() + timeoutMs;
+      const deadline = (o.since ?? Date.now()) + timeoutMs;
       if (!(await available())) throw new ConversionError('unavailable', `${binary} not found`);
       if (!sandboxAvailable(sandbox, binary)) throw new ConversionError('sandbox', 'bubblewrap (bwrap) is missing or may not make its namespaces here');
       const timedOut = () => new ConversionError('timeout', `no turn to convert within ${timeoutMs} ms`);

@@ -45,6 +45,8 @@ export interface IncomingDocument {
   originalName: string;
   /** The upload's request: once it has gone (the client gave up), nothing is converted further or stored. */
   signal?: AbortSignal;
+  /** When the upload's request arrived (epoch ms): the time limits count from it, waits for a turn included. */
+  since?: number;
 }
 
 async function keep(
@@ -55,10 +57,10 @@ async function keep(
   return { id, storedName, sha256 };
 }
 
-async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?: AbortSignal): Promise<Buffer> {
+async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?: AbortSignal, since?: number): Promise<Buffer> {
   if (!(await ctx.converter.available())) throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
   try {
-    return await ctx.converter.toPdf(content, ext, { signal });
+    return await ctx.converter.toPdf(content, ext, { signal, since });
   } catch (error) {
     if (!(error instanceof ConversionError)) throw error;
     if (error.reason === 'unavailable') throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
@@ -79,7 +81,7 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
     }
     if (parts.externalLinks > 0) notice = LINKS_LEFT_OUT_TEXT;
   }
-  const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal) : doc.content;
+  const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal, doc.since) : doc.content;
   const { settings } = ctx;
   const bounds = await checkPdfBounds(pdf, { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages });
   if (!bounds.ok) throw new ApiError(ResultCode.fileRejected, bounds.problem === 'pages' ? tooManyPagesText(settings.maxPages) : PDF_INFLATES_TEXT);

@@ -89,8 +89,10 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         if (!reply.raw.writableFinished) gone.abort();
       };
       reply.raw.once('close', onClose);
+      // The time limits of the check count from here: a wait behind the same user's other uploads counts too.
+      const since = Date.now();
       const done = await checking
-        .run(String(ownerId), async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal }, await readFile(file.path)))
+        .run(String(ownerId), async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal, since }, await readFile(file.path)))
         .finally(() => reply.raw.off('close', onClose));
       if (!done) throw busy('服务器繁忙，请稍后再试');
       const { notice, ...stored } = done.value as typeof done.value & { notice?: string };
