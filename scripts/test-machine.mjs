@@ -36,6 +36,7 @@ const wanted = {
   'fonts-noto-cjk': cjkFont,
   'poppler-utils': () => onPath('pdftoppm'),
   'libreoffice-writer-nogui': () => onPath('soffice') || onPath('libreoffice'),
+  bubblewrap: () => onPath('bwrap'),
   // A server of one's own in TEST_DATABASE_URL needs no local PostgreSQL.
   postgresql: () => !!process.env.TEST_DATABASE_URL || debianInstalled('postgresql') || onPath('pg_ctlcluster'),
 };

@@ -18,6 +18,7 @@ import { DEFAULT_RATE_LIMITS } from '../src/lib/rate-limit';
 import { FileAddresses, loadAddressSecret, stableAddress } from '../src/lib/file-addresses';
 import { call, isEnvelope, json, loginDemo, memoryOf, pool, rawExchange, registerUser, sleep, startServer, type Answer, type Server } from './probe/support';
 import { sealRightsRows } from './probe/seal-rights';
+import { hostileUploadsRows } from './probe/hostile-uploads';
 import { identityRows } from './probe/identity';
 
 // ---------------------------------------------------------------------------------------------
@@ -437,7 +438,7 @@ try {
 }
 
 // Further checks, one module each under probe/: each starts the servers it needs and answers its rows.
-const more: Array<() => Promise<string[][]>> = [sealRightsRows, identityRows];
+const more: Array<() => Promise<string[][]>> = [sealRightsRows, identityRows, hostileUploadsRows];
 for (const check of more) rows.push(...(await check()));
 
 const widths = [0, 1, 2, 3].map((i) => Math.max(...[['Check', 'Tried', 'Result', 'Goal'], ...rows].map((r) => r[i]!.length)));

@@ -268,6 +268,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
         binary: settings.soffice,
         concurrency: settings.wordConversions,
         timeoutMs: settings.wordConvertTimeout * 1000,
+        memoryMb: settings.wordConvertMemoryMb,
       }),
     background,
     pageUrl: (key, n, o) => addresses.pageUrl(key, n, o),

@@ -90,6 +90,18 @@ export interface Settings {
    * below the app's own 60 s and the connection's idle limit, so the uploader always gets an answer.
    */
   wordConvertTimeout: number;
+  /** Megabytes of address space one LibreOffice conversion may take (`WORD_CONVERT_MEMORY_MB`). */
+  wordConvertMemoryMb: number;
+  /** Megabytes a Word document's parts may inflate to, all together (`WORD_UNPACKED_MAX_MB`). */
+  wordUnpackedMaxMb: number;
+  /** Pages a contract document may have (`MAX_PAGES`). */
+  maxPages: number;
+  /** Megabytes one stream of an uploaded PDF may inflate to (`PDF_STREAM_MAX_MB`). */
+  pdfStreamMaxMb: number;
+  /** Megabytes all the streams of an uploaded PDF may inflate to together (`PDF_INFLATED_MAX_MB`). */
+  pdfInflatedMaxMb: number;
+  /** Seconds the checks of one uploaded document may take (`DOCUMENT_CHECK_TIMEOUT`). */
+  documentCheckTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -313,6 +325,12 @@ export function loadSettings(env: Env = process.env): Settings {
     soffice: text(env, 'SOFFICE', 'soffice'),
     wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
     wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 50, 1),
+    wordConvertMemoryMb: integer(env, 'WORD_CONVERT_MEMORY_MB', 2048, 512),
+    wordUnpackedMaxMb: integer(env, 'WORD_UNPACKED_MAX_MB', 200, 1),
+    maxPages: integer(env, 'MAX_PAGES', 2000, 1),
+    pdfStreamMaxMb: integer(env, 'PDF_STREAM_MAX_MB', 100, 1),
+    pdfInflatedMaxMb: integer(env, 'PDF_INFLATED_MAX_MB', 500, 1),
+    documentCheckTimeout: integer(env, 'DOCUMENT_CHECK_TIMEOUT', 30, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')
@@ -348,6 +366,7 @@ function checkWorkLimits(settings: Settings): void {
   for (const [key, seconds] of [
     ['WORD_CONVERT_TIMEOUT', settings.wordConvertTimeout],
     ['OCR_TIMEOUT', settings.ocrTimeout],
+    ['DOCUMENT_CHECK_TIMEOUT', settings.documentCheckTimeout],
   ] as const) {
     if (seconds * 1000 >= bound) {
       throw new SettingsError(`Setting ${key} (${seconds} s) must be below ${bound / 1000} s: the app's wait and the connection's idle limit (IDLE_TIMEOUT_MS)`);

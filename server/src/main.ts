@@ -4,6 +4,10 @@ import { runProcesses, speaksForAll } from './cluster';
 import { assertSafeExposure, loadSettings, SettingsError } from './config';
 import { maskDatabaseUrl } from './db/database-url';
 import { assertDataKeySetting } from './lib/data-key';
+import { stopConversions } from './documents/convert';
+
+/** How long requests still running get once the server is told to stop. */
+const STOP_WITHIN_MS = 3000;
 
 async function serve(): Promise<void> {
   // Loaded here: the first of several processes only starts the others and needs none of it.
@@ -44,11 +48,15 @@ async function serve(): Promise<void> {
   }
   if (!(await server.app.ctx.converter.available())) {
     lines.push(`  Word documents: LibreOffice (${settings.soffice}) not found, so only PDF uploads are accepted.`);
-    lines.push('    Install it to accept .doc/.docx (Debian: apt-get install -y libreoffice-writer-nogui) or set SOFFICE.');
+    lines.push('    Install it to accept .doc/.docx (Debian: apt-get install -y libreoffice-writer-nogui bubblewrap) or set SOFFICE.');
   }
   if (speaksForAll()) console.log(`${lines.join('\n')}\n`);
   const stop = async (signal: string) => {
     server.app.log.info(`${signal}: closing`);
+    // Conversions end now, and whatever else still runs (a long check of an upload) does not hold
+    // the stop up past a few seconds.
+    stopConversions();
+    setTimeout(() => process.exit(0), STOP_WITHIN_MS).unref();
     await server.close();
     process.exit(0);
   };

@@ -15,11 +15,20 @@
  * SIGKILL two seconds later) or ending it anyway at the time limit. Each temporary folder is named
  * by its holder (`holders.ts`), so `sweepConversionFolders` at start removes only those of dead
  * processes, never a conversion of another live one.
+ *
+ * LibreOffice opens what a document links to: a picture at a web address (this machine's own
+ * services too) or a `file://` path, and puts it in the PDF. So it runs in a sandbox (bubblewrap,
+ * `bwrap`) with no network at all and a file system of the system's programs, libraries, fonts
+ * and its own configuration, read-only, with an empty /tmp and the conversion's own folder: links
+ * find nothing, and the document converts without them. Without the sandbox (no `bwrap`, or user
+ * namespaces refused) nothing is converted. Its address space is bounded (`prlimit --as`), so a
+ * document that unpacks to gigabytes fails instead of taking the machine's memory.
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { holderGone, ownHolder } from '../lib/holders';
 
@@ -28,7 +37,7 @@ export type WordExt = 'doc' | 'docx';
 /** Why a conversion gave no PDF. */
 export class ConversionError extends Error {
   constructor(
-    readonly reason: 'unavailable' | 'timeout' | 'failed',
+    readonly reason: 'unavailable' | 'sandbox' | 'timeout' | 'failed',
     message: string,
   ) {
     super(message);
@@ -38,8 +47,11 @@ export class ConversionError extends Error {
 export interface WordConverter {
   /** Whether LibreOffice was found; checked once, on the first call. */
   available(): Promise<boolean>;
-  /** The PDF of a Word document; throws a `ConversionError`. `signal`: the request has gone, stop. */
-  toPdf(source: Buffer, ext: WordExt, options?: { signal?: AbortSignal }): Promise<Buffer>;
+  /**
+   * The PDF of a Word document; throws a `ConversionError`. `signal`: the request has gone, stop.
+   * `since` (epoch ms): when the request arrived, from which the time limit counts; now by default.
+   */
+  toPdf(source: Buffer, ext: WordExt, options?: { signal?: AbortSignal; since?: number }): Promise<Buffer>;
 }
 
 export interface LibreOfficeOptions {
@@ -51,6 +63,10 @@ export interface LibreOfficeOptions {
   concurrency?: number;
   /** Parent of the temporary folders. @default os.tmpdir() */
   tempDir?: string;
+  /** Megabytes of address space LibreOffice may take. @default 2048 */
+  memoryMb?: number;
+  /** bubblewrap's program. @default 'bwrap' */
+  sandbox?: string;
 }
 
 interface RunResult {
@@ -71,6 +87,74 @@ const installed = (program: string) => {
 };
 let watchdog: boolean | undefined;
 
+/** Process groups of the conversions running now, ended by `stopConversions`. */
+const runningGroups = new Set<number>();
+
+/** Ends every conversion running in this process at once (the server is stopping). */
+export function stopConversions(): void {
+  for (const pid of runningGroups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  runningGroups.clear();
+}
+
+/**
+ * bubblewrap's arguments for a program that sees only the system's read-only parts, the folder
+ * `dir` (writable) and, read-only, the folder of `binary` when that lies elsewhere.
+ */
+function sandboxArgs(dir: string, binary: string): string[] {
+  const args = ['--unshare-all', '--die-with-parent', '--new-session', '--ro-bind', '/usr', '/usr'];
+  for (const link of ['bin', 'sbin', 'lib', 'lib32', 'lib64', 'libx32']) {
+    const target = readlinkOr(`/${link}`);
+    if (target) args.push('--symlink', target, `/${link}`);
+    else if (existsSync(`/${link}`)) args.push('--ro-bind', `/${link}`, `/${link}`);
+  }
+  // What LibreOffice and the fonts read of /etc; nothing else of it (no passwords, no keys).
+  for (const etc of ['/etc/fonts', '/etc/libreoffice', '/etc/ld.so.cache', '/etc/alternatives', '/etc/java-17-openjdk', '/etc/papersize']) {
+    if (existsSync(etc)) args.push('--ro-bind', etc, etc);
+  }
+  args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
+  if (isAbsolute(binary) && !binary.startsWith('/usr/')) {
+    // A LibreOffice installed elsewhere (/opt/libreoffice/program/soffice) needs its whole folder.
+    const folder = basename(dirname(binary)) === 'program' ? dirname(dirname(binary)) : dirname(binary);
+    args.push('--ro-bind', folder, folder);
+  }
+  args.push('--bind', dir, dir, '--chdir', dir);
+  return args;
+}
+
+function sandboxEnv(home: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { HOME: home, SAL_USE_VCLPLUGIN: 'svp', PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  for (const key of ['LANG', 'LC_ALL', 'TZ']) if (process.env[key]) env[key] = process.env[key];
+  return env;
+}
+
+function readlinkOr(path: string): string | null {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return null;
+  }
+}
+
+const sandboxWorks = new Map<string, boolean>();
+/** Whether bubblewrap (`program`) is there and may make its namespaces here; asked once. */
+function sandboxAvailable(program: string, binary: string): boolean {
+  let works = sandboxWorks.get(program);
+  if (works !== undefined) return works;
+  try {
+    works = spawnSync(program, [...sandboxArgs(tmpdir(), binary), '--', 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
+  } catch {
+    works = false;
+  }
+  sandboxWorks.set(program, works);
+  return works;
+}
+
 /** The command that runs `binary` so that it ends with this process, and at `timeoutMs` at the latest. */
 function bound(binary: string, args: string[], timeoutMs: number): [string, string[]] {
   watchdog ??= installed('setpriv') && installed('timeout');
@@ -80,23 +164,35 @@ function bound(binary: string, args: string[], timeoutMs: number): [string, stri
 }
 
 /** Runs a program without a shell, in its own process group, killing the group after `timeoutMs` or when `signal` aborts. */
-function runProgram(binary: string, args: string[], timeoutMs: number, cwd: string, signal?: AbortSignal): Promise<RunResult> {
+function runProgram(
+  binary: string,
+  args: string[],
+  timeoutMs: number,
+  cwd: string,
+  signal?: AbortSignal,
+  confine?: { memoryMb: number; sandbox: string },
+): Promise<RunResult> {
   return new Promise((resolve) => {
     let output = '';
     let timedOut = false;
     let child;
     try {
-      const [program, programArgs] = bound(binary, args, timeoutMs);
+      const [program, programArgs] = confine
+        ? bound(confine.sandbox, [...sandboxArgs(cwd, binary), '--', 'prlimit', `--as=${confine.memoryMb * 1024 * 1024}`, '--', binary, ...args], timeoutMs)
+        : bound(binary, args, timeoutMs);
       child = spawn(program, programArgs, {
         cwd,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, HOME: cwd, SAL_USE_VCLPLUGIN: 'svp' },
+        // In the sandbox, none of the server's settings (keys, database passwords) either.
+        env: confine ? sandboxEnv(cwd) : { ...process.env, HOME: cwd, SAL_USE_VCLPLUGIN: 'svp' },
       });
     } catch (error) {
       resolve({ code: null, timedOut: false, output: String(error) });
       return;
     }
+    const group = child.pid;
+    if (group) runningGroups.add(group);
     const keep = (chunk: Buffer) => {
       if (output.length < 8192) output += chunk.toString();
     };
@@ -115,6 +211,7 @@ function runProgram(binary: string, args: string[], timeoutMs: number, cwd: stri
     }, timeoutMs);
     signal?.addEventListener('abort', killGroup, { once: true });
     child.once('error', (error) => {
+      if (group) runningGroups.delete(group);
       clearTimeout(timer);
       signal?.removeEventListener('abort', killGroup);
       resolve({ code: null, timedOut, output: output + String(error) });
@@ -124,6 +221,7 @@ function runProgram(binary: string, args: string[], timeoutMs: number, cwd: stri
       signal?.removeEventListener('abort', killGroup);
       // NOTE: a soffice.bin left behind by a wrapper that ended early still belongs to the group.
       killGroup();
+      if (group) runningGroups.delete(group);
       resolve({ code, timedOut, output });
     });
   });
@@ -164,6 +262,8 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
   const timeoutMs = options.timeoutMs ?? 50_000;
   const within = gate(Math.max(1, options.concurrency ?? 2));
   const parent = options.tempDir ?? tmpdir();
+  const memoryMb = options.memoryMb ?? 2048;
+  const sandbox = options.sandbox ?? 'bwrap';
   let found: Promise<boolean> | undefined;
 
   const available = () =>
@@ -203,6 +303,7 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
         Math.max(1, deadline - Date.now()),
         dir,
         signal,
+        { memoryMb, sandbox },
       );
       if (result.timedOut) throw new ConversionError('timeout', `conversion took longer than ${timeoutMs} ms`);
       signal?.throwIfAborted();
@@ -219,8 +320,9 @@ export function libreOfficeConverter(options: LibreOfficeOptions = {}): WordConv
   return {
     available,
     async toPdf(source, ext, o = {}) {
-      const deadline = Date.now() + timeoutMs;
+      const deadline = (o.since ?? Date.now()) + timeoutMs;
       if (!(await available())) throw new ConversionError('unavailable', `${binary} not found`);
+      if (!sandboxAvailable(sandbox, binary)) throw new ConversionError('sandbox', 'bubblewrap (bwrap) is missing or may not make its namespaces here');
       const timedOut = () => new ConversionError('timeout', `no turn to convert within ${timeoutMs} ms`);
       return within(() => convertOnce(source, ext, deadline, o.signal), deadline, timedOut);
     },

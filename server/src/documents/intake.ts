@@ -14,11 +14,26 @@ import { ApiError } from '../lib/envelope';
 import { storeFile } from '../lib/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
+import { checkPdfBounds } from './pdf-bounds';
 import { readForStamping, STRUCTURE_PROBLEM_TEXT } from './structure';
+import { checkWordPackage } from './word-package';
 
 export const WORD_UNSUPPORTED = '暂不支持Word文件，请上传PDF';
 
 const PDF_TYPE = 'application/pdf';
+
+const MIB = 1024 * 1024;
+
+export const tooManyPagesText = (max: number) => `文件页数超过${max}页，请拆分后上传`;
+export const PDF_INFLATES_TEXT = 'PDF文件内容过大，无法处理，请压缩或拆分后上传';
+export const WORD_UNPACKS_TEXT = 'Word文件内容过大，无法转换，请拆分后上传或上传PDF';
+export const WORD_SANDBOX_TEXT = '服务器暂时无法安全转换Word文件，请上传PDF';
+export const CHECK_TIMEOUT_TEXT = '文件检查超时，请拆分后上传或稍后再试';
+/** Said in the answer of a Word upload whose linked pictures (or other linked content) were left out. */
+export const LINKS_LEFT_OUT_TEXT = '文档中的外部链接内容（如链接的图片）未被载入，请确认转换后的文件';
+
+/** A stored contract document and, where there is one, what the uploader should know about it. */
+export type AcceptedDocument = StoredFile & { notice?: string };
 
 export interface IncomingDocument {
   ownerId: number;
@@ -30,6 +45,8 @@ export interface IncomingDocument {
   originalName: string;
   /** The upload's request: once it has gone (the client gave up), nothing is converted further or stored. */
   signal?: AbortSignal;
+  /** When the upload's request arrived (epoch ms): the time limits count from it, waits for a turn included. */
+  since?: number;
 }
 
 async function keep(
@@ -40,23 +57,65 @@ async function keep(
   return { id, storedName, sha256 };
 }
 
-async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?: AbortSignal): Promise<Buffer> {
+async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?: AbortSignal, since?: number): Promise<Buffer> {
   if (!(await ctx.converter.available())) throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
   try {
-    return await ctx.converter.toPdf(content, ext, { signal });
+    return await ctx.converter.toPdf(content, ext, { signal, since });
   } catch (error) {
     if (!(error instanceof ConversionError)) throw error;
     if (error.reason === 'unavailable') throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
+    if (error.reason === 'sandbox') throw new ApiError(ResultCode.fileRejected, WORD_SANDBOX_TEXT);
     if (error.reason === 'timeout') throw new ApiError(ResultCode.fileRejected, 'Word文件转换超时，请上传PDF');
     throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
   }
 }
 
 /** Checks, converts and keeps an uploaded contract document; answers the stored PDF. */
-export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocument): Promise<StoredFile> {
+export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocument): Promise<AcceptedDocument> {
   const isWord = doc.detected.ext === 'doc' || doc.detected.ext === 'docx';
-  const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal) : doc.content;
+  let notice: string | undefined;
+  if (doc.detected.ext === 'docx') {
+    const parts = checkWordPackage(doc.content, { unpackedBytes: ctx.settings.wordUnpackedMaxMb * MIB });
+    if (!parts.ok) {
+      throw new ApiError(ResultCode.fileRejected, parts.problem === 'unpacks' ? WORD_UNPACKS_TEXT : 'Word文件无法转换，请检查文件或上传PDF');
+    }
+    if (parts.externalLinks > 0) notice = LINKS_LEFT_OUT_TEXT;
+  }
+  const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal, doc.since) : doc.content;
+  const { settings } = ctx;
+  const bounds = await checkPdfBounds(pdf, { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages });
+  if (!bounds.ok) throw new ApiError(ResultCode.fileRejected, bounds.problem === 'pages' ? tooManyPagesText(settings.maxPages) : PDF_INFLATES_TEXT);
+  const stored = await withinTime(settings.documentCheckTimeout * 1000, (late) =>
+    checkAndKeep(ctx, { ...doc, signal: doc.signal ? AbortSignal.any([doc.signal, late]) : late }, pdf, isWord),
+  );
+  return notice ? { ...stored, notice } : stored;
+}
+
+/**
+ * `work`, or a failure answer once `ms` have passed: the answer does not wait for the work, and
+ * `late` tells the work to store nothing.
+ */
+async function withinTime<T>(ms: number, work: (late: AbortSignal) => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const gone = new AbortController();
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      gone.abort();
+      reject(new ApiError(ResultCode.fileRejected, CHECK_TIMEOUT_TEXT));
+    }, ms);
+  });
+  const working = work(gone.signal);
+  working.catch(() => undefined);
+  try {
+    return await Promise.race([working, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer, isWord: boolean): Promise<StoredFile> {
   const inspection = await inspectPdf(pdf);
+  if (inspection.ok && inspection.pages > ctx.settings.maxPages) throw new ApiError(ResultCode.fileRejected, tooManyPagesText(ctx.settings.maxPages));
   if (!inspection.ok) {
     if (isWord) throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
     throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[inspection.problem]);

@@ -22,6 +22,8 @@ export interface IncomingUpload {
   file: ReceivedFile;
   /** Aborted once the client has gone: what it stands for is then not stored. */
   signal?: AbortSignal;
+  /** When the request arrived (epoch ms), for the time limits of its work. */
+  since?: number;
 }
 
 export type UploadCheck = (upload: IncomingUpload, content: Buffer) => Promise<StoredFile>;
@@ -39,6 +41,7 @@ export const checkContractDocument: UploadCheck = async (upload, content) => {
     detected,
     originalName: upload.originalName,
     signal: upload.signal,
+    since: upload.since,
   });
 };
 

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { FILE_UPLOAD_PART, FILE_UPLOAD_PATH, FileInfoType, ResultCode } from '@nivora/protocol';
 import { ApiError, badRequest, ok } from '../../lib/envelope';
-import { Semaphore } from '../../lib/semaphore';
+import { FairSemaphore } from '../../lib/semaphore';
 import { findFileByStoredName, storedBytesOf } from '../../repositories/files';
 import { UPLOAD_CHECKS } from '../../uploads/checks';
 import { receiveForm } from '../../uploads/receive';
@@ -48,8 +48,9 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.ctx;
 
   // Uploads of one user at a time, as slots leased across the server processes; the checks (whole
-  // file in memory for parsing) of all users in this process.
-  const checking = new Semaphore(2, 64);
+  // file in memory for parsing) of all users in this process, one per user at a time, so that one
+  // user's slow or hostile documents never hold up another's.
+  const checking = new FairSemaphore(2, 64);
   const quotaBytes = ctx.settings.userQuotaMb * 1024 * 1024;
   const busy = (msg: string) => new ApiError(ResultCode.tooManyRequests, msg);
 
@@ -90,11 +91,14 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         if (!reply.raw.writableFinished) gone.abort();
       };
       reply.raw.once('close', onClose);
+      // The time limits of the check count from here: a wait behind the same user's other uploads counts too.
+      const since = Date.now();
       const done = await checking
-        .run(async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal }, await readFile(file.path)))
+        .run(String(ownerId), async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal, since }, await readFile(file.path)))
         .finally(() => reply.raw.off('close', onClose));
       if (!done) throw busy('服务器繁忙，请稍后再试');
-      return ok(done.value);
+      const { notice, ...stored } = done.value as typeof done.value & { notice?: string };
+      return notice ? ok(stored, notice) : ok(stored);
     } finally {
       await form?.discard();
       await slot.release();

@@ -1,0 +1,168 @@
+/**
+ * Hostile documents made here, small on the wire and huge or far-reaching once opened: Word
+ * documents that link pictures at an address or a local file, a Word document with one part that
+ * inflates far beyond the upload, a PDF with one Flate stream that does, and a PDF of very many
+ * pages.
+ */
+import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
+
+/** A ZIP archive; `deflate` compresses the entries (else stored). */
+export function zipArchive(entries: Array<{ name: string; data: Buffer }>, deflate = true): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const { name, data } of entries) {
+    const nameBytes = Buffer.from(name, 'utf8');
+    const packed = deflate ? deflateRawSync(data, { level: 9 }) : data;
+    const method = deflate ? 8 : 0;
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(nameBytes.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(nameBytes.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, nameBytes, packed);
+    centrals.push(central, nameBytes);
+    offset += local.length + nameBytes.length + packed.length;
+  }
+  const centralSize = centrals.reduce((n, b) => n + b.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}
+
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/** A one-page .docx with `body` (WordprocessingML paragraphs) and extra relationships of its document part. */
+export function docxWith(body: string, relationships = ''): Buffer {
+  return docxWithBody(Buffer.from(body), relationships);
+}
+
+function docxWithBody(body: Buffer, relationships = ''): Buffer {
+  const document = Buffer.concat([
+    Buffer.from(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}" xmlns:r="${R}" ` +
+    'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" ' +
+    'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" ' +
+    'xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
+        '<w:body>',
+    ),
+    body,
+    Buffer.from('<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr></w:body></w:document>'),
+  ]);
+  return zipArchive([
+    {
+      name: '[Content_Types].xml',
+      data: Buffer.from(
+        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+          '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+          '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      ),
+    },
+    {
+      name: '_rels/.rels',
+      data: Buffer.from(
+        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+          `<Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: 'word/_rels/document.xml.rels',
+      data: Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${relationships}</Relationships>`,
+      ),
+    },
+    { name: 'word/document.xml', data: document },
+  ]);
+}
+
+const text = (t: string) => `<w:p><w:r><w:t xml:space="preserve">${t}</w:t></w:r></w:p>`;
+
+/** A .docx whose one picture is linked (not embedded) at `target`: a web address or a `file://` one. */
+export function docxLinkingPicture(target: string): Buffer {
+  const picture =
+    '<w:p><w:r><w:drawing><wp:inline><wp:extent cx="2000000" cy="2000000"/><wp:docPr id="1" name="Picture 1"/>' +
+    '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic>' +
+    '<pic:nvPicPr><pic:cNvPr id="1" name="x.png"/><pic:cNvPicPr/></pic:nvPicPr>' +
+    '<pic:blipFill><a:blip r:link="rIdImg"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>' +
+    '<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="2000000" cy="2000000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>' +
+    '</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>';
+  const rel = `<Relationship Id="rIdImg" Type="${R}/image" Target="${target}" TargetMode="External"/>`;
+  return docxWith(text('服务合同') + picture + text('甲乙双方'), rel);
+}
+
+/** A .docx whose document part inflates to about `mib` MiB of paragraphs. */
+export function docxWithHugePart(mib: number): Buffer {
+  const line = Buffer.from(text('甲乙双方本着平等互利的原则经友好协商达成一致'));
+  const paragraphs = Buffer.alloc(Math.floor((mib * 1024 * 1024) / line.length) * line.length).fill(line);
+  return docxWithBody(paragraphs);
+}
+
+/**
+ * A one-page PDF whose page content is one Flate stream of `mib` MiB of spaces; `damaged`: only
+ * the first half of the compressed data, followed by bytes that do not inflate and an early
+ * `endstream` (what inflates before the damage is still there for a reader to take).
+ */
+export function pdfFlateBomb(mib: number, damaged = false): Buffer {
+  const whole = deflateSync(Buffer.alloc(mib * 1024 * 1024, 0x20), { level: 9 });
+  const packed = damaged ? Buffer.concat([whole.subarray(0, whole.length >> 1), Buffer.from('\xff\xfe garbage endstream', 'latin1')]) : whole;
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R >>',
+    { dict: '/Filter /FlateDecode', data: packed },
+  ]);
+}
+
+/** A PDF of `pages` empty pages. */
+export function pdfOfPages(pages: number): Buffer {
+  const objects: Array<string | { dict: string; data: Buffer }> = [];
+  const kids: string[] = [];
+  for (let i = 0; i < pages; i += 1) kids.push(`${i + 3} 0 R`);
+  objects.push('<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`);
+  for (let i = 0; i < pages; i += 1) objects.push('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>');
+  return pdfOf(objects);
+}
+
+function pdfOf(objects: Array<string | { dict: string; data: Buffer }>): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xE2\xE3\xCF\xD3\n', 'latin1')];
+  let length = parts[0]!.length;
+  const offsets: number[] = [];
+  const push = (b: Buffer) => {
+    parts.push(b);
+    length += b.length;
+  };
+  objects.forEach((object, i) => {
+    offsets.push(length);
+    if (typeof object === 'string') push(Buffer.from(`${i + 1} 0 obj\n${object}\nendobj\n`, 'latin1'));
+    else {
+      push(Buffer.from(`${i + 1} 0 obj\n<< ${object.dict} /Length ${object.data.length} >>\nstream\n`, 'latin1'));
+      push(object.data);
+      push(Buffer.from('\nendstream\nendobj\n', 'latin1'));
+    }
+  });
+  const xref = length;
+  const rows = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`, 'latin1'));
+  return Buffer.concat(parts);
+}
