@@ -47,7 +47,7 @@ export interface Signer {
 
 /** `count` authenticated persons with a signing password, a signature, `balance` units and a login each. */
 export async function prepareSigners(dataDir: string, count: number, balance: number): Promise<Signer[]> {
-  const app = await buildApp({ env: {}, logger: false, appDist: null, seedDemo: false, settings: { dataDir } });
+  const app = await buildApp({ env: { NODE_ENV: 'test' }, logger: false, appDist: null, seedDemo: false, settings: { dataDir } });
   const ctx = app.ctx;
   const signers: Signer[] = [];
   try {
