@@ -17,6 +17,7 @@ import { webauthnCredentials } from './20270102T1600_webauthn_credentials';
 import { personalDataSealed } from './20270102T1610_personal_data_sealed';
 import { orderClosingSandboxTrades } from './20270102T1620_order_closing_sandbox_trades';
 import { fileWritesRequestKeys } from './20270102T1630_file_writes_request_keys';
+import { welcomeGrants } from './20270102T1700_welcome_grants';
 import type { PersonalDataCipher } from '../../lib/crypto';
 
 /**
@@ -42,6 +43,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1610_personal_data_sealed': personalDataSealed(dialect, cipher),
     '20270102T1620_order_closing_sandbox_trades': orderClosingSandboxTrades(dialect),
     '20270102T1630_file_writes_request_keys': fileWritesRequestKeys(dialect),
+    '20270102T1700_welcome_grants': welcomeGrants(),
   };
 }
 
