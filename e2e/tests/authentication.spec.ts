@@ -144,10 +144,9 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   await shot(page, '10-enterprise-agent-filled');
   await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
   await expect(toast(page, '认证成功')).toBeVisible();
-  await expect(page).toHaveURL(/auditAuditing$/);
-  await expect(page.getByText('1-3个工作日')).toBeVisible();
+  await expect(page).toHaveURL(/auditAuditing\?id=\d+$/);
   await expect(field(page, '请输入收到金额')).toBeDisabled();
-  await shot(page, '11-enterprise-auditing-no-id');
+  await shot(page, '11-enterprise-auditing-review');
 
   // The development review passes after a second and the amount arrives in the outbox.
   let amount = '';
@@ -166,8 +165,9 @@ test('an agent registers an enterprise, enters the remitted amount from the outb
   await field(page, '请输入收到金额').fill(amount);
   await shot(page, '13-enterprise-auditing');
   await page.getByRole('button', { name: '提交' }).filter({ visible: true }).click();
-  await expect(toast(page, '提交成功')).toBeVisible();
-  await expect(page).toHaveURL(/enterprisManage\/index$/, { timeout: 10_000 });
+  await expect(toast(page, '认证成功')).toBeVisible();
+  await expect(page).toHaveURL(/enterprise\/finish\?type=1$/, { timeout: 10_000 });
+  await page.goto('/pagesMy/myCenter/enterprisManage/index');
   await expect(page.getByText('已认证')).toBeVisible();
   await shot(page, '14-enterprise-manage-authenticated');
   await page.getByText('管章企业').click();

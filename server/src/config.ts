@@ -135,6 +135,14 @@ export interface Settings {
   identityProvider: string;
   /** Seconds until the development review passes an agent's submission (`ENTERPRISE_REVIEW_DELAY`). */
   enterpriseReviewDelay: number;
+  /**
+   * Units a person (once per verified ID number) and an enterprise (once per credit code) receive
+   * when first authenticated (`WELCOME_UNITS_PERSON`, `WELCOME_UNITS_ENTERPRISE`; 0 gives none),
+   * valid for `WELCOME_UNITS_DAYS` days.
+   */
+  welcomeUnitsPerson: number;
+  welcomeUnitsEnterprise: number;
+  welcomeUnitsDays: number;
   /** Tesseract's program for reading document photos (`TESSERACT`). */
   tesseract: string;
   /** Seconds one reading may take (`OCR_TIMEOUT`). */
@@ -344,6 +352,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ...payment(env),
     identityProvider: text(env, 'IDENTITY_PROVIDER', 'development'),
     enterpriseReviewDelay: integer(env, 'ENTERPRISE_REVIEW_DELAY', 10),
+    welcomeUnitsPerson: integer(env, 'WELCOME_UNITS_PERSON', 3),
+    welcomeUnitsEnterprise: integer(env, 'WELCOME_UNITS_ENTERPRISE', 10),
+    welcomeUnitsDays: integer(env, 'WELCOME_UNITS_DAYS', 90, 1),
     tesseract: text(env, 'TESSERACT', 'tesseract'),
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
     ...dataKey(env),

@@ -232,13 +232,55 @@ describe('the remittance check', () => {
     expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/home/index' }]);
   });
 
+  /** The enterprise list answers the claim `21` in `state`. */
+  const claimIn = (state: string) =>
+    fake.on('/v2/platform/enterprise/list', envelope('00000', { list: [{ id: 21, name: '青禾云科技有限公司', authStatus: state, authStatusStr: '' }], total: 1 }));
+  const shown = () => page!.wrapper.get('.audit__text').text();
+  const inputDisabled = () => page!.wrapper.get('input').attributes('disabled') !== undefined;
+
+  it('follows the claim while shown: the review notice while reviewed, the input once the money was sent, no asking once left', async () => {
+    vi.useFakeTimers();
+    useSessionStore().SET_USERINFO({ id: 7 });
+    claimIn('2');
+    page = mountPage(Audit, { query: { id: '21' } });
+    page.load();
+    page.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toContain('资料审核，需要');
+    expect(inputDisabled()).toBe(true);
+    claimIn('3');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shown()).not.toContain('资料审核');
+    expect(inputDisabled()).toBe(false);
+    const asked = fake.sent('/v2/platform/enterprise/list').length;
+    page.hide();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(fake.sent('/v2/platform/enterprise/list')).toHaveLength(asked);
+  });
+
+  it.each([
+    ['4', '认证失败'],
+    ['5', '已失效'],
+  ])('a claim in state %s tells "%s" and keeps the input disabled', async (state, text) => {
+    useSessionStore().SET_USERINFO({ id: 7 });
+    fake.on('/v2/platform/enterprise/list', envelope('00000', { list: [{ id: 21, authStatus: state, authStatusStr: text }], total: 1 }));
+    page = mountPage(Audit, { query: { id: '21' } });
+    page.load();
+    page.show();
+    await flush();
+    expect(shown()).toBe(`${text}，请重新提交企业认证`);
+    expect(inputDisabled()).toBe(true);
+  });
+
   it('sends one amount however often "提交" is tapped while it is on its way', async () => {
     useSessionStore().SET_USERINFO({ id: 7 });
+    claimIn('3');
     let answer: (value: RequestResult) => void = () => {};
     fake.on('/v2/platform/enterprise/verify', () => new Promise<RequestResult>((resolve) => (answer = resolve)));
     page = mountPage(Audit, { query: { id: '21' } });
     page.load();
-    await nextTick();
+    page.show();
+    await flush();
     await page.wrapper.get('input').setValue('0.57');
     const button = page.wrapper.findAll('button').find((b) => b.text() === '提交')!;
     await button.trigger('click');
@@ -253,20 +295,23 @@ describe('the remittance check', () => {
     expect(fake.sent('/v2/platform/enterprise/verify')).toHaveLength(2);
   });
 
-  it('sends the amount in whole cents and returns to enterprise management', async () => {
+  it('sends the amount in whole cents and ends on the enterprise finish screen', async () => {
     vi.useFakeTimers();
     useSessionStore().SET_USERINFO({ id: 7 });
+    claimIn('3');
+    fake.on('/v2/platform/enterprise/listAll/7', envelope('00000', []));
     fake.on('/v2/platform/enterprise/verify', envelope('00000'));
     page = mountPage(Audit, { query: { id: '21' } });
     page.load();
-    await nextTick();
+    page.show();
+    await vi.advanceTimersByTimeAsync(0);
     await page.wrapper.get('input').setValue('0.57');
     await page.wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.sent('/v2/platform/enterprise/verify')[0]!.data).toEqual({ id: '21', amount: 57 });
-    expect(toasts()).toContain('提交成功');
+    expect(toasts()).toContain('认证成功');
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
-    expect(fake.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pagesMy/myCenter/enterprisManage/index' });
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'reLaunch', url: '/pagesAuthentication/enterprise/finish?type=1' });
   });
 });

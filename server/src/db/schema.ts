@@ -348,6 +348,15 @@ export interface BalanceLotsTable {
   created_at: string;
 }
 
+/** A welcome given: to a person by the keyed hash of the ID number, to an enterprise by credit code. */
+export interface WelcomeGrantsTable {
+  /** "person" or "enterprise". */
+  subject_kind: string;
+  subject_key: string;
+  copies: number;
+  created_at: string;
+}
+
 export interface ApprovalsTable {
   id: Generated<number>;
   enterprise_id: number;
@@ -580,6 +589,7 @@ export interface Database {
   package_orders: PackageOrdersTable;
   sandbox_pay_trades: SandboxPayTradesTable;
   balance_lots: BalanceLotsTable;
+  welcome_grants: WelcomeGrantsTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   approval_hidden: ApprovalHiddenTable;

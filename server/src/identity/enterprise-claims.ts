@@ -5,6 +5,7 @@ import type { EnterpriseRow, UserRow } from '../db/schema';
 import { ApiError } from '../lib/envelope';
 import { appTime, isoAt } from '../lib/time';
 import { addMember, isMemberOf } from '../repositories/enterprises';
+import { grantWelcome } from '../repositories/balances';
 import { addOutboxMessage } from '../repositories/sms';
 import { issueEnterpriseSeals, SEAL_MANAGER_ROLE } from '../seals/store';
 
@@ -93,7 +94,7 @@ export async function completeEnterprise(
     })
     .where('id', '=', enterpriseId)
     .where('auth_status', '!=', EnterpriseState.authenticated)
-    .returning(['id', 'name'])
+    .returning(['id', 'name', 'credit_code'])
     .executeTakeFirst();
   if (!row) throw refuse('该企业已完成认证');
   if (!(await isMemberOf(ctx.db, user.id, enterpriseId))) {
@@ -104,6 +105,13 @@ export async function completeEnterprise(
     .values({ user_id: user.id, subject_kind: 'enterprise', enterprise_id: enterpriseId, ...record, created_at: isoAt(now) })
     .execute();
   await issueEnterpriseSeals(ctx, { enterpriseId, enterpriseName: row.name, ownerId: user.id, now });
+  await grantWelcome(ctx.db, {
+    subject: { kind: 'enterprise', key: row.credit_code },
+    owner: { enterpriseId },
+    copies: ctx.settings.welcomeUnitsEnterprise,
+    days: ctx.settings.welcomeUnitsDays,
+    now,
+  });
 }
 
 /** Masks all but the last four digits of an account number. */

@@ -81,10 +81,10 @@ export async function availableUnits(db: Db, owner: BalanceOwner, now: number): 
   return Number(lots?.copies ?? 0) + (pool?.copies ?? 0);
 }
 
-/** Adds a paid order's copies to the owner's balance until `expiresAt`. */
+/** Adds a paid order's copies (or, without an order, a welcome) to the owner's balance until `expiresAt`. */
 export async function creditLot(
   db: Db,
-  credit: { owner: BalanceOwner; orderId: number; copies: number; expiresAt: string; now: number },
+  credit: { owner: BalanceOwner; orderId: number | null; copies: number; expiresAt: string; now: number },
 ): Promise<void> {
   await db
     .insertInto('balance_lots')
@@ -98,6 +98,32 @@ export async function creditLot(
       created_at: isoAt(credit.now),
     })
     .execute();
+}
+
+/**
+ * Gives the owner `copies` units for `days` days, once per subject: a person by the keyed hash of
+ * the verified ID number, an enterprise by credit code. The grant is booked by that key, not by
+ * the account or the enterprise row, so a later account of the same person, a new authentication
+ * or two authentications at the same time give nothing more. Answers whether it gave.
+ */
+export async function grantWelcome(
+  db: Db,
+  grant: { subject: { kind: 'person' | 'enterprise'; key: string }; owner: BalanceOwner; copies: number; days: number; now: number },
+): Promise<boolean> {
+  if (grant.copies <= 0) return false;
+  const give = async (trx: Db) => {
+    const booked = await trx
+      .insertInto('welcome_grants')
+      .values({ subject_kind: grant.subject.kind, subject_key: grant.subject.key, copies: grant.copies, created_at: isoAt(grant.now) })
+      .onConflict((oc) => oc.columns(['subject_kind', 'subject_key']).doNothing())
+      .returning('subject_key')
+      .executeTakeFirst();
+    if (!booked) return false;
+    const expiresAt = isoAt(grant.now + grant.days * 24 * 60 * 60 * 1000);
+    await creditLot(trx, { owner: grant.owner, orderId: null, copies: grant.copies, expiresAt, now: grant.now });
+    return true;
+  };
+  return db.isTransaction ? give(db) : db.transaction().execute(give);
 }
 
 /** The contract went out: its reserved unit is spent. */

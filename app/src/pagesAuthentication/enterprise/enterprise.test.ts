@@ -18,7 +18,7 @@ beforeEach(() => {
   fake.on('/v2/platform/user/current', envelope('00000', { id: 7, phone: '13800000001', name: '王小明', authStatus: '1' }));
   fake.on('/v2/platform/enterprise/listAll/7', envelope('00000', []));
   fake.on('/v2/platform/enterprise/auth', envelope('00000'));
-  fake.on('/v2/platform/enterprise/agent/auth', envelope('00000'));
+  fake.on('/v2/platform/enterprise/agent/auth', envelope('00000', { id: 12 }));
   fake.on('/v2/external/ocr/businessLicense/1', envelope('00000', { creditCode: '91330106MA2B7QK4LD', enterpriseName: '青禾云科技有限公司' }));
 });
 
@@ -111,7 +111,7 @@ describe.each([
     expect(fake.navigations).toEqual([
       kind === 'legal'
         ? { kind: 'reLaunch', url: '/pagesAuthentication/enterprise/finish?type=1' }
-        : { kind: 'reLaunch', url: '/pagesAuthentication/enterprise/auditAuditing' },
+        : { kind: 'reLaunch', url: '/pagesAuthentication/enterprise/auditAuditing?id=12' },
     ]);
   });
 

@@ -18,6 +18,7 @@ import { personalDataSealed } from './20270102T1610_personal_data_sealed';
 import { orderClosingSandboxTrades } from './20270102T1620_order_closing_sandbox_trades';
 import { fileWritesRequestKeys } from './20270102T1630_file_writes_request_keys';
 import { contractFileIndexes } from './20270102T1700_contract_file_indexes';
+import { welcomeGrants } from './20270102T1710_welcome_grants';
 import type { PersonalDataCipher } from '../../lib/crypto';
 
 /**
@@ -44,6 +45,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1620_order_closing_sandbox_trades': orderClosingSandboxTrades(dialect),
     '20270102T1630_file_writes_request_keys': fileWritesRequestKeys(dialect),
     '20270102T1700_contract_file_indexes': contractFileIndexes(),
+    '20270102T1710_welcome_grants': welcomeGrants(),
   };
 }
 

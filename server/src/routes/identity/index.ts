@@ -8,6 +8,7 @@ import { ApiError } from '../../lib/envelope';
 import { isoAt } from '../../lib/time';
 import { parseRoles } from '../../repositories/enterprises';
 import { ensureSystemSignature } from '../../repositories/signatures';
+import { grantWelcome } from '../../repositories/balances';
 import { findFileById } from '../../repositories/files';
 import { findUserById, idCardOf, idCardVerifiedElsewhere, isUniqueViolation, sealedIdCard } from '../../repositories/users';
 import { SmsPurpose, sendCappedSmsCode, useSmsCode } from '../../sms/codes';
@@ -159,10 +160,11 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
   /** Marks the person verified; the unique index refuses a second account with the same number. */
   async function completePerson(user: UserRow, claim: { name: string; idCardNo: string }, record: { way: string; provider: string; method: string }) {
     const now = ctx.now();
+    const sealed = sealedIdCard(ctx.personalData, claim.idCardNo);
     try {
       const done = await ctx.db
         .updateTable('users')
-        .set({ name: claim.name, ...sealedIdCard(ctx.personalData, claim.idCardNo), auth_status: '1', updated_at: isoAt(now) })
+        .set({ name: claim.name, ...sealed, auth_status: '1', updated_at: isoAt(now) })
         .where('id', '=', user.id)
         .where('auth_status', '!=', '1')
         .executeTakeFirst();
@@ -176,6 +178,13 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
       .values({ user_id: user.id, subject_kind: 'person', enterprise_id: null, ...record, created_at: isoAt(now) })
       .execute();
     await ensureSystemSignature(ctx, { id: user.id, name: claim.name }, now);
+    await grantWelcome(ctx.db, {
+      subject: { kind: 'person', key: sealed.id_card_hash! },
+      owner: { userId: user.id },
+      copies: ctx.settings.welcomeUnitsPerson,
+      days: ctx.settings.welcomeUnitsDays,
+      now,
+    });
   }
 
   /** Books one personal authentication attempt of the user before anything is checked. */
@@ -433,7 +442,8 @@ export async function identityRoutes(app: FastifyInstance): Promise<void> {
     if (live) await runDueReview(ctx, id);
     else if (delayMs === 0) await runDueReview(ctx, id);
     else scheduleReview(id, delayMs);
-    return null;
+    // The remittance screen follows this claim by its id.
+    return { id };
   });
 
   defineEndpoint(app, 'enterpriseVerify', { input: VerifyInput, auth: true, msg: '核验成功' }, async (input, request) => {
