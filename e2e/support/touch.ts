@@ -3,7 +3,7 @@
  * events of type "touch", then the click the browser makes of a tap), not a mouse.
  * The page's context must have `hasTouch` (the config sets it).
  */
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 
 /** The box of an element once it has stopped moving (a screen slides in when opened). */
 export async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -90,11 +90,25 @@ export async function writeStrokes(pad: Locator, strokes: Point[][]): Promise<vo
 }
 
 /**
- * `tap`, with the element first scrolled to the middle of its scroll area: at an edge a fixed
- * footer or the tab bar may lie over it.
+ * A finger's tap that waits until the element is what a finger would meet at its centre (no
+ * toast's mask, no sheet over it), as a person waits for the screen to settle, and scrolls it out
+ * from under a bar fixed to an edge.
  */
-export async function fingerTap(locator: Locator): Promise<void> {
-  await locator.waitFor({ state: 'visible' });
-  await locator.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
-  await tap(locator);
+export async function fingerTap(target: Locator, timeout = 10_000): Promise<void> {
+  await target.scrollIntoViewIfNeeded({ timeout });
+  let centre = { x: 0, y: 0 };
+  await expect(async () => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('fingerTap: the element is not on screen');
+    centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const met = await target.evaluate((el, { x, y }) => {
+      const top = document.elementFromPoint(x, y);
+      const uncovered = !!top && (el === top || el.contains(top));
+      // Under a bar fixed to the screen's edge: a person scrolls it to the middle.
+      if (!uncovered) el.scrollIntoView({ block: 'center' });
+      return uncovered;
+    }, centre);
+    expect(met, 'the element is uncovered at its centre').toBe(true);
+  }).toPass({ timeout });
+  await target.page().touchscreen.tap(centre.x, centre.y);
 }

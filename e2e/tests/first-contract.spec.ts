@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { test as base, expect, newPhone, type Server, type SmsMessage } from '../support/fixtures';
 import { startServer } from '../support/server';
 import { consentOnEntry, expectHome, field, toast } from '../support/app';
-import { fingerTap } from '../support/finger';
+import { fingerTap } from '../support/touch';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const LICENCE = join(root, 'server', 'test', 'fixtures', 'business-licence.jpg');
