@@ -38,6 +38,12 @@ export function bigImagePdf(): Buffer {
   return imagePdf(side, side, deflateSync(Buffer.alloc(side * side * 3, 0xdd), { level: 9 }));
 }
 
+/** A 5 000 × 5 000 image (75 MB decoded): beyond pdfjs's image bound, within the upload's. */
+export function largeImagePdf(): Buffer {
+  const side = 5_000;
+  return imagePdf(side, side, deflateSync(Buffer.alloc(side * side * 3, 0xdd), { level: 9 }));
+}
+
 /** About 700 bytes: a header claiming 100 000 × 100 000 pixels over a few bytes of samples. */
 export function claimedImagePdf(): Buffer {
   return imagePdf(100_000, 100_000, deflateSync(Buffer.alloc(1000, 0x80)));

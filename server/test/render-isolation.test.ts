@@ -5,7 +5,7 @@ import { PdfPool } from '../src/pdf/pdf-pool';
 import { pdfjsEngine, pdftoppmEngine } from '../src/pdf/render';
 import { processTree } from '../scripts/proc-stat';
 import { contract, document, person } from './contract-fixtures';
-import { bigImagePdf, claimedImagePdf } from './hostile-pdfs';
+import { bigImagePdf, claimedImagePdf, largeImagePdf } from './hostile-pdfs';
 import { authHeader, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
@@ -131,6 +131,8 @@ describe('documents made to exhaust the renderer', () => {
       return res.json() as Envelope<StoredFile>;
     };
     expect(await upload(claimedImagePdf())).toMatchObject({ code: ResultCode.fileRejected, msg: 'PDF文件中的图片过大，无法显示' });
-    expect((await upload(bigImagePdf())).code).toBe(ResultCode.ok);
+    // 432 MB of samples in one stream is past the upload's bound on what a stream may inflate to.
+    expect(await upload(bigImagePdf())).toMatchObject({ code: ResultCode.fileRejected, msg: 'PDF文件内容过大，无法处理，请压缩或拆分后上传' });
+    expect((await upload(largeImagePdf())).code).toBe(ResultCode.ok);
   }, 60_000);
 });
