@@ -279,7 +279,8 @@ async function bigPdf(megabytes: number): Promise<Buffer> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   doc.addPage([595, 842]).drawText('Probe contract', { x: 50, y: 780, size: 18, font });
-  await doc.attach(randomBytes(megabytes * 1024 * 1024 - 4096), 'appendix.bin', { mimeType: 'application/octet-stream' });
+  // Bulk in a stream no page uses (attachments are refused): raw bytes, nothing to inflate.
+  doc.context.register(doc.context.stream(randomBytes(megabytes * 1024 * 1024 - 4096)));
   return Buffer.from(await doc.save({ useObjectStreams: false }));
 }
 
