@@ -7,7 +7,11 @@ import { CjkFontMissing } from '../pdf/font-missing';
 import type { EvidenceInput } from '../pdf/evidence';
 import type { PlacedStamp, SignatureDetails, SigningKey } from '../signing/pdf-signing';
 import type { CpuTasks } from './cpu-tasks';
+import { builtWorker } from './built-worker';
 import { defaultPoolSize, WorkerPool } from './pool';
+
+/** The worker script of the signing, evidence and drawing pools: compiled ahead where it can be. */
+const workerScript = () => builtWorker(new URL('./cpu-worker-built.ts', import.meta.url), new URL('./cpu-worker.mjs', import.meta.url));
 
 let shared: WorkerPool | undefined;
 
@@ -24,7 +28,7 @@ export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
  * JavaScript only; the images drawn on the native canvas are the drawing workers' below.
  */
 export function cpuPool(): WorkerPool {
-  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing'));
+  return (shared ??= new WorkerPool(workerScript(), signingPoolSize(), 1000, 'signing'));
 }
 
 let drawing: WorkerPool | undefined;
@@ -35,12 +39,23 @@ let drawing: WorkerPool | undefined;
  * milliseconds, and each process holds the Chinese font (about 100 MB): one is enough.
  */
 export function drawingPool(): WorkerPool {
-  return (drawing ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), 1, 1000, 'drawing', {
+  return (drawing ??= new WorkerPool(workerScript(), 1, 1000, 'drawing', {
     processes: true,
     heapMb: 256,
     rssLimitMb: 512,
     collectAboveMb: 160,
   }));
+}
+
+let evidence: WorkerPool | undefined;
+
+/**
+ * The thread that draws the evidence reports: the only one that parses the Chinese font for a PDF
+ * (the collection's 19.5 MB, several times that once fontkit has read it), so the font is held
+ * once, not by every signing thread. A report is made once a contract is complete.
+ */
+export function evidencePool(): WorkerPool {
+  return (evidence ??= new WorkerPool(workerScript(), 1, 1000, 'evidence'));
 }
 
 /** Errors the callers tell apart come back as their own class. */
@@ -54,7 +69,8 @@ type Answer<K extends keyof CpuTasks> = Awaited<ReturnType<CpuTasks[K]>>;
 const DRAWN: ReadonlySet<keyof CpuTasks> = new Set(['sealImage', 'signatureImage', 'dateImage', 'warmDrawing']);
 
 function run<K extends keyof CpuTasks>(op: K, args: Parameters<CpuTasks[K]>[0]): Promise<Answer<K>> {
-  return (DRAWN.has(op) ? drawingPool() : cpuPool()).run<Answer<K>>(op, args).catch(known);
+  const pool = DRAWN.has(op) ? drawingPool() : op === 'evidenceReport' ? evidencePool() : cpuPool();
+  return pool.run<Answer<K>>(op, args).catch(known);
 }
 
 /** Bytes that came through a message as a Buffer over the same memory. */
