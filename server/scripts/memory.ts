@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer, sleep } from './probe/support';
-import { processTree, treeMemory } from './proc-stat';
+import { processTree } from './proc-stat';
 import { fundSigner, runTraffic, Tally } from './faults/mixed-traffic';
 
 const { values } = parseArgs({

@@ -10,7 +10,7 @@ import type { CpuTasks } from './cpu-tasks';
 import { builtWorker } from './built-worker';
 import { defaultPoolSize, WorkerPool } from './pool';
 
-/** The worker script of the signing, evidence and drawing pools: compiled ahead where it can be. */
+/** The worker script of the signing and drawing pools: compiled ahead where it can be. */
 const workerScript = () => builtWorker(new URL('./cpu-worker-built.ts', import.meta.url), new URL('./cpu-worker.mjs', import.meta.url));
 
 let shared: WorkerPool | undefined;
@@ -47,17 +47,6 @@ export function drawingPool(): WorkerPool {
   }));
 }
 
-let evidence: WorkerPool | undefined;
-
-/**
- * The thread that draws the evidence reports: the only one that parses the Chinese font for a PDF
- * (the collection's 19.5 MB, several times that once fontkit has read it), so the font is held
- * once, not by every signing thread. A report is made once a contract is complete.
- */
-export function evidencePool(): WorkerPool {
-  return (evidence ??= new WorkerPool(workerScript(), 1, 1000, 'evidence'));
-}
-
 /** Errors the callers tell apart come back as their own class. */
 function known(error: unknown): never {
   if (error instanceof Error && error.name === 'CjkFontMissing') throw new CjkFontMissing();
@@ -69,8 +58,7 @@ type Answer<K extends keyof CpuTasks> = Awaited<ReturnType<CpuTasks[K]>>;
 const DRAWN: ReadonlySet<keyof CpuTasks> = new Set(['sealImage', 'signatureImage', 'dateImage', 'warmDrawing']);
 
 function run<K extends keyof CpuTasks>(op: K, args: Parameters<CpuTasks[K]>[0]): Promise<Answer<K>> {
-  const pool = DRAWN.has(op) ? drawingPool() : op === 'evidenceReport' ? evidencePool() : cpuPool();
-  return pool.run<Answer<K>>(op, args).catch(known);
+  return (DRAWN.has(op) ? drawingPool() : cpuPool()).run<Answer<K>>(op, args).catch(known);
 }
 
 /** Bytes that came through a message as a Buffer over the same memory. */
