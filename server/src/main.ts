@@ -11,25 +11,11 @@ const STOP_WITHIN_MS = 3000;
 
 async function serve(): Promise<void> {
   // Loaded here: the first of several processes only starts the others and needs none of it.
-  const [{ startServer }, { DEMO_ACCOUNTS }, { pdfPool }, { cpuPool, drawingPool }] = await Promise.all([
-    import('./server'),
-    import('./db/seed/demo'),
-    import('./pdf/pdf-pool'),
-    import('./workers/cpu'),
-  ]);
+  const [{ startServer }, { DEMO_ACCOUNTS }] = await Promise.all([import('./server'), import('./db/seed/demo')]);
   const server = await startServer();
   const { settings } = server.app.ctx;
-  // The render workers load pdfjs now, not when the first document is opened.
-  pdfPool()
-    .warm()
-    .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the render workers failed'));
-  // The signing workers too: the first signing then finds its libraries and the Chinese font loaded.
-  cpuPool()
-    .warm()
-    .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the signing workers failed'));
-  drawingPool()
-    .warm('warmDrawing')
-    .catch((error: unknown) => server.app.log.warn({ err: error }, 'starting the drawing workers failed'));
+  // The render, signing and drawing workers start with their first job and stop when idle: a
+  // server at rest holds none of them (each about 100 MB, the Chinese font among it).
   const database = settings.databaseUrl ? `PostgreSQL ${maskDatabaseUrl(settings.databaseUrl)}` : `SQLite ${resolve(settings.dataDir, 'nivora.sqlite')}`;
   server.app.log.info(
     { url: server.url, dataDir: settings.dataDir, database, devTools: settings.devTools, demoSeed: settings.demoSeed },

@@ -97,6 +97,28 @@ describe('the worker pool with child processes', () => {
     expect(await pool.run('grow', { mb: 20, ms: 0 })).toBe(20);
   });
 
+  it('stops every process once idle, and starts a new one for the next job', async () => {
+    pool = processes(2, 1000, { idleMs: 200 });
+    const before = await Promise.all([pool.run<{ pid: number }>('echo', 1), pool.run<{ pid: number }>('echo', 2)]);
+    expect(pool.pids).toHaveLength(2);
+    // Work within the idle time keeps them.
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await pool.run<{ pid: number }>('echo', 3)).pid).toBeOneOf(before.map((a) => a.pid));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(pool.pids).toEqual([]);
+    const gone = before.filter((a) => {
+      try {
+        process.kill(a.pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(gone).toHaveLength(2);
+    const next = await pool.run<{ pid: number }>('echo', 4);
+    expect(before.map((a) => a.pid)).not.toContain(next.pid);
+  });
+
   it('stops its processes on close', async () => {
     pool = processes(2);
     await Promise.all([pool.run('echo', 1), pool.run('echo', 2)]);

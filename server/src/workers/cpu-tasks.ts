@@ -22,10 +22,9 @@ export interface StampJob {
 }
 
 export const tasks = {
-  /** Loads the libraries and the Chinese font, so that the first signing does not wait for them. */
+  /** Loads the signing libraries, so that the first signing does not wait for them. */
   async warm(): Promise<null> {
-    const { cjkFont } = await import('../pdf/fonts');
-    await Promise.all([signing(), import('../pdf/evidence'), cjkFont()]);
+    await signing();
     return null;
   },
 

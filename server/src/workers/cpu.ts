@@ -7,7 +7,11 @@ import { CjkFontMissing } from '../pdf/font-missing';
 import type { EvidenceInput } from '../pdf/evidence';
 import type { PlacedStamp, SignatureDetails, SigningKey } from '../signing/pdf-signing';
 import type { CpuTasks } from './cpu-tasks';
+import { builtWorker } from './built-worker';
 import { defaultPoolSize, WorkerPool } from './pool';
+
+/** The worker script of the signing and drawing pools: compiled ahead where it can be. */
+const workerScript = () => builtWorker(new URL('./cpu-worker-built.ts', import.meta.url), new URL('./cpu-worker.mjs', import.meta.url));
 
 let shared: WorkerPool | undefined;
 
@@ -24,7 +28,7 @@ export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
  * JavaScript only; the images drawn on the native canvas are the drawing workers' below.
  */
 export function cpuPool(): WorkerPool {
-  return (shared ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), signingPoolSize(), 1000, 'signing'));
+  return (shared ??= new WorkerPool(workerScript(), signingPoolSize(), 1000, 'signing'));
 }
 
 let drawing: WorkerPool | undefined;
@@ -35,7 +39,7 @@ let drawing: WorkerPool | undefined;
  * milliseconds, and each process holds the Chinese font (about 100 MB): one is enough.
  */
 export function drawingPool(): WorkerPool {
-  return (drawing ??= new WorkerPool(new URL('./cpu-worker.mjs', import.meta.url), 1, 1000, 'drawing', {
+  return (drawing ??= new WorkerPool(workerScript(), 1, 1000, 'drawing', {
     processes: true,
     heapMb: 256,
     rssLimitMb: 512,

@@ -36,8 +36,11 @@ interface Slot {
 /** What a worker answers: the value, or the error it threw (its name and message). */
 type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error?: string | { name?: string; message?: string } };
 
-/** Workers but the first stop after this long without work, and start again on the next job. */
-const IDLE_MS = 30_000;
+/**
+ * Workers stop after this long without work, the first too, and start again on the next job: an
+ * idle worker holds its libraries (a render process its own node as well), about 100 MB each.
+ */
+const IDLE_MS = 10_000;
 /** How often a busy child process's resident memory is read. */
 const WATCH_MS = 100;
 
@@ -64,6 +67,8 @@ export interface PoolOptions {
    * to free them (a render process stood at 230 MB where 150 MB do). Processes only.
    */
   collectAboveMb?: number;
+  /** How long a worker waits for work before it stops, ms; 10 s unless told. */
+  idleMs?: number;
 }
 
 /** Resident memory of a process in MB, from /proc; null when it cannot be read. */
@@ -77,7 +82,7 @@ export function residentMb(pid: number): number | null {
 }
 
 function threadHandle(script: URL): Handle & { worker: Worker } {
-  const worker = new Worker(script);
+  const worker = new Worker(script, { execArgv: [] });
   worker.unref();
   return {
     worker,
@@ -286,16 +291,16 @@ export class WorkerPool {
 
   private armIdle(): void {
     clearTimeout(this.idleTimer);
-    if (this.slots.some((s) => s.busy) || this.slots.slice(1).every((s) => !s.worker)) return;
+    if (this.slots.some((s) => s.busy) || this.slots.every((s) => !s.worker)) return;
     this.idleTimer = setTimeout(() => {
-      for (const slot of this.slots.slice(1)) {
+      for (const slot of this.slots) {
         if (slot.busy || !slot.worker) continue;
         const worker = slot.worker;
         slot.worker = null;
         slot.last = '';
         void worker.stop();
       }
-    }, IDLE_MS);
+    }, this.options.idleMs ?? IDLE_MS);
     this.idleTimer.unref();
   }
 }
