@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Makes sure the machine has what the tests run besides Node: Chromium for the browser tests,
 // CJK fonts for the screens and evidence reports, poppler's pdftoppm (the fallback page renderer),
-// LibreOffice Writer (Word documents to PDF) and PostgreSQL (the server tests run on it as well as
+// LibreOffice Writer (Word documents to PDF) in bubblewrap's sandbox, Tesseract with chi_sim (OCR),
+// qpdf and MuPDF's mutool (checks of signed files) and PostgreSQL (the server tests run on it as well as
 // on SQLite). Run first by `npm test`.
 //
 // Missing Debian packages are installed when running as root; otherwise it stops at once and
@@ -37,6 +38,12 @@ const wanted = {
   'poppler-utils': () => onPath('pdftoppm'),
   'libreoffice-writer-nogui': () => onPath('soffice') || onPath('libreoffice'),
   bubblewrap: () => onPath('bwrap'),
+  // ID cards and business licences are read with Tesseract's Chinese data.
+  'tesseract-ocr': () => onPath('tesseract'),
+  'tesseract-ocr-chi-sim': () => debianInstalled('tesseract-ocr-chi-sim'),
+  // The signing tests check linearised and signed files with qpdf; the corpus also with mutool.
+  qpdf: () => onPath('qpdf'),
+  'mupdf-tools': () => onPath('mutool'),
   // A server of one's own in TEST_DATABASE_URL needs no local PostgreSQL.
   postgresql: () => !!process.env.TEST_DATABASE_URL || debianInstalled('postgresql') || onPath('pg_ctlcluster'),
 };
