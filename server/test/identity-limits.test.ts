@@ -355,12 +355,14 @@ describe('document recognition queue', () => {
     const people = await Promise.all(Array.from({ length: 10 }, (_, i) => person(s, `1390000010${i}`, '张三')));
     const files = await Promise.all(people.map((p) => photo(p.id)));
     const first = s.call('ocrIdCard', { fileId: files[0] }, people[0]!.token);
-    await new Promise((r) => setTimeout(r, 100));
+    // Nothing finishes before the gate opens: time enough for every request to reach its turn,
+    // even on a loaded machine (one still on its way would take a place meant to be refused).
+    await new Promise((r) => setTimeout(r, 1500));
     // The same user again while the first reading runs.
     expect((await s.call('ocrIdCard', { fileId: files[0] }, people[0]!.token)).msg).toBe('识别繁忙，请稍后再试');
     // Two reading, six waiting: the others are refused at once.
     const queued = people.slice(1, 8).map((p, i) => s.call('ocrIdCard', { fileId: files[i + 1] }, p.token));
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 3000));
     for (const p of people.slice(8)) expect((await s.call('ocrIdCard', { fileId: files[people.indexOf(p)] }, p.token)).msg).toBe('识别繁忙，请稍后再试');
     expect(existsSync(gate)).toBe(false);
     writeFileSync(gate, '');
@@ -368,5 +370,5 @@ describe('document recognition queue', () => {
     expect(answers.map((a) => a.msg)).toEqual(Array(8).fill('未能识别，请手动填写'));
     // Once done, the user may read again.
     expect((await s.call('ocrIdCard', { fileId: files[0] }, people[0]!.token)).msg).toBe('未能识别，请手动填写');
-  });
+  }, 40_000);
 });
