@@ -210,7 +210,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const swept = await sweepFiles(db, filesDir, { abandonedAfterMs });
   background.run('sweep conversion folders', async () => {
     const folders = await sweepConversionFolders();
-    if (folders.removed > 0) app.log.warn({ removed: folders.removed }, 'conversion folders of dead server processes removed');
+    // Routine clean-up after a process that died: nothing for anyone to act on.
+    if (folders.removed > 0) app.log.info({ removed: folders.removed }, 'conversion folders of dead server processes removed');
   });
   if (swept.removed > 0) app.log.warn({ removed: swept.removed }, 'files of interrupted writes removed');
 
