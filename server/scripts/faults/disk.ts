@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { DISK_FULL } from '../../src/lib/disk';
 import type { Experiment } from '../faults';
 import { sleep } from '../probe/support';
-import { create, documentPdf, newLedger, prepareSigners, refusalNotes, sign, startCluster, upload, verify } from './support';
+import { create, documentPdf, newLedger, prepareSigners, refusalNotes, sign, signingRounds, startCluster, upload, verify } from './support';
 
 const DISK_MB = 40;
 const SIGNERS = 4;
@@ -38,24 +38,12 @@ export const diskExperiment: Experiment = {
       const diskAnswers = () => [...ledger.refusals.entries()].filter(([msg]) => msg === DISK_FULL).reduce((n, [, c]) => n + c, 0);
 
       let stopping = false;
-      const rounds = signers.map(async (by, i) => {
-        const other = signers[(i + 1) % signers.length]!;
-        while (!stopping) {
-          const fileId = await upload(ledger, cluster.port, by, pdf);
-          if (fileId === null) {
-            await sleep(100);
-            continue;
-          }
-          const contractId = await create(ledger, cluster.port, by, other, fileId);
-          if (contractId === null) continue;
-          if (await sign(ledger, cluster.port, by, contractId, 1)) await sign(ledger, cluster.port, other, contractId, 1);
-        }
-      });
+      const rounds = signingRounds(ledger, cluster.port, signers, pdf, () => stopping, 1);
       // Until the disk has been full for a good while (or the run is long enough).
       const started = Date.now();
       while (diskAnswers() < 60 && Date.now() - started < 180_000) await sleep(500);
       stopping = true;
-      await Promise.all(rounds);
+      await rounds;
       const fullAnswers = diskAnswers();
       const otherFailures = [...ledger.refusals.entries()].filter(([msg]) => msg !== DISK_FULL).reduce((n, [, c]) => n + c, 0);
 

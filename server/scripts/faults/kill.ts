@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Experiment } from '../faults';
 import { sleep } from '../probe/support';
-import { create, documentPdf, newLedger, prepareSigners, refusalNotes, sign, startCluster, upload, verify } from './support';
+import { documentPdf, newLedger, prepareSigners, refusalNotes, signingRounds, startCluster, verify } from './support';
 
 const KILLS = 24;
 const KILL_EVERY_MS = 3_000;
@@ -39,20 +39,7 @@ export const killExperiment: Experiment = {
       const ledger = newLedger();
       let stopping = false;
 
-      // Each signer over and over: upload, create with the next signer, both sign in order.
-      const rounds = signers.map(async (by, i) => {
-        const other = signers[(i + 1) % signers.length]!;
-        while (!stopping) {
-          const fileId = await upload(ledger, cluster.port, by, pdf);
-          if (fileId === null) {
-            await sleep(100);
-            continue;
-          }
-          const contractId = await create(ledger, cluster.port, by, other, fileId);
-          if (contractId === null) continue;
-          if (await sign(ledger, cluster.port, by, contractId)) await sign(ledger, cluster.port, other, contractId);
-        }
-      });
+      const rounds = signingRounds(ledger, cluster.port, signers, pdf, () => stopping);
 
       let kills = 0;
       const killer = (async () => {
@@ -73,13 +60,13 @@ export const killExperiment: Experiment = {
       })();
       await killer.catch(async (error: unknown) => {
         stopping = true;
-        await Promise.all(rounds);
+        await rounds;
         throw error;
       });
       // Some quiet work after the last kill, then every process must answer again.
       await sleep(5_000);
       stopping = true;
-      await Promise.all(rounds);
+      await rounds;
       await sleep(3_000);
       const alive = (await cluster.alive()) && cluster.workers().length === 2;
       await cluster.stop();

@@ -366,3 +366,25 @@ export function refusalNotes(ledger: Ledger): string {
     .map(([what, n]) => `${n}× ${what}`)
     .join('; ');
 }
+
+/**
+ * Each signer over and over until `stopped()`: upload, create with the next signer, both sign in
+ * order (each signing tried `signTries` times).
+ */
+export function signingRounds(ledger: Ledger, port: number, signers: Signer[], pdf: Buffer, stopped: () => boolean, signTries = 3): Promise<void[]> {
+  return Promise.all(
+    signers.map(async (by, i) => {
+      const other = signers[(i + 1) % signers.length]!;
+      while (!stopped()) {
+        const fileId = await upload(ledger, port, by, pdf);
+        if (fileId === null) {
+          await sleep(100);
+          continue;
+        }
+        const contractId = await create(ledger, port, by, other, fileId);
+        if (contractId === null) continue;
+        if (await sign(ledger, port, by, contractId, signTries)) await sign(ledger, port, other, contractId, signTries);
+      }
+    }),
+  );
+}
