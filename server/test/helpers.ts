@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { endpoints, type Envelope, type EndpointName, type LoginResult } from '@nivora/protocol';
 import { buildApp, type BuildAppOptions } from '../src/app';
 import { createDb, migrateToLatest, type Db } from '../src/db';
+import { insertFile } from '../src/repositories/files';
 import { listOutbox } from '../src/repositories/sms';
 import { freshDatabase } from './postgres/databases';
 
@@ -155,4 +156,18 @@ export function multipart(
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** A business licence picture of `ownerId` as the upload stores it (its bytes are not read). */
+export function licenceFile(server: TestServer, ownerId: number): Promise<number> {
+  return insertFile(server.app.ctx.db, {
+    ownerId,
+    kind: 2,
+    originalName: 'licence.jpg',
+    storedName: `licence-${ownerId}-${Math.random().toString(16).slice(2)}.jpg`,
+    contentType: 'image/jpeg',
+    size: 1,
+    sha256: 'x',
+    now: server.clock.now(),
+  });
 }

@@ -8,7 +8,7 @@ import { startSession } from '../src/plugins/auth';
 import { insertFile } from '../src/repositories/files';
 import { listOutbox } from '../src/repositories/sms';
 import { createUser } from '../src/repositories/users';
-import { authHeader, loginPswd, register, testServer, type TestServer } from './helpers';
+import { authHeader, loginPswd, register, testServer, licenceFile, type TestServer } from './helpers';
 import { agentForm, person, pictures, XY, type Person } from './contract-fixtures';
 
 let s: TestServer;
@@ -18,18 +18,7 @@ afterEach(async () => {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-async function licence(ownerId: number) {
-  return insertFile(s.app.ctx.db, {
-    ownerId,
-    kind: 2,
-    originalName: 'licence.jpg',
-    storedName: `licence-${ownerId}-${Math.random().toString(16).slice(2)}.jpg`,
-    contentType: 'image/jpeg',
-    size: 1,
-    sha256: 'x',
-    now: s.clock.now(),
-  });
-}
+const licence = (ownerId: number) => licenceFile(s, ownerId);
 
 async function remittanceMessages(phone: string): Promise<number[]> {
   const messages = await listOutbox(s.app.ctx.db, { phone, limit: 100 });

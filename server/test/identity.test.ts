@@ -2,9 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type User } from '@nivora/protocol';
 import { creditCodeValid, idCardProblem, isPersonName, luhnValid } from '../src/identity/checks';
 import { listOutbox } from '../src/repositories/sms';
-import { authHeader, loginPswd, register, START, testServer, type TestServer } from './helpers';
+import { authHeader, loginPswd, register, START, testServer, licenceFile, type TestServer } from './helpers';
 import { agentForm, contract, person, XY, type Person } from './contract-fixtures';
-import { insertFile } from '../src/repositories/files';
 import { createUser } from '../src/repositories/users';
 import { startSession } from '../src/plugins/auth';
 
@@ -176,18 +175,7 @@ describe('personal authentication', () => {
 });
 
 
-async function licence(ownerId: number) {
-  return insertFile(s.app.ctx.db, {
-    ownerId,
-    kind: 2,
-    originalName: 'licence.jpg',
-    storedName: `licence-${ownerId}-${Math.random().toString(16).slice(2)}.jpg`,
-    contentType: 'image/jpeg',
-    size: 1,
-    sha256: 'x',
-    now: s.clock.now(),
-  });
-}
+const licence = (ownerId: number) => licenceFile(s, ownerId);
 
 /** A person verified with an ID number on record, as `basicAuth` leaves one. */
 async function verifiedPerson(server: TestServer, phone: string, name: string, idCardNo: string): Promise<Person> {

@@ -3,10 +3,9 @@ import { ResultCode } from '@nivora/protocol';
 import { startSession } from '../src/plugins/auth';
 import { grantWelcome } from '../src/repositories/balances';
 import { balanceOf } from '../src/repositories/enterprises';
-import { insertFile } from '../src/repositories/files';
 import { createUser } from '../src/repositories/users';
 import type { BuildAppOptions } from '../src/app';
-import { authHeader, loginPswd, register, testServer, type TestServer } from './helpers';
+import { authHeader, loginPswd, register, testServer, licenceFile, type TestServer } from './helpers';
 import { agentForm, document, person, XY } from './contract-fixtures';
 
 let s: TestServer;
@@ -40,18 +39,7 @@ const lotsOf = (owner: { user_id: number } | { enterprise_id: number }) => {
   return s.app.ctx.db.selectFrom('balance_lots').select(['copies', 'copies_left', 'expires_at', 'order_id']).where(column, '=', id).execute();
 };
 
-async function licence(ownerId: number) {
-  return insertFile(s.app.ctx.db, {
-    ownerId,
-    kind: 2,
-    originalName: 'licence.jpg',
-    storedName: `licence-${ownerId}-${Math.random().toString(16).slice(2)}.jpg`,
-    contentType: 'image/jpeg',
-    size: 1,
-    sha256: 'x',
-    now: s.clock.now(),
-  });
-}
+const licence = (ownerId: number) => licenceFile(s, ownerId);
 
 /** A verified account with an ID number on record, as the legal representative's path needs. */
 async function legalRepresentative(phone: string, idCardNo: string) {
