@@ -27,7 +27,7 @@ async function serve(): Promise<void> {
   if (settings.serverProcesses > 1) lines.push(`  Server processes (SERVER_PROCESSES): ${settings.serverProcesses}`);
   const onOff = (on: boolean) => (on ? 'on' : 'off');
   lines.push(`  Development tools (DEV_TOOLS): ${onOff(settings.devTools)} · demo accounts (DEMO_SEED): ${onOff(settings.demoSeed)}`);
-  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${server.url}/dev/outbox`);
+  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${shown}/dev/outbox`);
   if (settings.demoSeed) {
     lines.push('  Demo accounts (created on an empty database):');
     for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}  ${a.note}`);
