@@ -22,12 +22,13 @@ async function serve(): Promise<void> {
     `Nivora server listening at ${server.url}`,
   );
   // At localhost, not 127.0.0.1: browsers offer fingerprint signing (WebAuthn) on http only there.
-  const shown = settings.publicUrl || server.url.replace(/^http:\/\/127\.0\.0\.1(?=:)/, 'http://localhost');
+  const local = server.url.replace(/^http:\/\/127\.0\.0\.1(?=:)/, 'http://localhost');
+  const shown = settings.publicUrl || local;
   const lines = [`\n  Nivora is running at ${shown}`, `  Database: ${database}`];
   if (settings.serverProcesses > 1) lines.push(`  Server processes (SERVER_PROCESSES): ${settings.serverProcesses}`);
   const onOff = (on: boolean) => (on ? 'on' : 'off');
   lines.push(`  Development tools (DEV_TOOLS): ${onOff(settings.devTools)} · demo accounts (DEMO_SEED): ${onOff(settings.demoSeed)}`);
-  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${shown}/dev/outbox`);
+  if (settings.devTools) lines.push(`  SMS outbox (codes sent to any phone, this machine only): ${local}/dev/outbox`);
   if (settings.demoSeed) {
     lines.push('  Demo accounts (created on an empty database):');
     for (const a of DEMO_ACCOUNTS) lines.push(`    ${a.phone} / ${a.password}  ${a.note}`);
