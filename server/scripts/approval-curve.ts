@@ -13,10 +13,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import { endpoints, type Envelope } from '@nivora/protocol';
 import { buildApp } from '../src/app';
-import { startSession } from '../src/plugins/auth';
-import { addMember, createEnterprise } from '../src/repositories/enterprises';
-import type { Database } from '../src/db';
-import { APPROVERS_STEP, MANAGER_ROLE, searchApprovals } from '../src/repositories/approvals';
+import { startSession } from '../src/accounts/auth';
+import { addMember, createEnterprise } from '../src/enterprises/store';
+import type { Database } from '../src/platform/db';
+import { APPROVERS_STEP, MANAGER_ROLE, searchApprovals } from '../src/contracts/approvals/store';
 
 const SIZES = [100, 1_000, 10_000, 100_000];
 const MINE = 5;

@@ -6,7 +6,7 @@
  *
  * The folder must be new or empty. The backup holds no key: see README.md, Deploying.
  */
-import { loadSettings, SettingsError } from '../src/config';
+import { loadSettings, SettingsError } from '../src/platform/config';
 import { backup, BackupError } from '../src/backup';
 
 process.umask(0o077);

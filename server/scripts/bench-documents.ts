@@ -13,9 +13,9 @@ import { FILE_UPLOAD_PATH, type ContractPreview, type Envelope, type StoredFile 
 import { buildApp } from '../src/app';
 import { libreOfficeConverter } from '../src/documents/convert';
 import { sampleDocx } from '../src/documents/sample-docx';
-import { longContractPdf } from '../src/pdf/demo-documents';
-import { startSession } from '../src/plugins/auth';
-import { createUser } from '../src/repositories/users';
+import { longContractPdf } from '../src/demo/documents';
+import { startSession } from '../src/accounts/auth';
+import { createUser } from '../src/accounts/users';
 
 const { values } = parseArgs({
   options: {

@@ -10,9 +10,9 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { longContractPdf } from '../src/pdf/demo-documents';
-import { pdfPool } from '../src/pdf/pdf-pool';
-import { findPdftoppm, PAGE_IMAGE, pdfjsEngine, readPageSizes } from '../src/pdf/render';
+import { longContractPdf } from '../src/demo/documents';
+import { pdfPool } from '../src/documents/pdf-pool';
+import { findPdftoppm, PAGE_IMAGE, pdfjsEngine, readPageSizes } from '../src/documents/render';
 
 const { values } = parseArgs({ options: { pages: { type: 'string', default: '50' }, scale: { type: 'string', default: '1.5' } } });
 const pages = Number(values.pages);

@@ -43,14 +43,14 @@ const load = <T>(path: string): Promise<T> => import(pathToFileURL(join(root, pa
 
 // Only the server's own modules, which every checkout of it has (the test helpers change with the test runner).
 const { buildApp } = await load<typeof import('../src/app')>('server/src/app.ts');
-const { createUser } = await load<typeof import('../src/repositories/users')>('server/src/repositories/users.ts');
-const { startSession } = await load<typeof import('../src/plugins/auth')>('server/src/plugins/auth.ts');
-const { createContract } = await load<typeof import('../src/repositories/contracts')>('server/src/repositories/contracts.ts');
-const { insertFile } = await load<typeof import('../src/repositories/files')>('server/src/repositories/files.ts');
-const { newStoredName, sha256Hex } = await load<typeof import('../src/lib/crypto')>('server/src/lib/crypto.ts');
-const { setSignPassword } = await load<typeof import('../src/credentials/sign-password')>('server/src/credentials/sign-password.ts');
-const { ensureSystemSignature } = await load<typeof import('../src/repositories/signatures')>('server/src/repositories/signatures.ts');
-const { longContractPdf } = await load<typeof import('../src/pdf/demo-documents')>('server/src/pdf/demo-documents.ts');
+const { createUser } = await load<typeof import('../src/accounts/users')>('server/src/accounts/users.ts');
+const { startSession } = await load<typeof import('../src/accounts/auth')>('server/src/accounts/auth.ts');
+const { createContract } = await load<typeof import('../src/contracts/store')>('server/src/contracts/store.ts');
+const { insertFile } = await load<typeof import('../src/platform/files/store')>('server/src/platform/files/store.ts');
+const { newStoredName, sha256Hex } = await load<typeof import('../src/platform/crypto')>('server/src/platform/crypto.ts');
+const { setSignPassword } = await load<typeof import('../src/accounts/sign-password')>('server/src/accounts/sign-password.ts');
+const { ensureSystemSignature } = await load<typeof import('../src/seals/signatures')>('server/src/seals/signatures.ts');
+const { longContractPdf } = await load<typeof import('../src/demo/documents')>('server/src/demo/documents.ts');
 const { endpoints, ResultCode, BodyType, SignerType } = await load<typeof import('@nivora/protocol')>('protocol/src/index.ts');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'nivora-bench-signing-'));

@@ -22,10 +22,10 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { endpoints, FILE_UPLOAD_PATH, ResultCode, type ContractPreview, type EndpointName, type Envelope, type LoginResult, type StoredFile } from '@nivora/protocol';
-import { DEFAULT_BASIC } from '../src/config';
-import { createDb, maskDatabaseUrl } from '../src/db';
-import { DEFAULT_RATE_LIMITS } from '../src/lib/rate-limit';
-import { SMS_CODE_MAX_TRIES } from '../src/sms/codes';
+import { DEFAULT_BASIC } from '../src/platform/config';
+import { createDb, maskDatabaseUrl } from '../src/platform/db';
+import { DEFAULT_RATE_LIMITS } from '../src/platform/rate-limit';
+import { SMS_CODE_MAX_TRIES } from '../src/accounts/sms-codes';
 import { freePort } from './free-port';
 
 const { values } = parseArgs({

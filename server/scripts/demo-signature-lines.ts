@@ -7,9 +7,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_DOCUMENT_KEYS } from '../src/pdf/demo-documents';
-import { findText } from '../src/pdf/text-positions';
-import { SIGNATURE_LINE_TEXT } from '../src/db/seed/signings';
+import { DEMO_DOCUMENT_KEYS } from '../src/demo/documents';
+import { findText } from '../src/documents/text-positions';
+import { SIGNATURE_LINE_TEXT } from '../src/demo/signings';
 
 const dir = fileURLToPath(new URL('../assets/demo/', import.meta.url));
 const lines: Record<string, Array<{ page: number; right: number; baseline: number }>> = {};

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import { cjkFontFile } from '../src/pdf/fonts';
+import { cjkFontFile } from '../src/platform/fonts';
 import { creditCodeCheckChar, idCardCheckChar, organisationCodeCheckChar } from '../src/identity/checks';
 
 export const SAMPLE_PERSON = { name: '周明远', idCardNo: `33010619910314271${idCardCheckChar('33010619910314271')}` };

@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
-import { loadSettings } from '../src/config';
-import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
+import { loadSettings } from '../src/platform/config';
+import { DEMO_ACCOUNTS } from '../src/demo/demo';
 import { freePort } from './free-port';
 import { procStat, servingProcessOf } from './proc-stat';
 

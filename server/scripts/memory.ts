@@ -31,7 +31,7 @@ function kindOf(pid: number, root: number, cmdline: string): string {
   if (pid === root) return 'first';
   if (cmdline.includes('main.ts')) return 'serving';
   if (cmdline.includes('pdf-worker')) return 'render';
-  if (cmdline.includes('cpu-worker')) return 'drawing';
+  if (cmdline.includes('worker-built') || cmdline.includes('engine/worker')) return 'drawing';
   return cmdline.split('\0')[0]?.split('/').pop() ?? 'other';
 }
 

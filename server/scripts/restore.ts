@@ -8,7 +8,7 @@
  * file-address.key, ca/keystore.key, ca/ca.key, sandbox-pay/keys.json); those found are copied
  * in. The server then starts with the same DATA_KEY or DATA_KEY_FILE as before.
  */
-import { loadSettings, SettingsError } from '../src/config';
+import { loadSettings, SettingsError } from '../src/platform/config';
 import { BackupError, KEY_FILES, restore } from '../src/backup';
 
 process.umask(0o077);

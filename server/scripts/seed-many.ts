@@ -8,7 +8,7 @@
 import { rmSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { createDb, migrateToLatest } from '../src/db';
+import { createDb, migrateToLatest } from '../src/platform/db';
 
 const { values } = parseArgs({
   options: {

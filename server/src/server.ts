@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
-import { assertSafeExposure, loadSettings, withOverrides } from './config';
+import { assertSafeExposure, loadSettings, withOverrides } from './platform/config';
 
 export interface RunningServer {
   app: FastifyInstance;

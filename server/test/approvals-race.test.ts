@@ -5,16 +5,15 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContractState, ResultCode } from '@nivora/protocol';
-import type { ApprovalRow } from '../src/db/schema';
-import { holdOf } from '../src/repositories/balances';
-import { setBalance } from '../src/repositories/enterprises';
-import { listOutbox } from '../src/repositories/sms';
+import type { ApprovalRow } from '../src/platform/db/schema';
+import { holdOf, setBalance } from '../src/billing/balances';
+import { listOutbox } from '../src/accounts/sms-store';
 import { enterprise, heldContract, person, type Person } from './contract-fixtures';
 import { testServer, type TestServer } from './helpers';
 
 const firstSeen = new Map<number, ApprovalRow>();
-vi.mock('../src/repositories/approvals', async (original) => {
-  const actual = await original<typeof import('../src/repositories/approvals')>();
+vi.mock('../src/contracts/approvals/store', async (original) => {
+  const actual = await original<typeof import('../src/contracts/approvals/store')>();
   return {
     ...actual,
     findApproval: async (db: Parameters<typeof actual.findApproval>[0], id: number) => {

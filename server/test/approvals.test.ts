@@ -10,11 +10,10 @@ import {
   type EndpointName,
   type Page,
 } from '@nivora/protocol';
-import { holdOf } from '../src/repositories/balances';
-import { balanceOf, setBalance } from '../src/repositories/enterprises';
-import { listOutbox } from '../src/repositories/sms';
+import { holdOf, balanceOf, setBalance } from '../src/billing/balances';
+import { listOutbox } from '../src/accounts/sms-store';
 import { document, enterprise, person, type Person } from './contract-fixtures';
-import { startSession } from '../src/plugins/auth';
+import { startSession } from '../src/accounts/auth';
 import { authHeader, testServer, type TestServer } from './helpers';
 
 const XH = '星河数字科技有限公司';

@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, createVerify } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type PayQueryAnswer, type SalePackagePayAnswer } from '@nivora/protocol';
-import { seedPackages, type PackageSeed } from '../src/db/seed/packages';
-import { balanceOf } from '../src/repositories/enterprises';
+import { seedPackages, type PackageSeed } from '../src/demo/packages';
+import { balanceOf } from '../src/billing/balances';
 import { closeDueOrders } from '../src/billing/settle';
 import { wechatTime } from '../src/billing/channels';
 import {
@@ -20,8 +20,7 @@ import {
   wechatSign,
   wechatVerify,
   wechatXml,
-} from '../src/billing/signatures';
-import { createVerify } from 'node:crypto';
+} from '../src/billing/provider-signatures';
 import { testServer, type TestServer } from './helpers';
 import { person, type Person } from './contract-fixtures';
 

@@ -11,10 +11,9 @@ import {
   type SalePackage,
   type SalePackagePayAnswer,
 } from '@nivora/protocol';
-import { seedPackages, type PackageSeed } from '../src/db/seed/packages';
-import { reserveUnit } from '../src/repositories/balances';
-import { balanceOf, setBalance } from '../src/repositories/enterprises';
-import { alipayOrderText, alipaySign, alipayVerify, parseOrderText, parseWechatXml, wechatSign, wechatVerify, wechatXml } from '../src/billing/signatures';
+import { seedPackages, type PackageSeed } from '../src/demo/packages';
+import { reserveUnit, balanceOf, setBalance } from '../src/billing/balances';
+import { alipayOrderText, alipaySign, alipayVerify, parseOrderText, parseWechatXml, wechatSign, wechatVerify, wechatXml } from '../src/billing/provider-signatures';
 import { validityEnd } from '../src/billing/orders';
 import { sandboxKeys, SANDBOX_ALIPAY_APP_ID, SANDBOX_WECHAT } from '../src/billing/channels';
 import { testServer, type TestServer } from './helpers';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode } from '@nivora/protocol';
-import { listOutbox } from '../src/repositories/sms';
-import { SmsPurpose, useSmsCode } from '../src/sms/codes';
+import { listOutbox } from '../src/accounts/sms-store';
+import { SmsPurpose, useSmsCode } from '../src/accounts/sms-codes';
 import { BASIC, register, testServer, type TestServer } from './helpers';
 
 let s: TestServer;

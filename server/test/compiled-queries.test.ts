@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDb, migrateToLatest, type Db } from '../src/db';
-import { compiledByShape, compiledOnce, idArgs, idMarks } from '../src/db/compiled';
+import { createDb, migrateToLatest, type Db } from '../src/platform/db';
+import { compiledByShape, compiledOnce, idArgs, idMarks } from '../src/platform/db/compiled';
 
 let db: Db;
 beforeEach(async () => {

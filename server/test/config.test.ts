@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertSafeExposure, isLoopbackHost, loadSettings, SettingsError, withOverrides } from '../src/config';
+import { assertSafeExposure, isLoopbackHost, loadSettings, SettingsError, withOverrides } from '../src/platform/config';
 import { ResultCode } from '@nivora/protocol';
 import { testServer } from './helpers';
 

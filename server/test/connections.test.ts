@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode } from '@nivora/protocol';
-import type { Settings } from '../src/config';
+import type { Settings } from '../src/platform/config';
 import { redactedUrl } from '../src/app';
 import { testServer, type TestServer } from './helpers';
 

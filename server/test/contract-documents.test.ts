@@ -3,9 +3,9 @@ import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, t
 import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { existsSync } from 'node:fs';
-import { PAGE_WIDTH, pdfjsEngine, pdftoppmEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/pdf/render';
-import { createDraft } from '../src/repositories/contracts';
-import { insertFile } from '../src/repositories/files';
+import { PAGE_WIDTH, pdfjsEngine, pdftoppmEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/documents/render';
+import { createDraft } from '../src/contracts/drafts';
+import { insertFile } from '../src/platform/files/store';
 import { testServer, type TestServer } from './helpers';
 import { contract, document, enterprise, person } from './contract-fixtures';
 
@@ -264,7 +264,7 @@ describe('evidence report', () => {
     const zhang = await person(s, '13900000001', '张三');
     const li = await person(s, '13900000002', '李四');
     const c = await contract(s, { by: zhang, signers: [li] });
-    const { appTime } = await import('../src/lib/time');
+    const { appTime } = await import('../src/platform/time');
     const created = appTime(s.clock.now());
     s.clock.advance(20 * 60 * 1000);
     const liSigned = appTime(s.clock.now());

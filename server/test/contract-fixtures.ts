@@ -3,12 +3,12 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { BodyType, SignerType } from '@nivora/protocol';
-import { newStoredName, sha256Hex } from '../src/lib/crypto';
-import { startSession } from '../src/plugins/auth';
-import { createContract, listActors, type NewActor } from '../src/repositories/contracts';
-import { addMember, createEnterprise } from '../src/repositories/enterprises';
-import { insertFile } from '../src/repositories/files';
-import { createUser } from '../src/repositories/users';
+import { newStoredName, sha256Hex } from '../src/platform/crypto';
+import { startSession } from '../src/accounts/auth';
+import { createContract, listActors, type NewActor } from '../src/contracts/store';
+import { addMember, createEnterprise } from '../src/enterprises/store';
+import { insertFile } from '../src/platform/files/store';
+import { createUser } from '../src/accounts/users';
 import { authHeader, type TestServer } from './helpers';
 
 let pdf: Uint8Array | undefined;

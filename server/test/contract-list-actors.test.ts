@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BodyType, SignerType } from '@nivora/protocol';
-import type { Db } from '../src/db';
-import { insertFile } from '../src/repositories/files';
-import { listActors, searchContracts, type ListedActor } from '../src/repositories/contracts';
+import type { Db } from '../src/platform/db';
+import { insertFile } from '../src/platform/files/store';
+import { listActors, searchContracts, type ListedActor } from '../src/contracts/store';
 import { testDb } from './helpers';
 
 /**

@@ -13,13 +13,13 @@ import {
   type WebAuthnCreationOptions,
   type WebAuthnRequestOptions,
 } from '@nivora/protocol';
-import { setSignPassword } from '../src/credentials/sign-password';
-import { startSession } from '../src/plugins/auth';
-import { ensureSystemSignature } from '../src/repositories/signatures';
+import { setSignPassword } from '../src/accounts/sign-password';
+import { startSession } from '../src/accounts/auth';
+import { ensureSystemSignature } from '../src/seals/signatures';
 import { createSeal } from '../src/seals/store';
-import { listVersions } from '../src/repositories/signing';
-import { listOutbox } from '../src/repositories/sms';
-import { mmToPt } from '../src/signing/geometry';
+import { listVersions } from '../src/signing/store';
+import { listOutbox } from '../src/accounts/sms-store';
+import { mmToPt } from '../src/engine/geometry';
 import { authHeader, multipart, testServer, type TestServer } from './helpers';
 import { contract, document, enterprise, person, type Person } from './contract-fixtures';
 import { paintedImages, pdfsig, pdfText } from './pdf-reading';

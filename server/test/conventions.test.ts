@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, endpoints, type Article, type NoteInfo, type VersionInfo } from '@nivora/protocol';
-import { loadSettings } from '../src/config';
-import { issueShortLink } from '../src/repositories/shortLinks';
+import { loadSettings } from '../src/platform/config';
+import { issueShortLink } from '../src/accounts/short-links';
 import { startServer } from '../src/server';
 import { register, testServer, type TestServer } from './helpers';
 

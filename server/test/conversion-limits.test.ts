@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
-import { loadSettings, SettingsError } from '../src/config';
+import { loadSettings, SettingsError } from '../src/platform/config';
 import { libreOfficeConverter, sweepConversionFolders, type WordConverter } from '../src/documents/convert';
 import { sampleDocx } from '../src/documents/sample-docx';
-import { ownHolder } from '../src/lib/holders';
+import { ownHolder } from '../src/platform/holders';
 import { person, smallPdf } from './contract-fixtures';
 import { multipart, testServer, type TestServer } from './helpers';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type User } from '@nivora/protocol';
-import { SIGN_PASSWORD_LOCK_MS, verifySignPassword } from '../src/credentials/sign-password';
+import { SIGN_PASSWORD_LOCK_MS, verifySignPassword } from '../src/accounts/sign-password';
 import { authHeader, loginPswd, register, testServer, type TestServer } from './helpers';
 
 let s: TestServer;

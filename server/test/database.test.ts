@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
-import { loadSettings, SettingsError } from '../src/config';
-import { dialectOf, isPostgresUrl, maskDatabaseUrl, type Db } from '../src/db';
-import { bytesType, msTimeType } from '../src/db/migrations/dialect';
+import { loadSettings, SettingsError } from '../src/platform/config';
+import { dialectOf, isPostgresUrl, maskDatabaseUrl, type Db } from '../src/platform/db';
+import { bytesType, msTimeType } from '../src/platform/db/migrations/dialect';
 import { postgres, testDb } from './helpers';
 
 describe('the database setting', () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { FileInfoType, ResultCode, type DateStampImage, type StoredFile } from '@nivora/protocol';
 import { dateForms } from '../src/signing/date-images';
-import { findStampFile } from '../src/repositories/signing';
-import { startSession } from '../src/plugins/auth';
+import { findStampFile } from '../src/signing/store';
+import { startSession } from '../src/accounts/auth';
 import { authHeader, testServer, type TestServer } from './helpers';
 import { person, type Person } from './contract-fixtures';
 

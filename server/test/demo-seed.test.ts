@@ -16,11 +16,11 @@ import {
   type SignatureRecord,
   type User,
 } from '@nivora/protocol';
-import { verifySignPassword } from '../src/credentials/sign-password';
+import { verifySignPassword } from '../src/accounts/sign-password';
 import { creditCodeValid, idCardProblem } from '../src/identity/checks';
-import { DEMO_SIGN_PASSWORD } from '../src/db/seed/seals';
-import { DEMO_PASSWORD } from '../src/db/seed/demo';
-import { idCardOf } from '../src/repositories/users';
+import { DEMO_SIGN_PASSWORD } from '../src/demo/seals';
+import { DEMO_PASSWORD } from '../src/demo/demo';
+import { idCardOf } from '../src/accounts/users';
 import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
 
 let s: TestServer;

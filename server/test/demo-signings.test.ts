@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ContractState, type ContractDetail, type ContractListRow, type ContractPreview, type Page } from '@nivora/protocol';
-import { DEMO_PASSWORD } from '../src/db/seed/demo';
-import { demoSignatureLines, SIGNATURE_LINE_TEXT } from '../src/db/seed/signings';
-import { DEMO_DOCUMENT_KEYS } from '../src/pdf/demo-documents';
-import { findText } from '../src/pdf/text-positions';
+import { DEMO_PASSWORD } from '../src/demo/demo';
+import { demoSignatureLines, SIGNATURE_LINE_TEXT } from '../src/demo/signings';
+import { DEMO_DOCUMENT_KEYS } from '../src/demo/documents';
+import { findText } from '../src/documents/text-positions';
 import { authHeader, loginPswd, testServer, type TestServer } from './helpers';
 import { paintedImages, pdfsig } from './pdf-reading';
 

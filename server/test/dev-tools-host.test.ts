@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type SalePackagePayAnswer } from '@nivora/protocol';
-import { seedPackages } from '../src/db/seed/packages';
+import { seedPackages } from '../src/demo/packages';
 import { testServer, type TestServer } from './helpers';
 import { person } from './contract-fixtures';
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type SigningEntry, type StoredFile } from '@nivora/protocol';
-import { setSignPassword } from '../src/credentials/sign-password';
-import { DISK_FULL } from '../src/lib/disk';
-import { ensureSystemSignature } from '../src/repositories/signatures';
+import { setSignPassword } from '../src/accounts/sign-password';
+import { DISK_FULL } from '../src/platform/disk';
+import { ensureSystemSignature } from '../src/seals/signatures';
 import { contract, person, smallPdf, type Person } from './contract-fixtures';
 import { multipart, testServer, type TestServer } from './helpers';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type ApprovalListRow, type Balance, type Enterprise, type EnterpriseDetail, type Page } from '@nivora/protocol';
-import { createApproval } from '../src/repositories/approvals';
-import { addMember, setBalance } from '../src/repositories/enterprises';
+import { createApproval } from '../src/contracts/approvals/store';
+import { addMember } from '../src/enterprises/store';
+import { setBalance } from '../src/billing/balances';
 import { testServer, type TestServer } from './helpers';
 import { contract, enterprise, person, type Person } from './contract-fixtures';
 

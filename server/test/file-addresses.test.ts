@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, type Page } from '@nivora/protocol';
-import { createDraft } from '../src/repositories/contracts';
-import { findFileById } from '../src/repositories/files';
-import { startSession } from '../src/plugins/auth';
+import { createDraft } from '../src/contracts/drafts';
+import { findFileById } from '../src/platform/files/store';
+import { startSession } from '../src/accounts/auth';
 import { authHeader, testServer, type TestServer } from './helpers';
 import { contract, person } from './contract-fixtures';
 

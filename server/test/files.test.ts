@@ -4,7 +4,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
 import { authHeader, loginPswd, multipart, register, testServer, type TestServer } from './helpers';
-import { detectDocument, zipEntryNames } from '../src/routes/files/sniff';
+import { detectDocument, zipEntryNames } from '../src/files/sniff';
 import type { WordConverter } from '../src/documents/convert';
 import { pictures, smallPdf } from './contract-fixtures';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { createDb, migrateToLatest } from '../src/db';
+import { createDb, migrateToLatest } from '../src/platform/db';
 import { testDatabaseTarget, testServer, type TestServer } from './helpers';
 
 let s: TestServer | undefined;

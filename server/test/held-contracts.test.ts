@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ContractState, ResultCode, type ContractDetail, type ContractListRow, type EndpointName, type NoteInfo, type Page } from '@nivora/protocol';
-import { startSession } from '../src/plugins/auth';
-import { setBalance } from '../src/repositories/enterprises';
-import { listOutbox } from '../src/repositories/sms';
+import { startSession } from '../src/accounts/auth';
+import { setBalance } from '../src/billing/balances';
+import { listOutbox } from '../src/accounts/sms-store';
 import { document, enterprise, person, type Person } from './contract-fixtures';
 import { authHeader, testServer, type TestServer } from './helpers';
 

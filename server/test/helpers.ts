@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { endpoints, type Envelope, type EndpointName, type LoginResult } from '@nivora/protocol';
 import { buildApp, type BuildAppOptions } from '../src/app';
-import { createDb, migrateToLatest, type Db } from '../src/db';
-import { insertFile } from '../src/repositories/files';
-import { listOutbox } from '../src/repositories/sms';
+import { createDb, migrateToLatest, type Db } from '../src/platform/db';
+import { insertFile } from '../src/platform/files/store';
+import { listOutbox } from '../src/accounts/sms-store';
 import { freshDatabase } from './postgres/databases';
 
 export const BASIC = 'test-client-credential';

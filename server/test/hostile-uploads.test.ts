@@ -10,7 +10,7 @@ import { libreOfficeConverter, type WordConverter } from '../src/documents/conve
 import { LINKS_LEFT_OUT_TEXT, PDF_INFLATES_TEXT, tooManyPagesText, WORD_SANDBOX_TEXT, WORD_UNPACKS_TEXT } from '../src/documents/intake';
 import { checkPdfBounds } from '../src/documents/pdf-bounds';
 import { sampleDocx } from '../src/documents/sample-docx';
-import { FairSemaphore } from '../src/lib/semaphore';
+import { FairSemaphore } from '../src/platform/semaphore';
 import { measureHostileUploads, measureStop } from '../scripts/probe/hostile-uploads';
 import { person } from './contract-fixtures';
 import { docxLinkingPicture, docxWithHugePart, pdfFlateBomb, pdfOfPages } from './hostile-fixtures';

@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode } from '@nivora/protocol';
 import { organisationCodeValid } from '../src/identity/checks';
 import { developmentIdentityProvider, type EnterpriseClaim, type IdentityProvider } from '../src/identity/provider';
-import { startSession } from '../src/plugins/auth';
-import { insertFile } from '../src/repositories/files';
-import { listOutbox } from '../src/repositories/sms';
-import { createUser } from '../src/repositories/users';
+import { startSession } from '../src/accounts/auth';
+import { insertFile } from '../src/platform/files/store';
+import { listOutbox } from '../src/accounts/sms-store';
+import { createUser } from '../src/accounts/users';
 import { authHeader, loginPswd, register, testServer, licenceFile, type TestServer } from './helpers';
 import { agentForm, person, pictures, XY, type Person } from './contract-fixtures';
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type User } from '@nivora/protocol';
 import { creditCodeValid, idCardProblem, isPersonName, luhnValid } from '../src/identity/checks';
-import { listOutbox } from '../src/repositories/sms';
+import { listOutbox } from '../src/accounts/sms-store';
 import { authHeader, loginPswd, register, START, testServer, licenceFile, type TestServer } from './helpers';
 import { agentForm, contract, person, XY, type Person } from './contract-fixtures';
-import { createUser } from '../src/repositories/users';
-import { startSession } from '../src/plugins/auth';
+import { createUser } from '../src/accounts/users';
+import { startSession } from '../src/accounts/auth';
 
 const NOW = START;
 

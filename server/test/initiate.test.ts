@@ -6,9 +6,9 @@ import { ContractState, FILE_UPLOAD_PATH, ResultCode, type ContractDetail, type 
 import { libreOfficeConverter, noWordConverter } from '../src/documents/convert';
 import { inspectPdf } from '../src/documents/inspect';
 import { sampleDocx } from '../src/documents/sample-docx';
-import { balanceOf, setBalance } from '../src/repositories/enterprises';
-import { listOutbox } from '../src/repositories/sms';
-import { startSession } from '../src/plugins/auth';
+import { balanceOf, setBalance } from '../src/billing/balances';
+import { listOutbox } from '../src/accounts/sms-store';
+import { startSession } from '../src/accounts/auth';
 import { enterprise, person, smallPdf, type Person } from './contract-fixtures';
 import { loginPswd, multipart, register, testServer, authHeader, type TestServer } from './helpers';
 

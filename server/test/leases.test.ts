@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDb, migrateToLatest, type Db } from '../src/db';
-import { LeaseBusyError, Leases } from '../src/lib/leases';
-import { RateLimiter } from '../src/lib/rate-limit';
+import { createDb, migrateToLatest, type Db } from '../src/platform/db';
+import { LeaseBusyError, Leases } from '../src/platform/leases';
+import { RateLimiter } from '../src/platform/rate-limit';
 import { postgres, testDatabaseTarget } from './helpers';
 
 let dbs: Db[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type LoginResult } from '@nivora/protocol';
-import { hashPassword } from '../src/lib/crypto';
-import { ACCESS_TOKENS_PER_SESSION } from '../src/plugins/auth';
+import { hashPassword } from '../src/platform/crypto';
+import { ACCESS_TOKENS_PER_SESSION } from '../src/accounts/auth';
 import { BASIC, authHeader, loginPswd, register, testServer, type TestServer } from './helpers';
 
 let s: TestServer | undefined;

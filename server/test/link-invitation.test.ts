@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type NoteInfo } from '@nivora/protocol';
 import { signAsActor } from '../src/contracts/service';
-import { issueShortLink } from '../src/repositories/shortLinks';
+import { issueShortLink } from '../src/accounts/short-links';
 import { contract, enterprise, person } from './contract-fixtures';
 import { testServer, type TestServer } from './helpers';
 

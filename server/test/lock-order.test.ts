@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApprovalStatus, ContractState } from '@nivora/protocol';
 import { expireOverdueContracts } from '../src/contracts/deadlines';
-import { setBalance } from '../src/repositories/enterprises';
+import { setBalance } from '../src/billing/balances';
 import { enterprise, heldContract, person, type Person } from './contract-fixtures';
 import { postgres, testServer, type TestServer } from './helpers';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Migrator, type Kysely } from 'kysely';
-import { createDb } from '../src/db';
-import { migrations } from '../src/db/migrations';
-import { PersonalDataCipher } from '../src/lib/crypto';
-import { idCardOf } from '../src/repositories/users';
+import { createDb } from '../src/platform/db';
+import { migrations } from '../src/platform/db/migrations';
+import { PersonalDataCipher } from '../src/platform/crypto';
+import { idCardOf } from '../src/accounts/users';
 
 describe('the migration of real-name authentication', () => {
   it('upgrades data whose verified accounts share an ID number: the earliest keeps it', async () => {

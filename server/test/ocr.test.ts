@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { ResultCode } from '@nivora/protocol';
 import { readBusinessLicence, readIdCard, tesseractAvailable } from '../src/identity/ocr';
-import { insertFile } from '../src/repositories/files';
+import { insertFile } from '../src/platform/files/store';
 import { SAMPLE_COMPANY, SAMPLE_PERSON } from '../scripts/draw-sample-documents';
 import { START, testServer, type TestServer } from './helpers';
 import { person } from './contract-fixtures';

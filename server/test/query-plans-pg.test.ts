@@ -1,9 +1,9 @@
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, type Database } from '../src/db';
-import { searchApprovals, type ApprovalList } from '../src/repositories/approvals';
-import { listActors, searchContracts, type ContractList } from '../src/repositories/contracts';
+import { migrateToLatest, type Database } from '../src/platform/db';
+import { searchApprovals, type ApprovalList } from '../src/contracts/approvals/store';
+import { listActors, searchContracts, type ContractList } from '../src/contracts/store';
 import { postgres, testDatabaseTarget } from './helpers';
 
 /**

@@ -1,10 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../src/db';
-import { migrations } from '../src/db/migrations';
-import { searchApprovals, type ApprovalList } from '../src/repositories/approvals';
-import { listActors, searchContracts, userSeesContract, type ContractList } from '../src/repositories/contracts';
+import type { Database } from '../src/platform/db';
+import { migrations } from '../src/platform/db/migrations';
+import { searchApprovals, type ApprovalList } from '../src/contracts/approvals/store';
+import { listActors, searchContracts, userSeesContract, type ContractList } from '../src/contracts/store';
 
 /**
  * The lists walk indexes from the user's own rows: no query of a list visits a whole table (a

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type ContractPreview, type Envelope, type StoredFile } from '@nivora/protocol';
-import { PdfPool } from '../src/pdf/pdf-pool';
-import { pdfjsEngine, pdftoppmEngine } from '../src/pdf/render';
+import { PdfPool } from '../src/documents/pdf-pool';
+import { pdfjsEngine, pdftoppmEngine } from '../src/documents/render';
 import { processTree } from '../scripts/proc-stat';
 import { contract, document, person } from './contract-fixtures';
 import { bigImagePdf, claimedImagePdf, largeImagePdf } from './hostile-pdfs';

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { requestLoggerFactory } from '../src/lib/request-logger';
+import { requestLoggerFactory } from '../src/platform/request-logger';
 
 /** A server whose request logs are read back, and a count of the pino children it made. */
 async function server(level: string) {

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { ResultCode, type Page, type SealRecord, type SignatureRecord } from '@nivora/protocol';
-import { setSignPassword } from '../src/credentials/sign-password';
+import { setSignPassword } from '../src/accounts/sign-password';
 import { findSealByFileId, listUsableSeals, spendSealUse } from '../src/seals/access';
 import { createSeal } from '../src/seals/store';
-import { findSignatureByFileId } from '../src/repositories/signatures';
-import { startSession } from '../src/plugins/auth';
+import { findSignatureByFileId } from '../src/seals/signatures';
+import { startSession } from '../src/accounts/auth';
 import { authHeader, postgres, testServer, type TestServer } from './helpers';
 import { enterprise, person, type Person } from './contract-fixtures';
 

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
-import { DEMO_ACCOUNTS } from '../src/db/seed/demo';
+import { DEMO_ACCOUNTS } from '../src/demo/demo';
 import { freePort } from '../scripts/free-port';
 import { allProcesses } from '../scripts/proc-stat';
-import { loadSettings } from '../src/config';
+import { loadSettings } from '../src/platform/config';
 import { postgres, testDatabaseTarget } from './helpers';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
-import type { Db } from '../src/db';
-import { SigningAuthority } from '../src/signing/authority';
-import { createRootCa, readCertificate, toPem } from '../src/signing/certificates';
-import { stampAndSign } from '../src/signing/pdf-signing';
+import type { Db } from '../src/platform/db';
+import { SigningAuthority } from '../src/certificates/authority';
+import { createRootCa, readCertificate, toPem } from '../src/certificates/signer-certificates';
+import { stampAndSign } from '../src/engine/pdf-signing';
 import { testDb } from './helpers';
 import { pdfsig } from './pdf-reading';
 

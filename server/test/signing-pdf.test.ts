@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PDFDocument, degrees } from 'pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
-import { createRootCa, importPrivateKey, issueSigningCertificate, readCertificate } from '../src/signing/certificates';
-import { mmToPt, stripCount } from '../src/signing/geometry';
-import { displayedPages, stampAndSign, type PlacedStamp, type SigningKey } from '../src/signing/pdf-signing';
-import { documentPages, stampAndSignFile } from '../src/workers/cpu';
+import { createRootCa, importPrivateKey, issueSigningCertificate, readCertificate } from '../src/certificates/signer-certificates';
+import { mmToPt, stripCount } from '../src/engine/geometry';
+import { displayedPages, stampAndSign, type PlacedStamp, type SigningKey } from '../src/engine/pdf-signing';
+import { documentPages, stampAndSignFile } from '../src/engine';
 import { paintedImages, pdfsig, renderPage } from './pdf-reading';
 
 const NOW = Date.parse('2026-12-23T02:00:00Z');

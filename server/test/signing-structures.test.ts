@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { createRootCa, importPrivateKey, issueSigningCertificate } from '../src/signing/certificates';
-import { displayedPages, stampAndSign, type PlacedStamp, type SigningKey } from '../src/signing/pdf-signing';
+import { createRootCa, importPrivateKey, issueSigningCertificate } from '../src/certificates/signer-certificates';
+import { displayedPages, stampAndSign, type PlacedStamp, type SigningKey } from '../src/engine/pdf-signing';
 import { paintedImages, pdfsig, pdfText } from './pdf-reading';
 import { HELVETICA, onePage, rawPdf, textContent } from './raw-pdf';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type SigningEntry, type User, type WebAuthnCreationOptions, type WebAuthnRequestOptions } from '@nivora/protocol';
-import { setSignPassword } from '../src/credentials/sign-password';
-import { CHALLENGE_TTL_MS, relyingParty, verifySigningAssertion } from '../src/credentials/webauthn';
-import { ensureSystemSignature } from '../src/repositories/signatures';
-import { listVersions } from '../src/repositories/signing';
+import { setSignPassword } from '../src/accounts/sign-password';
+import { CHALLENGE_TTL_MS, relyingParty, verifySigningAssertion } from '../src/accounts/webauthn';
+import { ensureSystemSignature } from '../src/seals/signatures';
+import { listVersions } from '../src/signing/store';
 import { testServer, type TestServer } from './helpers';
 import { contract, person, type Person } from './contract-fixtures';
 import { softwareAuthenticator, type SoftwareAuthenticator } from './software-authenticator';

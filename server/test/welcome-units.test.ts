@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode } from '@nivora/protocol';
-import { startSession } from '../src/plugins/auth';
-import { grantWelcome } from '../src/repositories/balances';
-import { balanceOf } from '../src/repositories/enterprises';
-import { createUser } from '../src/repositories/users';
+import { startSession } from '../src/accounts/auth';
+import { grantWelcome, balanceOf } from '../src/billing/balances';
+import { createUser } from '../src/accounts/users';
 import type { BuildAppOptions } from '../src/app';
 import { authHeader, loginPswd, register, testServer, licenceFile, type TestServer } from './helpers';
 import { agentForm, document, person, XY } from './contract-fixtures';

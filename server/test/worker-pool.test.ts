@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signingPoolSize } from '../src/workers/cpu';
-import { WorkerPool } from '../src/workers/pool';
+import { signingPoolSize } from '../src/engine';
+import { WorkerPool } from '../src/platform/workers/pool';
 
 const SCRIPT = new URL('./fixtures/test-worker.mjs', import.meta.url);
 let pool: WorkerPool | undefined;

@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DISK_FULL } from '../../src/lib/disk';
+import { DISK_FULL } from '../../src/platform/disk';
 import type { Experiment } from '../faults';
 import { sleep } from '../probe/support';
 import { create, documentPdf, newLedger, prepareSigners, refusalNotes, sign, signingRounds, startCluster, upload, verify } from './support';

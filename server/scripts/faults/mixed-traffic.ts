@@ -9,11 +9,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { endpoints, FILE_UPLOAD_PATH, ResultCode, type EndpointName } from '@nivora/protocol';
-import { DEFAULT_BASIC } from '../../src/config';
-import { createDb } from '../../src/db';
-import { DEMO_ACCOUNTS } from '../../src/db/seed/demo';
-import { DEMO_SIGN_PASSWORD } from '../../src/db/seed/seals';
-import { setBalance } from '../../src/repositories/enterprises';
+import { DEFAULT_BASIC } from '../../src/platform/config';
+import { createDb } from '../../src/platform/db';
+import { DEMO_ACCOUNTS } from '../../src/demo/demo';
+import { DEMO_SIGN_PASSWORD } from '../../src/demo/seals';
+import { setBalance } from '../../src/billing/balances';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

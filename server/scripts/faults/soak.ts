@@ -25,7 +25,7 @@ function byKind(pid: number): string {
     } catch {
       continue;
     }
-    const kind = p === pid ? 'first' : cmdline.includes('main.ts') ? 'serving' : cmdline.includes('pdf-worker') ? 'render' : cmdline.includes('cpu-worker') ? 'drawing' : 'other';
+    const kind = p === pid ? 'first' : cmdline.includes('main.ts') ? 'serving' : cmdline.includes('pdf-worker') ? 'render' : (cmdline.includes('worker-built') || cmdline.includes('engine/worker')) ? 'drawing' : 'other';
     const row = kinds.get(kind) ?? { n: 0, mb: 0 };
     row.n += 1;
     row.mb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;

@@ -14,12 +14,12 @@ import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 import { endpoints, FILE_UPLOAD_PATH, ResultCode, type EndpointName } from '@nivora/protocol';
 import { buildApp } from '../../src/app';
-import { DEFAULT_BASIC } from '../../src/config';
-import { DEFAULT_RATE_LIMITS } from '../../src/lib/rate-limit';
+import { DEFAULT_BASIC } from '../../src/platform/config';
+import { DEFAULT_RATE_LIMITS } from '../../src/platform/rate-limit';
 import { REMITTANCE_CODE_BUDGET } from '../../src/identity/enterprise-claims';
-import { startSession } from '../../src/plugins/auth';
-import { insertFile } from '../../src/repositories/files';
-import { createUser } from '../../src/repositories/users';
+import { startSession } from '../../src/accounts/auth';
+import { insertFile } from '../../src/platform/files/store';
+import { createUser } from '../../src/accounts/users';
 import { call, json, registerUser, startServer } from './support';
 
 const ID_CARD_PHOTO = fileURLToPath(new URL('../../test/fixtures/id-card.jpg', import.meta.url));

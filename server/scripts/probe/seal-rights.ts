@@ -11,12 +11,12 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { endpoints, FILE_UPLOAD_PATH, ResultCode, type DateStampImage, type EndpointName, type EndpointSpec, type SigningEntry } from '@nivora/protocol';
-import { DEFAULT_BASIC } from '../../src/config';
-import { createDb } from '../../src/db';
-import { DEMO_ENTERPRISE } from '../../src/db/seed/contracts';
-import { DEMO_PASSWORD } from '../../src/db/seed/demo';
-import { DEMO_SIGN_PASSWORD } from '../../src/db/seed/seals';
-import { chinaToday } from '../../src/lib/time';
+import { DEFAULT_BASIC } from '../../src/platform/config';
+import { createDb } from '../../src/platform/db';
+import { DEMO_ENTERPRISE } from '../../src/demo/contracts';
+import { DEMO_PASSWORD } from '../../src/demo/demo';
+import { DEMO_SIGN_PASSWORD } from '../../src/demo/seals';
+import { chinaToday } from '../../src/platform/time';
 import { call, json, startServer } from './support';
 
 const DAY = 24 * 60 * 60 * 1000;

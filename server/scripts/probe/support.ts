@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endpoints, ResultCode } from '@nivora/protocol';
-import { DEFAULT_BASIC } from '../../src/config';
-import { DEMO_ACCOUNTS } from '../../src/db/seed/demo';
+import { DEFAULT_BASIC } from '../../src/platform/config';
+import { DEMO_ACCOUNTS } from '../../src/demo/demo';
 import { freePort } from '../free-port';
 import { treeMemory } from '../proc-stat';
 

@@ -3,7 +3,7 @@
  * the environment), which also answers its parent over IPC how many page images it drew.
  */
 import { startServer } from '../../src/server';
-import { pdfPool } from '../../src/pdf/pdf-pool';
+import { pdfPool } from '../../src/documents/pdf-pool';
 
 const server = await startServer();
 await pdfPool().warm();

@@ -23,9 +23,9 @@ import { chmod, copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node
 import { dirname, join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { isPostgresUrl } from '../db/database-url';
-import { DEV_DATA_KEY_FILE } from '../lib/data-key';
-import { DIR_MODE, FILE_MODE } from '../lib/private-files';
+import { isPostgresUrl } from '../platform/db/database-url';
+import { DEV_DATA_KEY_FILE } from '../platform/data-key';
+import { DIR_MODE, FILE_MODE } from '../platform/private-files';
 
 export const MANIFEST = 'manifest.json';
 const SQLITE_FILE = 'nivora.sqlite';

@@ -7,10 +7,10 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from '../config';
-import { appTime, CHINA_OFFSET_MS } from '../lib/time';
-import { alipaySign, alipayVerifiedResponse, parseWechatXml, wechatSign, wechatVerify, wechatXml } from './signatures';
-import { DIR_MODE, FILE_MODE } from '../lib/private-files';
+import type { Settings } from '../platform/config';
+import { appTime, CHINA_OFFSET_MS } from '../platform/time';
+import { alipaySign, alipayVerifiedResponse, parseWechatXml, wechatSign, wechatVerify, wechatXml } from './provider-signatures';
+import { DIR_MODE, FILE_MODE } from '../platform/private-files';
 
 export interface WechatPrepayRequest {
   outTradeNo: string;
@@ -339,4 +339,11 @@ export function paymentChannels(settings: Settings, dataDir: string, fetcher: Pa
     };
   }
   return channels;
+}
+
+declare module '../platform/context' {
+  interface AppServices {
+    /** WeChat Pay and Alipay as configured, or the sandbox provider; a missing one is not offered. */
+    payments: PaymentChannels;
+  }
 }

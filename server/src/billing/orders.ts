@@ -6,11 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { PackageOrderRecord, SalePackage } from '@nivora/protocol';
-import type { Db } from '../db';
-import { containsText } from '../db/text-match';
-import type { PackageOrderRow, SalePackageRow } from '../db/schema';
-import { creditLot, type BalanceOwner } from '../repositories/balances';
-import { appTime, CHINA_OFFSET_MS, isoAt } from '../lib/time';
+import type { Db } from '../platform/db';
+import { containsText } from '../platform/db/text-match';
+import type { PackageOrderRow, SalePackageRow } from '../platform/db/schema';
+import { creditLot, type BalanceOwner } from './balances';
+import { appTime, CHINA_OFFSET_MS, isoAt } from '../platform/time';
 
 export const TIME_UNITS: Record<string, string> = { day: '天', month: '个月', year: '年' };
 

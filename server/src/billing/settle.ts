@@ -7,9 +7,9 @@
  * provider reports for a closed order still counts: the money was taken.
  */
 import { OrderState, PayType } from '@nivora/protocol';
-import type { AppContext } from '../context';
-import type { PackageOrderRow } from '../db/schema';
-import { isoAt } from '../lib/time';
+import type { AppContext } from '../platform/context';
+import type { PackageOrderRow } from '../platform/db/schema';
+import { isoAt } from '../platform/time';
 import type { AlipayChannel, ProviderTrade, WechatChannel } from './channels';
 import { recordPayment } from './orders';
 

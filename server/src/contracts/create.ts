@@ -6,19 +6,19 @@
  * A client key (`Idempotency-Key`) makes a repeat of the same creation answer the first contract.
  */
 import { BodyType, ResultCode, SignerType } from '@nivora/protocol';
-import type { AppContext } from '../context';
-import type { UserRow } from '../db/schema';
-import { ApiError, badRequest } from '../lib/envelope';
-import { consumeUnit, reserveUnit, type BalanceOwner } from '../repositories/balances';
-import { createContract, type NewActor } from '../repositories/contracts';
-import { findMembershipByName } from '../repositories/enterprises';
-import { findFileById } from '../repositories/files';
-import { PHONE_PATTERN } from '../routes/account/rules';
-import { addDays, chinaToday, isCalendarDay } from '../lib/time';
+import type { AppContext } from '../platform/context';
+import type { UserRow } from '../platform/db/schema';
+import { ApiError, badRequest } from '../platform/envelope';
+import { consumeUnit, reserveUnit, type BalanceOwner } from '../billing';
+import { createContract, type NewActor } from './store';
+import { findMembershipByName } from '../enterprises';
+import { findFileById } from '../platform/files/store';
+import { PHONE_PATTERN } from '../accounts';
+import { addDays, chinaToday, isCalendarDay } from '../platform/time';
 import { notifyDueSigners } from './notify';
-import { approversFor } from '../approvals/service';
-import { createApproval } from '../repositories/approvals';
-import { oncePerKey, recordRequestResult, REQUEST_KEY } from '../repositories/request-keys';
+import { approversFor } from './approvals/service';
+import { createApproval } from './approvals/store';
+import { oncePerKey, recordRequestResult, REQUEST_KEY } from '../platform/request-keys';
 
 /** The header a client names one creation with, sent again unchanged when it repeats it. */
 export const REQUEST_KEY_HEADER = 'idempotency-key';

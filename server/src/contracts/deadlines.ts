@@ -6,11 +6,11 @@
  */
 import { sql } from 'kysely';
 import { ApprovalStatus, ContractState } from '@nivora/protocol';
-import { APPROVAL_EXPIRED } from '../approvals/texts';
-import type { Db } from '../db';
-import { compiledOnce } from '../db/compiled';
-import { addDays, chinaToday, isoAt } from '../lib/time';
-import { returnUnit } from '../repositories/balances';
+import { APPROVAL_EXPIRED } from './approvals/texts';
+import type { Db } from '../platform/db';
+import { compiledOnce } from '../platform/db/compiled';
+import { addDays, chinaToday, isoAt } from '../platform/time';
+import { returnUnit } from '../billing';
 
 export const DEADLINE_PASSED = '已超过签署截止时间';
 

@@ -4,9 +4,9 @@
  * evidence report as such; an earlier version carries the name alone.
  */
 import { ContractState } from '@nivora/protocol';
-import type { Db } from '../db';
-import type { FileRow } from '../db/schema';
-import { downloadFileName } from '../lib/content-disposition';
+import type { Db } from '../platform/db';
+import type { FileRow } from '../platform/db/schema';
+import { downloadFileName } from '../platform/content-disposition';
 import { EVIDENCE_FILE_KIND } from './service';
 
 const extensionOf = (storedName: string) => storedName.slice(storedName.lastIndexOf('.') + 1);

@@ -5,9 +5,9 @@
  * is a name the initiator typed and is printed as such, marked with `GIVEN_BY_INITIATOR`.
  */
 import { BodyType, SignerType } from '@nivora/protocol';
-import type { Db } from '../db';
-import type { ContractActorRow } from '../db/schema';
-import { plainText } from '../pdf/evidence-input';
+import type { Db } from '../platform/db';
+import type { ContractActorRow } from '../platform/db/schema';
+import { plainText } from '../engine';
 
 export const GIVEN_BY_INITIATOR = '（发起方填写）';
 

@@ -4,11 +4,11 @@
  * Calling it again after a signature tells those whose turn has come since.
  */
 import { SignerType } from '@nivora/protocol';
-import type { AppContext } from '../context';
-import { isoAt } from '../lib/time';
-import { findContract, listActors } from '../repositories/contracts';
-import { issueShortLink } from '../repositories/shortLinks';
-import { maskPhone } from '../sms/provider';
+import type { AppContext } from '../platform/context';
+import { isoAt } from '../platform/time';
+import { findContract, listActors } from './store';
+import { issueShortLink } from '../accounts';
+import { maskPhone } from '../platform/sms';
 import { endOfDeadline } from './deadlines';
 import { dueActorIds } from './rules';
 

@@ -1,5 +1,5 @@
 import { BodyType, ContractState, SignerType, SignOrder } from '@nivora/protocol';
-import type { ContractActorRow } from '../db/schema';
+import type { ContractActorRow } from '../platform/db/schema';
 
 /** Whom a contract request acts for: the user as a person (`enterpriseName` "") or one of the user's enterprises. */
 export interface Identity {

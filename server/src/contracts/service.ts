@@ -8,22 +8,21 @@ import {
   type ContractDetail,
   type ContractListRow,
 } from '@nivora/protocol';
-import type { AppContext } from '../context';
-import { compiledByShape, idArgs, idMarks } from '../db/compiled';
-import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../db/schema';
-import { ApiError } from '../lib/envelope';
-import { appTime } from '../lib/time';
-import { maskPhone, type EvidenceEvent } from '../pdf/evidence-input';
-import { evidenceReport } from '../workers/cpu';
-import { CjkFontMissing } from '../pdf/font-missing';
-import { readCertificate } from '../signing/certificates';
-import { findMembershipByName } from '../repositories/enterprises';
-import { findContract, listActors, recordSignature, setEvidenceFile, userSeesContract, type ListedContractWithActors } from '../repositories/contracts';
-import { findFileById } from '../repositories/files';
+import type { AppContext } from '../platform/context';
+import { compiledByShape, idArgs, idMarks } from '../platform/db/compiled';
+import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../platform/db/schema';
+import { ApiError } from '../platform/envelope';
+import { appTime } from '../platform/time';
+import { maskPhone, type EvidenceEvent, evidenceReport } from '../engine';
+import { CjkFontMissing } from '../platform/font-missing';
+import { readCertificate } from '../certificates';
+import { findMembershipByName } from '../enterprises';
+import { findContract, listActors, recordSignature, setEvidenceFile, userSeesContract, type ListedContractWithActors } from './store';
+import { findFileById } from '../platform/files/store';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
 import { evidenceNames } from './evidence-names';
-import { storeFile } from '../lib/stored-files';
+import { storeFile } from '../platform/files/stored-files';
 
 /** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
 export const EVIDENCE_FILE_KIND = 100;

@@ -30,7 +30,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { holderGone, ownHolder } from '../lib/holders';
+import { holderGone, ownHolder } from '../platform/holders';
 
 export type WordExt = 'doc' | 'docx';
 
@@ -362,4 +362,11 @@ export async function sweepConversionFolders(parent = tmpdir(), olderThanMs = 10
     removed += 1;
   }
   return { removed };
+}
+
+declare module '../platform/context' {
+  interface AppServices {
+    /** Word documents to PDF (LibreOffice), a few at a time. */
+    converter: WordConverter;
+  }
 }

@@ -4,7 +4,7 @@
  * page tree, pdfjs-dist (the renderer) about whether the pages themselves can be read.
  */
 import { PDFDocument } from 'pdf-lib';
-import { pdfPool } from '../pdf/pdf-pool';
+import { pdfPool } from './pdf-pool';
 
 export type PdfProblem = 'encrypted' | 'broken' | 'empty' | 'image-too-large';
 

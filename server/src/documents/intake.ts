@@ -9,9 +9,9 @@
  */
 import { join } from 'node:path';
 import { ResultCode, type StoredFile } from '@nivora/protocol';
-import type { AppContext } from '../context';
-import { ApiError } from '../lib/envelope';
-import { storeFile } from '../lib/stored-files';
+import type { AppContext } from '../platform/context';
+import { ApiError } from '../platform/envelope';
+import { storeFile } from '../platform/files/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
 import { checkPdfBounds } from './pdf-bounds';

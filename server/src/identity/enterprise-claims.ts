@@ -1,13 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { ResultCode } from '@nivora/protocol';
-import type { AppContext } from '../context';
-import type { EnterpriseRow, UserRow } from '../db/schema';
-import { ApiError } from '../lib/envelope';
-import { appTime, isoAt } from '../lib/time';
-import { addMember, isMemberOf } from '../repositories/enterprises';
-import { grantWelcome } from '../repositories/balances';
-import { addOutboxMessage } from '../repositories/sms';
-import { issueEnterpriseSeals, SEAL_MANAGER_ROLE } from '../seals/store';
+import type { AppContext } from '../platform/context';
+import type { EnterpriseRow, UserRow } from '../platform/db/schema';
+import { ApiError } from '../platform/envelope';
+import { appTime, isoAt } from '../platform/time';
+import { addMember, isMemberOf } from '../enterprises';
+import { grantWelcome } from '../billing';
+import { addOutboxMessage } from '../accounts';
+import { issueEnterpriseSeals, SEAL_MANAGER_ROLE } from '../seals';
 
 /** Enterprise states as the enterprise list answers them. */
 export const EnterpriseState = {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { creditCodeValid, idCardProblem, isPersonName } from './checks';
-import { FILE_MODE } from '../lib/private-files';
+import { FILE_MODE } from '../platform/private-files';
 
 export interface OcrOptions {
   /** The program (`TESSERACT`). */

@@ -1,5 +1,5 @@
 import { ResultCode } from '@nivora/protocol';
-import { ApiError } from '../lib/envelope';
+import { ApiError } from '../platform/envelope';
 import { creditCodeValid, idCardProblem, isPersonName, luhnValid, organisationCodeValid } from './checks';
 
 /** What a verification found, recorded with the authentication. */
@@ -111,3 +111,10 @@ export function developmentIdentityProvider(now: () => number, options: Developm
 }
 
 export const IDENTITY_UNAVAILABLE = '实名认证服务未开通';
+
+declare module '../platform/context' {
+  interface AppServices {
+    /** Verifies persons and enterprises; null when none is configured (authentication refused). */
+    identity: IdentityProvider | null;
+  }
+}

@@ -3,10 +3,10 @@
  * A seal manager (role 3) of the seal's enterprise signs with every seal in use; anyone else needs
  * an authorisation in force: not revoked, not past its last day (China time), uses left.
  */
-import type { Db } from '../db';
-import type { SealRow } from '../db/schema';
-import { parseRoles } from '../repositories/enterprises';
-import { chinaToday } from '../lib/time';
+import type { Db } from '../platform/db';
+import type { SealRow } from '../platform/db/schema';
+import { parseRoles } from '../enterprises';
+import { chinaToday } from '../platform/time';
 import { SEAL_MANAGER_ROLE, SealState } from './store';
 
 /** The user's roles in an enterprise; null when the user is not a member. */

@@ -1,11 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { UNLIMITED_USES, type SealAuthEntry, type SealRecord } from '@nivora/protocol';
-import type { AppContext } from '../context';
-import type { Db } from '../db';
-import type { SealAuthRow, SealRow } from '../db/schema';
-import { addDays, appTime, chinaToday, isoAt } from '../lib/time';
-import { sealImagePng } from '../workers/cpu';
-import { storeFile } from '../lib/stored-files';
+import type { AppContext } from '../platform/context';
+import type { Db } from '../platform/db';
+import type { SealAuthRow, SealRow } from '../platform/db/schema';
+import { addDays, appTime, chinaToday, isoAt } from '../platform/time';
+import { sealImagePng } from '../engine';
+import { storeFile } from '../platform/files/stored-files';
 
 /** `files.kind` of images the server draws; no upload can claim these kinds. */
 export const GeneratedFileKind = { sealImage: 20, signatureImage: 21 } as const;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { CHINA_OFFSET_MS } from '../lib/time';
-import { dateImagePng } from '../workers/cpu';
+import { CHINA_OFFSET_MS } from '../platform/time';
+import { dateImagePng } from '../engine';
 
 /** One date stamp offered to the workspace. */
 export interface DateImage {

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { createDb, migrateToLatest } from '../../src/db';
+import { createDb, migrateToLatest } from '../../src/platform/db';
 import { createDatabase, dropTestDatabases, newRunName, testDatabaseUrl, withDatabase, type PostgresForTests } from './databases';
 
 declare module 'vitest' {

@@ -1,0 +1,2 @@
+/** Help articles: the texts the app shows under its help entries. */
+export { articleRoutes } from './routes';

@@ -1,0 +1,2 @@
+/** Development tools on this machine only: the SMS outbox and short links for tests. */
+export { devRoutes } from './routes';

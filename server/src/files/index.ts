@@ -1,0 +1,2 @@
+/** Files over HTTP: uploads with their checks, and serving stored files and page images at signed addresses. */
+export { fileRoutes } from './routes';

@@ -1,0 +1,2 @@
+/** The app's version check. */
+export { versionRoutes } from './routes';
