@@ -2,7 +2,10 @@ import { PDFDocument } from 'pdf-lib';
 import { embedCjkFont } from '../platform/fonts';
 import { PageWriter } from '../platform/pdf-layout';
 
-/** A contract text of the demo data. */
+/**
+ * A contract text of the demo data. Most of this file is the Chinese text of the demo contracts
+ * themselves (data, not code), kept here so that `make:demo-pdfs` draws them again after a change.
+ */
 export interface DemoDocument {
   /** File name below `server/assets/demo/`, without ".pdf". */
   key: string;

@@ -1,6 +1,9 @@
 /**
  * Table types of the database. Times are ISO 8601 texts in UTC (`toISOString()`), so they sort and
  * compare as text in SQLite and PostgreSQL alike; flags are integers 0/1.
+ *
+ * One file on purpose, though long: it is the one description of every table, read beside the
+ * migrations; the capabilities take their row types from it.
  */
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
