@@ -32,7 +32,7 @@ async function postgresProject() {
         ...serverTests,
         name: 'server-pg',
         // Tests of SQLite itself (its query plans, upgrading a SQLite file) stay on the server project.
-        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/migrations.test.ts'],
+        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/migrations.test.ts', 'test/production-start.test.ts'],
         globalSetup: ['./test/postgres/global-setup.ts'],
       },
     };

@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { assertPaymentAddress, DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } from './platform/config';
@@ -22,6 +21,7 @@ import { systemClock, type Clock } from './platform/time';
 import { expireOverdueContracts, approvalRoutes, contractRoutes, claimActorsByPhone } from './contracts';
 import { libreOfficeConverter, sweepConversionFolders, type WordConverter, findPdftoppm, pageFileName, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine, documentRoutes } from './documents';
 import { setupAppShell } from './platform/plugins/app-shell';
+import { SERVER_ROOT } from './platform/paths';
 import { setupAuth, accountRoutes, credentialRoutes, outboxSmsProvider } from './accounts';
 import { setupConnectionGuards, serverTimeouts } from './platform/plugins/connection-guards';
 import { clientErrorHandler, frameworkErrorHandler, setupErrorHandling, setupJsonParser } from './platform/plugins/errors';
@@ -39,7 +39,6 @@ import { developmentIdentityProvider, type IdentityProvider, identityRoutes } fr
 import { healthRoutes } from './health';
 
 /** The server package's folder (`server/`). */
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export interface BuildAppOptions {
   /** Environment to read the settings from; default `process.env`. */
@@ -290,7 +289,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   setupAuth(app);
   await setupAppShell(app, {
     settings,
-    appDist: options.appDist === undefined ? resolve(SERVER_DIR, '../app/dist') : options.appDist,
+    appDist: options.appDist === undefined ? resolve(SERVER_ROOT, '../app/dist') : options.appDist,
   });
 
   // Contracts sent to a phone before it had an account reach the account made for it.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BodyType, ContractState, FileInfoType, SignOrder, SignerType } from '@nivora/protocol';
+import { serverPath } from '../platform/paths';
 import type { AppContext } from '../platform/context';
 import { appTime } from '../platform/time';
 import { demoDocumentText } from './documents';
@@ -11,7 +11,7 @@ import { setBalance } from '../billing';
 import { storeFile } from '../platform/files/stored-files';
 import { createUser } from '../accounts';
 
-const ASSETS = fileURLToPath(new URL('../../assets/demo/', import.meta.url));
+const ASSETS = serverPath('assets', 'demo');
 const DAY = 24 * 60 * 60 * 1000;
 
 export const DEMO_ENTERPRISE = '星河数字科技有限公司';

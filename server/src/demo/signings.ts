@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { BodyType, type SigningEntry } from '@nivora/protocol';
+import { serverPath } from '../platform/paths';
 import type { AppContext } from '../platform/context';
 import { endContract, listActors } from '../contracts';
 import { ensureSystemSignature, createSeal } from '../seals';
@@ -20,7 +20,7 @@ export interface SignatureLine {
   baseline: number;
 }
 
-const LINES_FILE = fileURLToPath(new URL('../../assets/demo/signature-lines.json', import.meta.url));
+const LINES_FILE = serverPath('assets', 'demo', 'signature-lines.json');
 
 /** The signature lines of every demo document, as `scripts/demo-signature-lines.ts` found them. */
 export function demoSignatureLines(): Record<string, SignatureLine[]> {

@@ -5,4 +5,4 @@
 import { serveTasks } from '../platform/workers/serve-tasks.mjs';
 import { tsImport } from 'tsx/esm/api';
 
-serveTasks(tsImport('./cpu-tasks.ts', import.meta.url));
+serveTasks(tsImport('./tasks.ts', import.meta.url));

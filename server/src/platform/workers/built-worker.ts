@@ -28,6 +28,11 @@ export function builtWorker(entry: URL, fallback: URL): URL {
   const known = built.get(entry.href);
   if (known) return known;
   let url = fallback;
+  // The compiled server (`npm run build`) has no TypeScript beside it: its fallback is the bundle.
+  if (!existsSync(fileURLToPath(entry))) {
+    built.set(entry.href, url);
+    return url;
+  }
   try {
     const require = createRequire(entry);
     const esbuild = require('esbuild') as typeof import('esbuild');
