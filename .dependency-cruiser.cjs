@@ -56,7 +56,8 @@ module.exports = {
   options: {
     includeOnly: '^server/src/',
     tsPreCompilationDeps: false,
-    tsConfig: { fileName: require('node:path').join(__dirname, 'server/tsconfig.json') },
+    // Absolute: a relative name is read against the wrong folder for the `extends` inside it.
+    tsConfig: { fileName: `${__dirname}/server/tsconfig.json` },
     enhancedResolveOptions: { extensions: ['.ts', '.mjs', '.js'] },
   },
 };
