@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Brings the product up on one port: installs what is missing, builds the app when its sources
-// are newer than the build, then starts the reference server (API + app + config.js).
+// Brings the product up on one port: installs what is missing, builds the app and compiles the
+// server when their sources are newer than their builds, then starts the compiled server (API +
+// app + config.js) with node, as production does; the demo data is made once it answers.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -41,7 +42,14 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   run(['run', 'build']);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const compiled = join(root, 'server', 'dist', 'main.mjs');
+const serverSources = Math.max(...['server/src', 'protocol/src', 'server/package.json'].map((p) => newest(join(root, p))));
+if (!existsSync(compiled) || statSync(compiled).mtimeMs < serverSources) {
+  // esbuild, a fraction of a second: started as built, without a TypeScript loader in every process.
+  run(['run', 'build', '-w', 'server', '--silent']);
+}
+
+const server = spawn(process.execPath, ['--enable-source-maps', compiled], {
   cwd: root,
   stdio: 'inherit',
   // A local trial shows everything: the SMS outbox and the demo accounts, unless the caller says otherwise.

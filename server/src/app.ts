@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import { assertPaymentAddress, DEFAULT_BASIC, loadSettings, withOverrides, type Env, type Settings } from './platform/config';
 import type { AppContext } from './platform/context';
 import { createDb, migrateToLatest, type Db } from './platform/db';
-import { seedDemo } from './demo';
+import { DemoSeedCutOff, seedDemo } from './demo';
 import { BackgroundTasks } from './platform/background';
 import { Leases } from './platform/leases';
 import { FileAddresses, loadAddressSecret } from './platform/files/addresses';
@@ -36,7 +36,7 @@ import { billingRoutes, paymentNotifyRoutes, sandboxPayRoutes, paymentChannels, 
 import type { SmsProvider } from './platform/sms';
 import { SigningAuthority } from './certificates';
 import { developmentIdentityProvider, type IdentityProvider, identityRoutes } from './identity';
-import { healthRoutes } from './health';
+import { healthRoutes, type CheckResult } from './health';
 
 /** The server package's folder (`server/`). */
 
@@ -66,6 +66,11 @@ export interface BuildAppOptions {
   logStream?: { write(line: string): void };
   /** Create the demo data on an empty database; default the `demoSeed` setting. */
   seedDemo?: boolean;
+  /**
+   * Make the demo data after the server answers rather than before (the start script): `/readyz`
+   * answers 503 with `demoData` until it is there, and `app.demoData` says when.
+   */
+  seedInBackground?: boolean;
   /** Page renderers in order of preference; default from the `pageRenderer` setting and what is installed. */
   renderEngines?: RenderEngine[];
   /** Word conversion; default LibreOffice from the `soffice` setting. */
@@ -271,7 +276,31 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // The platform CA is made (first start) or read while the server starts; signing waits for it.
   background.run('signing authority', () => signingAuthority());
   // Server processes starting together on an empty database: one seeds it, the others then find it seeded.
-  if (options.seedDemo ?? settings.demoSeed) await leases.run('demo-seed', () => seedDemo(ctx), { waitMs: 10 * 60_000 });
+  let demoData: CheckResult = { ok: true };
+  app.decorate('demoData', null);
+  const seedOn = options.seedDemo ?? settings.demoSeed;
+  if (seedOn) {
+    const seeding = leases.run('demo-seed', () => seedDemo(ctx), { waitMs: 10 * 60_000 });
+    if (options.seedInBackground) {
+      demoData = { ok: false, reason: 'being made' };
+      const outcome: Promise<DemoDataOutcome> = seeding.then(
+        (made) => {
+          demoData = { ok: true };
+          return made ? 'made' : 'found';
+        },
+        (error: unknown) => {
+          const cutOff = error instanceof DemoSeedCutOff;
+          demoData = { ok: false, reason: cutOff ? 'cut off by an earlier stop' : 'failed' };
+          app.log.error({ err: error }, cutOff ? error.message : 'the demo data could not be made');
+          return cutOff ? 'cut off' : 'failed';
+        },
+      );
+      app.demoData = outcome;
+      background.run('demo data', () => outcome);
+    } else {
+      await seeding;
+    }
+  }
 
   // External plugins, then ours, then the routes.
   await app.register(multipart, {
@@ -307,7 +336,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(billingRoutes);
   await app.register(paymentNotifyRoutes);
   await app.register(identityRoutes);
-  await app.register(healthRoutes, { env: options.env ?? process.env });
+  await app.register(healthRoutes, { env: options.env ?? process.env, more: seedOn ? { demoData: () => demoData } : {} });
   if (settings.devTools) await app.register(devRoutes);
   if (settings.devTools) await app.register(sandboxPayRoutes);
 
@@ -317,4 +346,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   }
 
   return app;
+}
+
+/** How the demo data ended up when it was made after the server answered. */
+export type DemoDataOutcome = 'made' | 'found' | 'cut off' | 'failed';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Settles when demo data made in the background is there (or is not); null when none is made so. */
+    demoData: Promise<DemoDataOutcome> | null;
+  }
 }

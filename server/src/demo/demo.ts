@@ -1,5 +1,6 @@
 import type { AppContext } from '../platform/context';
 import { hashPassword } from '../platform/crypto';
+import { isoAt } from '../platform/time';
 import { countUsers, createUser } from '../accounts';
 import { DEMO_ENTERPRISE, seedContracts } from './contracts';
 import { seedSeals } from './seals';
@@ -65,14 +66,43 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   },
 ];
 
+/** An earlier start began the demo data and was stopped before it was done. */
+export class DemoSeedCutOff extends Error {
+  constructor() {
+    super('The demo data of an earlier start was cut off before it was done: start on an empty DATA_DIR (and database) to make it again');
+    this.name = 'DemoSeedCutOff';
+  }
+}
+
+const SEED_KEY = 'demo-seed';
+
+async function seedStateOf(ctx: AppContext): Promise<string | undefined> {
+  return (await ctx.db.selectFrom('server_state').select('value').where('key', '=', SEED_KEY).executeTakeFirst())?.value;
+}
+
+async function setSeedState(ctx: AppContext, value: 'started' | 'done'): Promise<void> {
+  const updated_at = isoAt(ctx.now());
+  await ctx.db
+    .insertInto('server_state')
+    .values({ key: SEED_KEY, value, updated_at })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at }))
+    .execute();
+}
+
 /**
  * Fills an empty database with the demo data: the accounts, then their enterprise, contracts,
- * drafts, approvals, balances, seals and signatures. Does nothing when any user exists.
+ * drafts, approvals, balances, seals and signatures. Does nothing when any user exists or it is
+ * done already; throws `DemoSeedCutOff` when an earlier start began it and did not finish (the
+ * data is partial then, and nothing here guesses how to mend it).
  */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const { db } = ctx;
   const now = ctx.now();
+  const state = await seedStateOf(ctx);
+  if (state === 'done') return false;
+  if (state === 'started') throw new DemoSeedCutOff();
   if ((await countUsers(db)) > 0) return false;
+  await setSeedState(ctx, 'started');
   const ids: number[] = [];
   // The slow hashes side by side: they run on the thread pool.
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
@@ -95,5 +125,6 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   await replayDemoHistory(ctx, history);
   await seedPackages(db, now);
   await seedPurchases(db, now, zhang, DEMO_ENTERPRISE);
+  await setSeedState(ctx, 'done');
   return true;
 }

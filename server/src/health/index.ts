@@ -1,2 +1,2 @@
 /** Health: whether the process answers and whether it is ready to serve. */
-export { healthRoutes } from './routes';
+export { healthRoutes, type CheckResult } from './routes';

@@ -28,6 +28,8 @@ export type Readiness = { ready: boolean; checks: Record<string, CheckResult> };
 export interface HealthOptions {
   /** Where `WORD_DOCUMENTS`, `PHOTO_OCR` and `DISK_FREE_FLOOR_MB` are read; default `process.env`. */
   env?: Env;
+  /** Checks the wiring adds (e.g. `demoData` while the demo data is being made), by name. */
+  more?: Record<string, () => CheckResult>;
 }
 
 /** Longest wait for one check; a check that takes longer fails. */
@@ -118,6 +120,8 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
         foundAt = Date.now();
       }, 'not found');
   }
+
+  for (const [name, check] of Object.entries(options.more ?? {})) checks[name] = async () => check();
 
   const noStore = { 'Cache-Control': 'no-store' };
 

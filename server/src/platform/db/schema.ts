@@ -573,6 +573,13 @@ export interface WebauthnChallengesTable {
   expires_at: number;
 }
 
+/** What the server records about its own data (`demo-seed`: `started` / `done`). */
+export interface ServerStateTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -593,6 +600,7 @@ export interface Database {
   sandbox_pay_trades: SandboxPayTradesTable;
   balance_lots: BalanceLotsTable;
   welcome_grants: WelcomeGrantsTable;
+  server_state: ServerStateTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   approval_hidden: ApprovalHiddenTable;
