@@ -1,6 +1,6 @@
 /**
- * The page stack: which screens are alive, which one is on top, and the browser history that
- * follows them.
+ * The page stack: which screens are alive, which one is on top, and the queue of navigations
+ * that changes them. The browser history that follows the stack is bound in `history-binding.ts`.
  *
  * - `navigateTo` opens on top (the browser gets a new history entry), `redirectTo` replaces the
  *   top, `reLaunch` closes everything and opens one screen, `switchTab` closes every non-tab screen
@@ -30,7 +30,8 @@ import type {
   RouteDefinition,
   TabBarConfig,
 } from './types';
-import { normaliseBase, parseUrl, pathOfRoute, routeOfPath, type ParsedUrl } from './url';
+import { bindHistory, type HistoryWindow } from './history-binding';
+import { normaliseBase, parseUrl, routeOfPath, type ParsedUrl } from './url';
 
 /** Shown when a navigation names a route that is not in the table. */
 export const MESSAGE_NO_PAGE = '页面不存在';
@@ -49,18 +50,7 @@ export interface PageRecord {
   removed: boolean;
 }
 
-/** The part of `window` the navigator reads and writes; tests pass a fake. */
-export interface HistoryWindow {
-  readonly location: { readonly pathname: string; readonly search: string };
-  readonly history: {
-    readonly state: unknown;
-    pushState(data: unknown, unused: string, url?: string): void;
-    replaceState(data: unknown, unused: string, url?: string): void;
-    go(delta: number): void;
-  };
-  addEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
-  removeEventListener(type: 'popstate', listener: (event: { state: unknown }) => void): void;
-}
+export type { HistoryWindow } from './history-binding';
 
 export interface PageNavigatorOptions {
   /**
@@ -129,18 +119,6 @@ interface RouteSlot {
 
 type UrlKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
 type Operation = { kind: UrlKind; url: string; from?: string } | { kind: 'navigateBack'; delta: number };
-
-const STATE_KEY = 'nivoraPosition';
-/** How long a back traversal may take before history writes stop waiting for its popstate. */
-const TRAVERSAL_GRACE_MS = 1000;
-
-function positionOf(state: unknown): number | undefined {
-  if (state && typeof state === 'object' && STATE_KEY in state) {
-    const value = (state as Record<string, unknown>)[STATE_KEY];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-  }
-  return undefined;
-}
 
 function isLoader(component: RouteDefinition['component']): component is Loader {
   // NOTE: screens are components objects (SFCs); any function in the table is a package loader.
@@ -233,99 +211,18 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
 
   // ------------------------------------------------------------ browser history
 
-  let position = positionOf(win?.history.state) ?? 0;
-  let traversal: ReturnType<typeof setTimeout> | null = null;
-  const pendingWrites: Array<() => void> = [];
-
-  const addressOf = (record: PageRecord) => pathOfRoute(record.entry.route, base) + record.search;
-  const historyState = () => ({ [STATE_KEY]: position });
-
-  /**
-   * NOTE: `history.go` moves later, in a task of its own; a push made before it lands would be
-   * the entry it moves back from. Writes wait for our own traversal to land.
-   */
-  function write(change: () => void) {
-    if (traversal) pendingWrites.push(change);
-    else change();
-  }
-
-  function endTraversal() {
-    if (traversal) clearTimeout(traversal);
-    traversal = null;
-    while (!traversal && pendingWrites.length) pendingWrites.shift()!();
-  }
-
-  function traverse(delta: number) {
-    if (!win) return;
-    position += delta;
-    traversal = setTimeout(endTraversal, TRAVERSAL_GRACE_MS);
-    win.history.go(delta);
-  }
-
-  function historyPush(record: PageRecord) {
-    if (!win) return;
-    write(() => {
-      position += 1;
-      win.history.pushState(historyState(), '', addressOf(record));
-    });
-  }
-
-  function historyReplace(record: PageRecord) {
-    if (!win) return;
-    write(() => win.history.replaceState(historyState(), '', addressOf(record)));
-  }
-
-  function onPopState(event: { state: unknown }) {
-    const landed = positionOf(event.state);
-    if (traversal) {
-      if (landed === position) {
-        endTraversal();
-        return;
-      }
-      endTraversal();
-    }
-    const from = position;
-    // An entry without our state was not made by the app; take it as one step back.
-    const to = landed ?? from - 1;
-    if (to === from) return;
-    if (to > from) {
-      // Forward: the screens once closed are gone, so return to where the app is.
-      position = to;
-      traverse(from - to);
-      return;
-    }
-    position = to;
-    const record = top();
-    if (!record) return;
-    const ask = holds.get(record);
-    if (ask) {
-      // The entry left is put back while the screen asks; it goes only when the answer is yes.
-      position = to + 1;
-      win!.history.pushState(historyState(), '', addressOf(record));
-      void ask().then((leave) => {
-        if (!leave || top() !== record) return;
-        holds.delete(record);
-        request({ kind: 'navigateBack', delta: 1 });
-      });
-      return;
-    }
-    if (leavesNoScreen(from - to)) {
-      // The landing entry becomes the home screen's: forward from it finds the closed screen gone.
-      request(homeRelaunch());
-      return;
-    }
-    const closing = Math.min(from - to, state.stack.length - 1);
-    if (closing === 0) {
-      position = to + 1;
-      win!.history.pushState(historyState(), '', addressOf(record));
-      return;
-    }
-    closeTop(closing);
-    // The landing entry may be older than the stack (a jump of several entries); make it the top's.
-    win!.history.replaceState(historyState(), '', addressOf(top()!));
-  }
-
-  win?.addEventListener('popstate', onPopState);
+  const browserHistory = bindHistory(win, base, {
+    top,
+    depth: () => state.stack.length,
+    holdOf: (record) => holds.get(record),
+    leaveHeld(record) {
+      holds.delete(record);
+      request({ kind: 'navigateBack', delta: 1 });
+    },
+    leavesNoScreen,
+    goHome: () => request(homeRelaunch()),
+    closeTop,
+  });
 
   // ------------------------------------------------------------ stack changes
 
@@ -341,7 +238,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     if (covered) hide(covered);
     const record = createRecord(target, component);
     state.stack = [...state.stack, record];
-    historyPush(record);
+    browserHistory.push(record);
     refreshTop();
   }
 
@@ -350,7 +247,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     const replaced = top();
     if (replaced) unload(replaced);
     state.stack = [...state.stack.slice(0, -1), record];
-    historyReplace(record);
+    browserHistory.replace(record);
     refreshTop();
   }
 
@@ -360,7 +257,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     const record = createRecord(target, component);
     state.stack = [record];
     state.parked = [];
-    historyReplace(record);
+    browserHistory.replace(record);
     refreshTop();
   }
 
@@ -379,7 +276,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     const record = living ?? createRecord(target, component);
     state.stack = [record];
     state.parked = parked;
-    historyReplace(record);
+    browserHistory.replace(record);
     refreshTop();
   }
 
@@ -400,7 +297,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     const closing = Math.min(delta, state.stack.length - 1);
     if (closing <= 0) return;
     closeTop(closing);
-    write(() => traverse(-closing));
+    browserHistory.back(closing);
   }
 
   function apply(kind: UrlKind, target: ParsedUrl, component: Component) {
@@ -583,9 +480,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
       state.parked = [];
     },
     dispose() {
-      win?.removeEventListener('popstate', onPopState);
-      if (traversal) clearTimeout(traversal);
-      traversal = null;
+      browserHistory.dispose();
     },
   };
 }
