@@ -1,0 +1,139 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
+import { createRootCa, importPrivateKey, issueSigningCertificate } from '../src/signing/certificates';
+import { stampAndSign, type SigningKey } from '../src/signing/pdf-signing';
+import { pdfboxMissing, pdfboxSigners, requirePdfbox, validateWithPdfbox, type PdfboxReport } from './support/pdfbox';
+
+const NOW = Date.parse('2026-12-23T02:00:00Z');
+const details = { reason: '合同签署', signingTime: new Date(NOW) };
+
+async function keyFor(ca: Awaited<ReturnType<typeof createRootCa>>, commonName: string): Promise<SigningKey> {
+  const issued = await issueSigningCertificate(ca, { commonName }, NOW);
+  return { certificate: issued.certificate, chain: [ca.certificate], privateKey: await importPrivateKey(issued.privateKey) };
+}
+
+async function stampPng(): Promise<Uint8Array> {
+  const canvas = createCanvas(100, 100);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#d00000';
+  g.fillRect(10, 10, 80, 80);
+  return new Uint8Array(await canvas.encode('png'));
+}
+
+/** Two pages with text, signed by 张三 and then by 李四; and the file after the first signing. */
+let once: Uint8Array;
+let twice: Uint8Array;
+
+beforeAll(async () => {
+  if (pdfboxMissing) return;
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const n of [1, 2]) doc.addPage([595.28, 841.89]).drawText(`Page ${n} of the agreement`, { x: 50, y: 780, size: 14, font });
+  const ca = await createRootCa({ commonName: '测试平台 CA' }, NOW);
+  const png = await stampPng();
+  once = await stampAndSign(await doc.save(), [{ kind: 'ordinary', page: 0, centerX: 200, centerY: 300, width: 80, height: 80, png }], await keyFor(ca, '张三'), details);
+  twice = await stampAndSign(once, [{ kind: 'ordinary', page: 1, centerX: 300, centerY: 400, width: 80, height: 80, png }], await keyFor(ca, '李四'), details);
+});
+
+/** The byte range of the last signature: [0, a) and [b, b + c) signed, the hole [a, b) between. */
+function lastRange(bytes: Uint8Array): [number, number, number, number] {
+  const text = Buffer.from(bytes).toString('latin1');
+  const all = [...text.matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)];
+  const m = all.at(-1)!;
+  return [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+}
+
+describe('the PDFBox/BouncyCastle check', () => {
+  it('reports each signature of a twice-signed file: signer, time, PAdES, valid, earlier revision kept as a prefix', async ({ skip }) => {
+    requirePdfbox(skip);
+    const report = await validateWithPdfbox(twice);
+    expect(report.problems).toEqual([]);
+    expect(report).toMatchObject({ valid: true, exitCode: 0, parsed: true, pages: 2, appendOnly: true, endsAtRevision: true });
+    expect(pdfboxSigners(report)).toEqual([
+      { commonName: '张三', pades: true, valid: true },
+      { commonName: '李四', pades: true, valid: true },
+    ]);
+    const [first, second] = report.signatures;
+    // The first signature signed exactly the file as it was after the first signing.
+    expect(first).toMatchObject({ revisionEnd: once.length, coversWholeFile: false, prefixOfLaterRevisions: true, subFilter: 'ETSI.CAdES.detached' });
+    expect(second).toMatchObject({ revisionEnd: twice.length, coversWholeFile: true, messageDigestOk: true, signatureOk: true, timestamp: null });
+    for (const s of report.signatures) {
+      expect(s.signingTime).toBe(new Date(NOW).toISOString().replace('.000', ''));
+      expect(s.signedAttributes).toEqual(expect.arrayContaining(['contentType', 'messageDigest', 'signingCertificateV2']));
+      expect(s.chain).toEqual({ subjects: [expect.stringContaining(`CN=${s.signer!.commonName}`), expect.stringContaining('CN=测试平台 CA')], verified: true });
+      expect(s.certificateValidAtSigningTime).toBe(true);
+    }
+  });
+
+  type Fault = { name: string; make: (signed: Uint8Array) => Uint8Array; check: (report: PdfboxReport) => void };
+  const flip = (bytes: Uint8Array, at: number) => {
+    const copy = new Uint8Array(bytes);
+    copy[at] = copy[at]! ^ 0x01;
+    return copy;
+  };
+  const faults: Fault[] = [
+    {
+      name: 'one byte changed in the original document (inside both signed ranges)',
+      make: (signed) => {
+        const at = Buffer.from(signed).indexOf('/MediaBox');
+        expect(at).toBeGreaterThan(0);
+        expect(at).toBeLessThan(lastRange(once)[1]);
+        return flip(signed, at + 3);
+      },
+      check: (r) => expect(r.signatures.map((s) => [s.messageDigestOk, s.valid])).toEqual([[false, false], [false, false]]),
+    },
+    {
+      name: 'one byte changed in the last revision, after its hole (only the last signature covers it)',
+      make: (signed) => {
+        const [, , b, c] = lastRange(signed);
+        const text = Buffer.from(signed).toString('latin1');
+        const at = text.indexOf('/Reason', b);
+        expect(at).toBeGreaterThan(b);
+        expect(at).toBeLessThan(b + c);
+        return flip(signed, at + 3);
+      },
+      check: (r) => expect(r.signatures.map((s) => s.valid)).toEqual([true, false]),
+    },
+    {
+      name: 'one byte changed in the last signature value (inside the hole)',
+      make: (signed) => {
+        const [, a, b] = lastRange(signed);
+        const hex = Buffer.from(signed.subarray(a + 1, b - 1)).toString('latin1');
+        // The signature value ends the CMS; the zeros after it pad the hole.
+        const end = a + 1 + hex.replace(/0+$/, '').length;
+        const copy = new Uint8Array(signed);
+        copy[end - 1] = ((parseInt(String.fromCharCode(copy[end - 1]!), 16) + 1) % 16).toString(16).charCodeAt(0);
+        return copy;
+      },
+      check: (r) => {
+        expect(r.signatures[0]!.valid).toBe(true);
+        expect(r.signatures[1]).toMatchObject({ messageDigestOk: true, signatureOk: false, valid: false });
+      },
+    },
+    {
+      name: 'the last 200 bytes cut off',
+      make: (signed) => signed.subarray(0, signed.length - 200),
+      check: (r) => expect(r.endsAtRevision).toBe(false),
+    },
+    {
+      name: 'cut to half its length',
+      make: (signed) => signed.subarray(0, Math.floor(signed.length / 2)),
+      check: (r) => expect(r.problems).toContain('the file does not end with a complete revision (%%EOF)'),
+    },
+    {
+      name: 'an unsigned update appended after the last signature',
+      make: (signed) => Buffer.concat([signed, Buffer.from('\n1 0 obj\n<< /Type /Catalog >>\nendobj\n%%EOF\n')]),
+      check: (r) => expect(r.problems).toContain('the last signature does not cover the whole file'),
+    },
+  ];
+
+  it.for(faults)('reports a fault as invalid, with a non-zero exit: $name', async ({ make, check }, { skip }) => {
+    requirePdfbox(skip);
+    const report = await validateWithPdfbox(make(twice));
+    expect(report.valid).toBe(false);
+    expect(report.exitCode).toBe(1);
+    expect(report.problems.length).toBeGreaterThan(0);
+    check(report);
+  });
+});
