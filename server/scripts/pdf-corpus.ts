@@ -290,9 +290,8 @@ async function pdfbox(bytes: Uint8Array): Promise<Pick<Row, 'pdfbox' | 'checks'>
   };
 }
 
-async function validators(bytes: Uint8Array): Promise<Pick<Row, 'pdfsig' | 'mutool' | 'qpdf' | 'checks'>> {
-  const box = pdfbox(bytes);
-  const rest = await inTemp(bytes, async (path) => {
+async function validators(bytes: Uint8Array): Promise<Pick<Row, 'pdfsig' | 'mutool' | 'pdfbox' | 'qpdf' | 'checks'>> {
+  const others = inTemp(bytes, async (path) => {
     const sig = (await output('pdfsig', [path])).text;
     const results = [...sig.matchAll(/Signature Validation: (.*)$/gm)].map((m) => m[1]!.trim());
     // One block per signature; an earlier one reads "valid but there have been edits since signing".
@@ -303,7 +302,7 @@ async function validators(bytes: Uint8Array): Promise<Pick<Row, 'pdfsig' | 'muto
     const mutool = { valid: muValid, of: mu.length };
     return { pdfsig: counted(pdfsig), mutool: counted(mutool), qpdf: q.code === 0 ? 'ok' : q.code === 3 ? 'warnings' : 'errors', checks: { pdfsig, mutool } };
   });
-  const checked = await box;
+  const [rest, checked] = await Promise.all([others, pdfbox(bytes)]);
   return { ...rest, pdfbox: checked.pdfbox, checks: { ...rest.checks, ...checked.checks } };
 }
 
