@@ -4,6 +4,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { createRootCa, importPrivateKey, issueSigningCertificate } from '../src/signing/certificates';
 import { stampAndSign, type SigningKey } from '../src/signing/pdf-signing';
 import { pdfboxMissing, pdfboxSigners, requirePdfbox, validateWithPdfbox, type PdfboxReport } from './support/pdfbox';
+import { createTestTsa, withSignatureTimestamp } from './support/test-tsa';
 
 const NOW = Date.parse('2026-12-23T02:00:00Z');
 const details = { reason: '合同签署', signingTime: new Date(NOW) };
@@ -135,5 +136,33 @@ describe('the PDFBox/BouncyCastle check', () => {
     expect(report.exitCode).toBe(1);
     expect(report.problems.length).toBeGreaterThan(0);
     check(report);
+  });
+
+  describe('a signature timestamp (RFC 3161) in the last signature', () => {
+    const at = new Date(NOW + 5_000);
+    const tsa = () => createTestTsa('测试时间戳服务', new Date(NOW - 86_400_000), new Date(NOW + 86_400_000));
+
+    it('over the signature value: reported valid, with its time and authority', async ({ skip }) => {
+      requirePdfbox(skip);
+      const authority = await tsa();
+      const stamped = await withSignatureTimestamp(twice, (value) => authority.token(value, at));
+      const report = await validateWithPdfbox(stamped);
+      expect(report.problems).toEqual([]);
+      expect(report.signatures[0]!.timestamp).toBeNull();
+      expect(report.signatures[1]!.timestamp).toMatchObject({ present: true, valid: true, imprintOk: true, time: at.toISOString().replace('.000', ''), tsa: { commonName: '测试时间戳服务' } });
+    });
+
+    it.for([
+      { name: 'over other bytes than the signature value', token: (value: Uint8Array, t: Awaited<ReturnType<typeof tsa>>) => t.token(value.subarray(1), at), problem: 'message imprint' },
+      { name: 'made after the authority’s certificate expired', token: (value: Uint8Array, t: Awaited<ReturnType<typeof tsa>>) => t.token(value, new Date(NOW + 2 * 86_400_000)), problem: 'not valid' },
+    ])('$name: reported invalid, and the signature with it', async ({ token, problem }, { skip }) => {
+      requirePdfbox(skip);
+      const authority = await tsa();
+      const report = await validateWithPdfbox(await withSignatureTimestamp(twice, (value) => token(value, authority)));
+      expect(report).toMatchObject({ valid: false, exitCode: 1 });
+      expect(report.signatures.map((x) => x.valid)).toEqual([true, false]);
+      expect(report.signatures[1]!.timestamp).toMatchObject({ present: true, valid: false });
+      expect(report.signatures[1]!.timestamp!.problem).toContain(problem);
+    });
   });
 });
