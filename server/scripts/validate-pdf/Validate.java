@@ -121,7 +121,8 @@ public class Validate {
     if (!endsAtRevision) problems.add("the file does not end with a complete revision (%%EOF)");
     if (chain.isEmpty()) problems.add("startxref does not point at a cross-reference section");
     List<String> warnings = new ArrayList<>();
-    Logger pdfbox = Logger.getLogger("org.apache.pdfbox");
+    // PDFBox and FontBox log through commons-logging to java.util.logging.
+    Logger pdfbox = Logger.getLogger("org.apache");
     pdfbox.setUseParentHandlers(false);
     pdfbox.addHandler(new Handler() {
       @Override
