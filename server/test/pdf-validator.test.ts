@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
+import { CryptoKeySigner, PDF } from '@libpdf/core';
 import { createRootCa, importPrivateKey, issueSigningCertificate } from '../src/signing/certificates';
 import { stampAndSign, type SigningKey } from '../src/signing/pdf-signing';
 import { pdfboxMissing, pdfboxSigners, requirePdfbox, validateWithPdfbox, type PdfboxReport } from './support/pdfbox';
@@ -25,13 +26,14 @@ async function stampPng(): Promise<Uint8Array> {
 /** Two pages with text, signed by 张三 and then by 李四; and the file after the first signing. */
 let once: Uint8Array;
 let twice: Uint8Array;
+let ca: Awaited<ReturnType<typeof createRootCa>>;
 
 beforeAll(async () => {
   if (pdfboxMissing) return;
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const n of [1, 2]) doc.addPage([595.28, 841.89]).drawText(`Page ${n} of the agreement`, { x: 50, y: 780, size: 14, font });
-  const ca = await createRootCa({ commonName: '测试平台 CA' }, NOW);
+  ca = await createRootCa({ commonName: '测试平台 CA' }, NOW);
   const png = await stampPng();
   once = await stampAndSign(await doc.save(), [{ kind: 'ordinary', page: 0, centerX: 200, centerY: 300, width: 80, height: 80, png }], await keyFor(ca, '张三'), details);
   twice = await stampAndSign(once, [{ kind: 'ordinary', page: 1, centerX: 300, centerY: 400, width: 80, height: 80, png }], await keyFor(ca, '李四'), details);
@@ -150,6 +152,28 @@ describe('the PDFBox/BouncyCastle check', () => {
       expect(report.problems).toEqual([]);
       expect(report.signatures[0]!.timestamp).toBeNull();
       expect(report.signatures[1]!.timestamp).toMatchObject({ present: true, valid: true, imprintOk: true, time: at.toISOString().replace('.000', ''), tsa: { commonName: '测试时间戳服务' } });
+    });
+
+    it('made by the signing library at level B-T, then a document timestamp over the whole file: all valid', async ({ skip }) => {
+      requirePdfbox(skip);
+      const authority = await tsa();
+      const timestampAuthority = { timestamp: (digest: Uint8Array) => authority.tokenForDigest(digest, at) };
+      const key = await keyFor(ca, '王五');
+      const signer = new CryptoKeySigner(key.privateKey as never, key.certificate, 'EC', 'ECDSA', key.chain);
+      const signed = await (await PDF.load(once)).sign({ signer, subFilter: 'ETSI.CAdES.detached', level: 'B-T', timestampAuthority, signingTime: new Date(NOW), estimatedSize: 16384 });
+      const sealed = await (await PDF.load(signed.bytes)).addTimestamp({ timestampAuthority });
+      const report = await validateWithPdfbox(sealed.bytes);
+      expect(report.problems).toEqual([]);
+      expect(report).toMatchObject({ valid: true, appendOnly: true });
+      expect(report.signatures.map((x) => [x.subFilter, x.signer?.commonName, x.timestamp?.valid ?? null])).toEqual([
+        ['ETSI.CAdES.detached', '张三', null],
+        ['ETSI.CAdES.detached', '王五', true],
+        ['ETSI.RFC3161', '测试时间戳服务', true],
+      ]);
+      // The document timestamp is checked against the bytes it covers: a change there breaks it.
+      const where = Buffer.from(sealed.bytes).lastIndexOf('/DocTimeStamp');
+      const broken = await validateWithPdfbox(Buffer.concat([sealed.bytes.subarray(0, where), Buffer.from('/DocTimeStamq'), sealed.bytes.subarray(where + 13)]));
+      expect(broken.signatures.at(-1)).toMatchObject({ valid: false, timestamp: { valid: false } });
     });
 
     it.for([

@@ -29,6 +29,8 @@ export interface TestTsa {
   commonName: string;
   /** An RFC 3161 token (a CMS ContentInfo, DER) whose message imprint is the SHA-256 of `stamped`. */
   token(stamped: Uint8Array, at: Date): Promise<Uint8Array>;
+  /** The same for a SHA-256 digest already made, as the signing library asks a timestamp authority. */
+  tokenForDigest(digest: Uint8Array, at: Date): Promise<Uint8Array>;
 }
 
 export async function createTestTsa(commonName: string, validFrom: Date, validTo: Date): Promise<TestTsa> {
@@ -52,45 +54,43 @@ export async function createTestTsa(commonName: string, validFrom: Date, validTo
   const certDer = new Uint8Array(cert.toSchema(true).toBER(false));
   let serial = 1;
 
-  return {
-    commonName,
-    async token(stamped, at) {
-      const info = new pkijs.TSTInfo({
-        version: 1,
-        policy: '1.3.6.1.4.1.55555.1',
-        messageImprint: new pkijs.MessageImprint({
-          hashAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256 }),
-          hashedMessage: new asn1js.OctetString({ valueHex: sha256(stamped) }),
-        }),
-        serialNumber: new asn1js.Integer({ value: serial++ }),
-        genTime: at,
-      });
-      const infoDer = new Uint8Array(info.toSchema().toBER(false));
-      // SigningCertificateV2 ::= SEQUENCE { certs SEQUENCE OF ESSCertIDv2 { certHash } } (SHA-256 by default).
-      const essCertId = new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [new asn1js.OctetString({ valueHex: sha256(certDer) })] })] })] });
-      const signed = new pkijs.SignedData({
-        version: 3,
-        encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID.tstInfo, eContent: new asn1js.OctetString({ valueHex: infoDer }) }),
-        signerInfos: [
-          new pkijs.SignerInfo({
-            version: 1,
-            sid: new pkijs.IssuerAndSerialNumber({ issuer: cert.issuer, serialNumber: cert.serialNumber }),
-            signedAttrs: new pkijs.SignedAndUnsignedAttributes({
-              type: 0,
-              attributes: [
-                new pkijs.Attribute({ type: OID.contentType, values: [new asn1js.ObjectIdentifier({ value: OID.tstInfo })] }),
-                new pkijs.Attribute({ type: OID.messageDigest, values: [new asn1js.OctetString({ valueHex: sha256(infoDer) })] }),
-                new pkijs.Attribute({ type: OID.signingCertificateV2, values: [essCertId] }),
-              ],
-            }),
+  const tokenForDigest = async (digest: Uint8Array, at: Date) => {
+    const info = new pkijs.TSTInfo({
+      version: 1,
+      policy: '1.3.6.1.4.1.55555.1',
+      messageImprint: new pkijs.MessageImprint({
+        hashAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256 }),
+        hashedMessage: new asn1js.OctetString({ valueHex: digest }),
+      }),
+      serialNumber: new asn1js.Integer({ value: serial++ }),
+      genTime: at,
+    });
+    const infoDer = new Uint8Array(info.toSchema().toBER(false));
+    // SigningCertificateV2 ::= SEQUENCE { certs SEQUENCE OF ESSCertIDv2 { certHash } } (SHA-256 by default).
+    const essCertId = new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [new asn1js.OctetString({ valueHex: sha256(certDer) })] })] })] });
+    const signed = new pkijs.SignedData({
+      version: 3,
+      encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID.tstInfo, eContent: new asn1js.OctetString({ valueHex: infoDer }) }),
+      signerInfos: [
+        new pkijs.SignerInfo({
+          version: 1,
+          sid: new pkijs.IssuerAndSerialNumber({ issuer: cert.issuer, serialNumber: cert.serialNumber }),
+          signedAttrs: new pkijs.SignedAndUnsignedAttributes({
+            type: 0,
+            attributes: [
+              new pkijs.Attribute({ type: OID.contentType, values: [new asn1js.ObjectIdentifier({ value: OID.tstInfo })] }),
+              new pkijs.Attribute({ type: OID.messageDigest, values: [new asn1js.OctetString({ valueHex: sha256(infoDer) })] }),
+              new pkijs.Attribute({ type: OID.signingCertificateV2, values: [essCertId] }),
+            ],
           }),
-        ],
-        certificates: [cert],
-      });
-      await signed.sign(keys.privateKey as never, 0, 'SHA-256');
-      return new Uint8Array(new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) }).toSchema().toBER(false));
-    },
+        }),
+      ],
+      certificates: [cert],
+    });
+    await signed.sign(keys.privateKey as never, 0, 'SHA-256');
+    return new Uint8Array(new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) }).toSchema().toBER(false));
   };
+  return { commonName, tokenForDigest, token: (stamped, at) => tokenForDigest(sha256(stamped), at) };
 }
 
 /** The hole of the last signature's /ByteRange: the offsets of its `<` and `>`. */
