@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
@@ -112,6 +116,23 @@ describe('the PDFBox/BouncyCastle check', () => {
       check: (r) => {
         expect(r.signatures[0]!.valid).toBe(true);
         expect(r.signatures[1]).toMatchObject({ messageDigestOk: true, signatureOk: false, valid: false });
+      },
+    },
+    {
+      name: 'written again in full by qpdf (no longer appended to)',
+      make: (signed) => {
+        const dir = mkdtempSync(join(tmpdir(), 'nivora-rewrite-'));
+        try {
+          writeFileSync(join(dir, 'in.pdf'), signed);
+          execFileSync('qpdf', [join(dir, 'in.pdf'), join(dir, 'out.pdf')]);
+          return readFileSync(join(dir, 'out.pdf'));
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+      check: (r) => {
+        expect(r.appendOnly).toBe(false);
+        expect(r.signatures.map((s) => s.valid)).toEqual([false, false]);
       },
     },
     {
