@@ -24,7 +24,10 @@ interface CorpusRow {
   };
 }
 
-/** Every file of the corpus and what its upload must come to: taken as it is, converted, rebuilt, or refused with the message. */
+/**
+ * Every file of the corpus and what its upload must come to: taken as it is, converted, rebuilt, or
+ * refused with the message. A file added to scripts/pdf-corpus.ts is added here with its outcome.
+ */
 const EXPECTED: Record<string, string> = {
   'contract.docx': 'converted',
   'chromium.pdf': 'kept',
