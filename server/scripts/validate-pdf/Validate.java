@@ -21,7 +21,6 @@ import java.math.BigInteger;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
-import java.security.MessageDigest;
 import java.security.Security;
 import java.text.SimpleDateFormat;
 import java.util.ArrayList;
@@ -48,10 +47,8 @@ import org.apache.pdfbox.cos.COSString;
 import org.apache.pdfbox.pdmodel.PDDocument;
 import org.apache.pdfbox.pdmodel.interactive.digitalsignature.PDSignature;
 import org.apache.pdfbox.pdmodel.interactive.form.PDSignatureField;
-import org.bouncycastle.asn1.ASN1Encodable;
 import org.bouncycastle.asn1.ASN1InputStream;
 import org.bouncycastle.asn1.ASN1ObjectIdentifier;
-import org.bouncycastle.asn1.ASN1Primitive;
 import org.bouncycastle.asn1.cms.Attribute;
 import org.bouncycastle.asn1.cms.AttributeTable;
 import org.bouncycastle.asn1.cms.CMSAttributes;
@@ -64,7 +61,6 @@ import org.bouncycastle.asn1.x500.X500Name;
 import org.bouncycastle.asn1.x500.style.BCStyle;
 import org.bouncycastle.asn1.x500.style.IETFUtils;
 import org.bouncycastle.asn1.x509.AlgorithmIdentifier;
-import org.bouncycastle.asn1.nist.NISTObjectIdentifiers;
 import org.bouncycastle.cert.X509CertificateHolder;
 import org.bouncycastle.cert.jcajce.JcaX509CertificateConverter;
 import org.bouncycastle.cms.CMSProcessableByteArray;
@@ -113,7 +109,7 @@ public class Validate {
     List<Map<String, Object>> signatures = new ArrayList<>();
     report.put("size", file.length);
     List<Long> revisionEnds = revisionEnds(file);
-    report.put("revisions", revisionEnds.size());
+    report.put("revisions", revisionEnds.stream().filter(e -> e >= 5 && file[(int) (e - 1)] == 'F').count());
     List<Long> chain = xrefChain(file, file.length);
     // A file cut short, or with bytes appended after its last revision, does not end at a %%EOF.
     boolean endsAtRevision = !revisionEnds.isEmpty() && (revisionEnds.get(revisionEnds.size() - 1) == file.length || onlyWhitespace(file, revisionEnds.get(revisionEnds.size() - 1).intValue()));
@@ -529,14 +525,14 @@ public class Validate {
     return out;
   }
 
-  /** The DER object at the start of /Contents; the rest must be the zero padding of the hole. */
+  /** The CMS object at the start of /Contents; the rest must be the zero padding of the hole. */
   static byte[] trimDer(byte[] contents) throws Exception {
     ASN1InputStream in = new ASN1InputStream(new ByteArrayInputStream(contents));
-    ASN1Primitive object = in.readObject();
-    byte[] der = object.getEncoded("DER");
+    if (in.readObject() == null) throw new IllegalArgumentException("/Contents is empty");
     int used = contents.length - in.available();
     for (int i = used; i < contents.length; i++) if (contents[i] != 0) throw new IllegalArgumentException("bytes other than zero after the CMS in /Contents");
-    return der;
+    // The bytes as the signer wrote them: a BER encoding re-encoded could change a certificate.
+    return Arrays.copyOf(contents, used);
   }
 
   static byte[] digest(DigestCalculatorProvider digests, AlgorithmIdentifier alg, byte[] data) throws Exception {
