@@ -31,8 +31,9 @@ async function postgresProject() {
       test: {
         ...serverTests,
         name: 'server-pg',
-        // Tests of SQLite itself (its query plans, upgrading a SQLite file) stay on the server project.
-        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/migrations.test.ts', 'test/production-start.test.ts'],
+        // Tests of SQLite itself (its query plans, upgrading a SQLite file) stay on the server project,
+        // and so do the document corpus, whose script starts a server of its own, and the compiled start.
+        exclude: [...serverTests.exclude, 'test/query-plans.test.ts', 'test/migrations.test.ts', 'test/pdf-corpus.test.ts', 'test/production-start.test.ts'],
         globalSetup: ['./test/postgres/global-setup.ts'],
       },
     };

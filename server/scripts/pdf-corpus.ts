@@ -4,13 +4,14 @@
  * seal), then by a person (a signature). Prints one row per file: whether the upload was taken (or
  * the message it was refused with), how far each stamp landed from where it was placed (pt, read
  * back from the signed file with pdfjs), whether the text is unchanged (pdftotext), whether each
- * version begins with the one before, and what poppler (`pdfsig`), MuPDF (`mutool sign -v`) and
- * qpdf (`--check`) say of the signed file.
+ * version begins with the one before, and what poppler (`pdfsig`), MuPDF (`mutool sign -v`),
+ * PDFBox with BouncyCastle (scripts/validate-pdf) and qpdf (`--check`) say of the signed file.
  *
- *   npm run corpus -w server [-- --keep DIR]   (DIR keeps the files made and signed)
+ *   npm run corpus -w server [-- --keep DIR] [-- --json FILE]
  *
- * Needs poppler-utils, mupdf-tools, qpdf, chromium and LibreOffice (rows whose producer is missing
- * say so).
+ * DIR keeps the files made and signed; FILE receives the rows as JSON (test/pdf-corpus.test.ts
+ * reads it). Needs poppler-utils, mupdf-tools, qpdf, chromium, LibreOffice and, for the PDFBox
+ * column, Java with PDFBox and BouncyCastle (rows whose producer or checker is missing say so).
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,10 +30,11 @@ import { stripCentre, stripCount } from '../src/engine/geometry';
 import { stampAndSign } from '../src/engine/pdf-signing';
 import { paintedImages, type PaintedImage } from '../test/pdf-reading';
 import { HELVETICA, onePage, rawPdf, textContent } from '../test/raw-pdf';
+import { pdfboxMissing, validateWithPdfbox } from '../test/support/pdfbox';
 import { call, json, startServer } from './probe/support';
 
 const run = promisify(execFile);
-const { values } = parseArgs({ options: { keep: { type: 'string' } } });
+const { values } = parseArgs({ options: { keep: { type: 'string' }, json: { type: 'string' } } });
 const work = values.keep ?? mkdtempSync(join(tmpdir(), 'nivora-corpus-'));
 mkdirSync(work, { recursive: true });
 
@@ -269,20 +271,39 @@ const texts = (bytes: Uint8Array) =>
     return { poppler: fold((await output('pdftotext', [path, '-'])).out), mupdf: fold((await output('mutool', ['draw', '-q', '-F', 'txt', '-o', '-', path])).out) };
   });
 
-async function validators(bytes: Uint8Array): Promise<{ pdfsig: string; mutool: string; qpdf: string }> {
-  return inTemp(bytes, async (path) => {
+/** Signatures found valid, of how many, by one checker. */
+interface Count {
+  valid: number;
+  of: number;
+}
+
+const counted = (c: Count) => `${c.valid}/${c.of} valid`;
+
+async function pdfbox(bytes: Uint8Array): Promise<Pick<Row, 'pdfbox' | 'checks'>> {
+  if (pdfboxMissing) return { pdfbox: `missing: ${pdfboxMissing}`, checks: { pdfbox: null } };
+  const report = await validateWithPdfbox(bytes);
+  const count = { valid: report.signatures.filter((s) => s.valid && s.pades).length, of: report.signatures.length };
+  const problems = report.problems.length > 0 ? ` (${report.problems.join('; ')})` : '';
+  return {
+    pdfbox: `${counted(count)}${report.appendOnly ? '' : ', NOT append-only'}${problems}`,
+    checks: { pdfbox: { ...count, documentValid: report.valid, appendOnly: report.appendOnly, pages: report.pages, problems: report.problems } },
+  };
+}
+
+async function validators(bytes: Uint8Array): Promise<Pick<Row, 'pdfsig' | 'mutool' | 'pdfbox' | 'qpdf' | 'checks'>> {
+  const others = inTemp(bytes, async (path) => {
     const sig = (await output('pdfsig', [path])).text;
     const results = [...sig.matchAll(/Signature Validation: (.*)$/gm)].map((m) => m[1]!.trim());
     // One block per signature; an earlier one reads "valid but there have been edits since signing".
     const mu = (await output('mutool', ['sign', '-v', path])).text.split(/^Verifying signature \d+:$/m).slice(1);
     const muValid = mu.filter((b) => /The signature is valid|The document is unchanged since signing/.test(b)).length;
     const q = await output('qpdf', ['--check', path]);
-    return {
-      pdfsig: `${results.filter((r) => r === 'Signature is Valid.').length}/${results.length} valid`,
-      mutool: `${muValid}/${mu.length} valid`,
-      qpdf: q.code === 0 ? 'ok' : q.code === 3 ? 'warnings' : 'errors',
-    };
+    const pdfsig = { valid: results.filter((r) => r === 'Signature is Valid.').length, of: results.length };
+    const mutool = { valid: muValid, of: mu.length };
+    return { pdfsig: counted(pdfsig), mutool: counted(mutool), qpdf: q.code === 0 ? 'ok' : q.code === 3 ? 'warnings' : 'errors', checks: { pdfsig, mutool } };
   });
+  const [rest, checked] = await Promise.all([others, pdfbox(bytes)]);
+  return { ...rest, pdfbox: checked.pdfbox, checks: { ...rest.checks, ...checked.checks } };
 }
 
 const startsWith = (whole: Uint8Array, part: Uint8Array) => whole.length >= part.length && Buffer.from(whole.subarray(0, part.length)).equals(Buffer.from(part));
@@ -306,7 +327,15 @@ interface Row {
   prefix: string;
   pdfsig: string;
   mutool: string;
+  pdfbox: string;
   qpdf: string;
+  /** The same, as numbers, for the JSON file. */
+  checks: {
+    stampErrorPt?: number | null;
+    pdfsig?: Count;
+    mutool?: Count;
+    pdfbox?: (Count & { documentValid: boolean; appendOnly: boolean; pages: number | null; problems: string[] }) | null;
+  };
 }
 
 const zhang = await login('13800000001');
@@ -320,7 +349,7 @@ const signatures = await api<Array<{ fileId: number }>>('getPersonalSignatureLis
 const signature = signatures.data[0]!;
 
 async function through(sample: Sample): Promise<Row> {
-  const row: Row = { file: sample.file, producer: sample.name, upload: '', error: '', text: '', prefix: '', pdfsig: '', mutool: '', qpdf: '' };
+  const row: Row = { file: sample.file, producer: sample.name, upload: '', error: '', text: '', prefix: '', pdfsig: '', mutool: '', pdfbox: '', qpdf: '', checks: {} };
   const bytes = await sample.make().catch((error: Error) => {
     row.upload = `not made: ${error.message.split('\n')[0]}`;
     return null;
@@ -424,6 +453,7 @@ async function through(sample: Sample): Promise<Row> {
   errors.push(mine ? Math.hypot(mine.centerX - signAt.x, mine.centerY - signAt.y) : Infinity);
   const worst = Math.max(...errors);
   row.error = Number.isFinite(worst) ? worst.toFixed(2) : `missing (${errors.filter((e) => !Number.isFinite(e)).length})`;
+  row.checks.stampErrorPt = Number.isFinite(worst) ? worst : null;
 
   // Signing must not change the text; a rebuilt file must read as its upload did.
   const [t0, t2] = await Promise.all([v0, v2].map(texts));
@@ -432,7 +462,8 @@ async function through(sample: Sample): Promise<Row> {
     t0![reader] === '' ? `${reader}: none before${t2![reader] === '' ? '' : ', some after'}` : t0![reader] === t2![reader] && tu[reader] === t0![reader] ? '' : `${reader}: CHANGED`;
   row.text = [verdict('poppler'), verdict('mupdf')].filter(Boolean).join('; ') || 'same';
   row.prefix = startsWith(v1, v0) && startsWith(v2, v1) ? 'yes' : 'NO';
-  Object.assign(row, await validators(v2));
+  const checked = await validators(v2);
+  Object.assign(row, checked, { checks: { ...row.checks, ...checked.checks } });
   return row;
 }
 
@@ -440,7 +471,9 @@ const rows: Row[] = [];
 try {
   for (const sample of SAMPLES) {
     process.stderr.write(`${sample.file} ... `);
-    const row = await through(sample).catch((error: Error) => ({ file: sample.file, producer: sample.name, upload: `failed: ${error.message}`, error: '', text: '', prefix: '', pdfsig: '', mutool: '', qpdf: '' }));
+    const row = await through(sample).catch(
+      (error: Error): Row => ({ file: sample.file, producer: sample.name, upload: `failed: ${error.message}`, error: '', text: '', prefix: '', pdfsig: '', mutool: '', pdfbox: '', qpdf: '', checks: {} }),
+    );
     process.stderr.write(`${row.upload}\n`);
     rows.push(row);
   }
@@ -450,8 +483,10 @@ try {
   if (!values.keep) rmSync(work, { recursive: true, force: true });
 }
 
-const header = ['file', 'producer / structure', 'upload', 'stamp error pt', 'text', 'prefix kept', 'pdfsig', 'mutool sign -v', 'qpdf --check'];
-const table = [header, ...rows.map((r) => [r.file, r.producer, r.upload, r.error, r.text, r.prefix, r.pdfsig, r.mutool, r.qpdf])];
+if (values.json) writeFileSync(values.json, JSON.stringify(rows, null, 2));
+
+const header = ['file', 'producer / structure', 'upload', 'stamp error pt', 'text', 'prefix kept', 'pdfsig', 'mutool sign -v', 'PDFBox', 'qpdf --check'];
+const table = [header, ...rows.map((r) => [r.file, r.producer, r.upload, r.error, r.text, r.prefix, r.pdfsig, r.mutool, r.pdfbox, r.qpdf])];
 const widths = header.map((_, i) => Math.max(...table.map((r) => [...r[i]!].length)));
 for (const [n, r] of table.entries()) {
   console.log(`| ${r.map((c, i) => c + ' '.repeat(widths[i]! - [...c].length)).join(' | ')} |`);

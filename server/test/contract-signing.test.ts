@@ -24,6 +24,7 @@ import { authHeader, multipart, testServer, type TestServer } from './helpers';
 import { contract, document, enterprise, person, type Person } from './contract-fixtures';
 import { paintedImages, pdfsig, pdfText } from './pdf-reading';
 import { softwareAuthenticator } from './software-authenticator';
+import { pdfboxSigners, requirePdfbox, validateWithPdfbox } from './support/pdfbox';
 
 const XH = '星河数字科技有限公司';
 const PASSWORD = '246810';
@@ -143,7 +144,7 @@ const currentPdf = async (contractId: number) => {
 };
 
 describe('contractSigned', () => {
-  it('a two-party contract in list order: stamps where shown, one valid signature per signing, completion with the evidence report', async () => {
+  it('a two-party contract in list order: stamps where shown, one valid signature per signing, completion with the evidence report', async ({ skip }) => {
     const c = await contract(s, { by: zhang, enterprise: XH, order: 1, signers: [li], fileId: pdfFile });
     const date = await dateStamp(zhang);
     const first = await sign(zhang, c.id, [
@@ -217,6 +218,16 @@ describe('contractSigned', () => {
     expect(reportText).toContain(`签署证书${XH}（序列号`);
     expect(reportText).toContain('签署证书李四（序列号');
     expect(reportText).toContain(`版本1：${XH}（张三）签署后文件摘要${versions[1]!.sha256}`);
+
+    // PDFBox and BouncyCastle agree: both PAdES signatures valid, the document only appended to.
+    requirePdfbox(skip);
+    const checked = await validateWithPdfbox(final);
+    expect(checked.problems).toEqual([]);
+    expect(checked).toMatchObject({ valid: true, pages: 3, appendOnly: true });
+    expect(pdfboxSigners(checked)).toEqual([
+      { commonName: XH, pades: true, valid: true },
+      { commonName: '李四', pades: true, valid: true },
+    ]);
   });
 
   it('refuses, with a clear message and nothing changed: wrong password and the lock, not your turn, past the deadline, a seal not yours, eleven entries, a page out of range', async () => {

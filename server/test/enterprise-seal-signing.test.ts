@@ -16,6 +16,7 @@ import { createSeal } from '../src/seals/store';
 import { contract, document, enterprise, person, type Person } from './contract-fixtures';
 import { testServer, type TestServer } from './helpers';
 import { pdfsig } from './pdf-reading';
+import { pdfboxSigners, requirePdfbox, validateWithPdfbox } from './support/pdfbox';
 
 const XH = '星河数字科技有限公司';
 const CODE = '91330000TEST00001X';
@@ -177,12 +178,16 @@ describe('an enterprise entry needs a seal the signer may use now', () => {
     expect(await s.app.ctx.db.selectFrom('seal_auths').select(['user_id', 'uses_left']).orderBy('id').execute()).toEqual(before);
   });
 
-  it('the manager signs with the seal beside his signature and a date stamp: one signature in the enterprise name', async () => {
+  it('the manager signs with the seal beside his signature and a date stamp: one signature in the enterprise name', async ({ skip }) => {
     const id = await ownContract(zhang);
     const res = await sign(zhang, id, [seal(), own(await signatureOf(zhang)), own(await dateStamp(zhang), 2)]);
     expect(res).toMatchObject({ code: ResultCode.ok, msg: '签署成功', data: { fileState: ContractState.completed } });
     const { signatures, text } = await pdfsig(await signedPdf(id));
     expect(signatures, text).toEqual([expect.objectContaining({ commonName: XH, validation: 'Signature is Valid.' })]);
+    requirePdfbox(skip);
+    const checked = await validateWithPdfbox(await signedPdf(id));
+    expect(checked.problems).toEqual([]);
+    expect(pdfboxSigners(checked)).toEqual([{ commonName: XH, pades: true, valid: true }]);
   });
 
   it('a member authorised within dates and uses signs, spending one use; the cross-page seal alone counts as the seal', async () => {

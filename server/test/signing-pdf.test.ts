@@ -10,6 +10,7 @@ import { mmToPt, stripCount } from '../src/engine/geometry';
 import { displayedPages, stampAndSign, type PlacedStamp, type SigningKey } from '../src/engine/pdf-signing';
 import { documentPages, stampAndSignFile } from '../src/engine';
 import { paintedImages, pdfsig, renderPage } from './pdf-reading';
+import { pdfboxSigners, requirePdfbox, validateWithPdfbox } from './support/pdfbox';
 
 const NOW = Date.parse('2026-12-23T02:00:00Z');
 
@@ -142,7 +143,7 @@ describe('stamping', () => {
 });
 
 describe('digital signatures', () => {
-  it('signs each version as an incremental update; pdfsig finds every signature valid, with its Chinese name', async () => {
+  it('signs each version as an incremental update; pdfsig finds every signature valid, with its Chinese name', async ({ skip }) => {
     const original = await pdf([{ size: [595.28, 841.89] }, { size: [595.28, 841.89] }]);
     const first = await stampAndSign(
       original,
@@ -162,6 +163,15 @@ describe('digital signatures', () => {
       { commonName: '星河数字科技有限公司', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
       { commonName: '李四', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
     ]);
+    requirePdfbox(skip);
+    const checked = await validateWithPdfbox(second);
+    expect(checked.problems).toEqual([]);
+    expect(checked).toMatchObject({ valid: true, pages: 2, appendOnly: true });
+    expect(pdfboxSigners(checked)).toEqual([
+      { commonName: '星河数字科技有限公司', pades: true, valid: true },
+      { commonName: '李四', pades: true, valid: true },
+    ]);
+    expect(checked.signatures.map((x) => x.signingTime)).toEqual([details.signingTime.toISOString().replace('.000', ''), details.signingTime.toISOString().replace('.000', '')]);
   });
 
   it('signs a stored file in a signing worker: the key crosses as it is, the answer names its own hash', async () => {
