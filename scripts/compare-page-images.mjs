@@ -50,7 +50,8 @@ function pixels(bytes) {
 try {
   for (let i = 0; i < 900; i++) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    if (await fetch(`${base}/config.js`).then((r) => r.ok, () => false)) break;
+    // Ready: also the demo data, made after the server answers.
+    if (await fetch(`${base}/readyz`).then((r) => r.ok, () => false)) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   const call = async (method, path, { query, body, token } = {}) => {

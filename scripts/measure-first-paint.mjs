@@ -40,7 +40,8 @@ async function startServer() {
   });
   for (let i = 0; i < 200; i++) {
     try {
-      if ((await fetch(`${url}/config.js`)).ok) break;
+      // Ready: also the demo data, made after the server answers.
+      if ((await fetch(`${url}/readyz`)).ok) break;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }

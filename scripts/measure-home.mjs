@@ -50,7 +50,8 @@ async function startServer() {
   // Seeding signs the demo contracts for real: it takes a while.
   for (let i = 0; i < 900; i++) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    if (await fetch(`${url}/config.js`).then((r) => r.ok, () => false)) break;
+    // Ready: also the demo data, made after the server answers.
+    if (await fetch(`${url}/readyz`).then((r) => r.ok, () => false)) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   return {

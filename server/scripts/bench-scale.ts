@@ -56,7 +56,8 @@ const ms = (t: number) => `${t.toFixed(1)} ms`;
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i += 1) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    if (await fetch(url).then((r) => r.ok, () => false)) return;
+    // Ready: also the demo data, made after the server answers.
+    if (await fetch(new URL('/readyz', url)).then((r) => r.ok, () => false)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`${url} did not come up`);

@@ -35,7 +35,8 @@ async function waitUntilUp(base: string, child: ReturnType<typeof spawn>): Promi
   for (let i = 0; i < 100; i += 1) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
-      const res = await fetch(`${base}${endpoints.versionAndroidGet.path}`);
+      // Ready: also the demo data, made after the server answers.
+      const res = await fetch(`${base}/readyz`);
       if (res.ok) return;
     } catch {
       // not listening yet

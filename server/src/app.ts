@@ -10,6 +10,7 @@ import { Leases } from './platform/leases';
 import { FileAddresses, loadAddressSecret } from './platform/files/addresses';
 import { requestLoggerFactory } from './platform/request-logger';
 import { sweepFiles } from './platform/files/stored-files';
+import { HolderBeats } from './platform/holder-beats';
 import { PersonalDataCipher } from './platform/crypto';
 import { loadDataKey } from './platform/data-key';
 import { makePrivateDirSync, restrictTree } from './platform/private-files';
@@ -192,14 +193,18 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     DEADLINE_SWEEP_MS,
   );
   deadlineSweep.unref();
+  // This process's heartbeat: how a process on another machine tells that what it holds is abandoned.
+  const beats = new HolderBeats(db, Date.now, app.log);
   app.addHook('onClose', async () => {
     clearInterval(deadlineSweep);
     await background.idle();
     await renderer.idle();
+    await beats.stop().catch((error: unknown) => app.log.warn({ err: error }, 'the end of the heartbeat was not written'));
     if (ownDb) await db.destroy();
   });
   await migrateToLatest(db, { cipher: personalData });
   await assertDataKeyMatches(db, personalData, now());
+  await beats.start();
   const swept = await sweepFiles(db, filesDir, { abandonedAfterMs });
   background.run('sweep conversion folders', async () => {
     const folders = await sweepConversionFolders();

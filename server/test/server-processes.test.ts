@@ -81,6 +81,7 @@ describe('several server processes on one port', () => {
     const port = await freePort();
     const { child, out, exited } = start({ PORT: String(port), SERVER_PROCESSES: '2', DEMO_SEED: '1', ...(await databaseEnv()) });
     await until('the server to start', () => out.stdout.includes('Nivora is running at'));
+    await until('the demo data', () => out.stdout.includes('Demo data ready'));
     const first = await until('two server processes', () => childrenOf(child.pid!).length === 2 && childrenOf(child.pid!));
     const base = `http://127.0.0.1:${port}`;
     const demo = DEMO_ACCOUNTS[0]!;

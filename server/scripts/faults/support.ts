@@ -128,7 +128,8 @@ export async function startCluster(dataDir: string, env: Record<string, string>)
   };
   const alive = async () => {
     try {
-      const answer = await call(port, { method: 'GET', path: endpoints.versionAndroidGet.path, agent: false });
+      // Ready: also the demo data, made after the server answers.
+      const answer = await call(port, { method: 'GET', path: '/readyz', agent: false });
       return answer.status === 200;
     } catch {
       return false;

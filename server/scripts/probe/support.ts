@@ -44,7 +44,8 @@ export async function startServer(env: Record<string, string>): Promise<Server> 
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited: ${log}`);
     try {
-      const answer = await fetch(`http://127.0.0.1:${port}/v2/core/version/android/get`);
+      // Ready: also the demo data, made after the server answers.
+      const answer = await fetch(`http://127.0.0.1:${port}/readyz`);
       if (answer.ok) break;
     } catch {
       // not up yet

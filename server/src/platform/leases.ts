@@ -1,5 +1,6 @@
 import type { Db } from './db';
-import { holderGone, holderOf } from './holders';
+import { holderOf } from './holders';
+import { holderGoneAt } from './holder-beats';
 
 /** A lease this process holds; it is renewed until released. */
 export interface LeaseHandle {
@@ -76,7 +77,7 @@ export class Leases {
     if (taken) return this.handle(name, ttlMs);
     // Held and running: unless its holder has died, which a kill leaves behind.
     const current = await this.db.selectFrom('leases').select('holder').where('name', '=', name).executeTakeFirst();
-    if (!current || current.holder === this.holder || !holderGone(current.holder)) return null;
+    if (!current || current.holder === this.holder || !(await holderGoneAt(this.db, current.holder, now))) return null;
     const takenOver = await this.db
       .updateTable('leases')
       .set({ holder: this.holder, expires_at: now + ttlMs })
@@ -133,7 +134,7 @@ export class Leases {
     await this.db.deleteFrom('leases').where('expires_at', '<=', this.clock() - this.ttlMs).execute();
     const held = await this.db.selectFrom('leases').select(['name', 'holder']).execute();
     for (const lease of held) {
-      if (!holderGone(lease.holder)) continue;
+      if (!(await holderGoneAt(this.db, lease.holder, this.clock()))) continue;
       await this.db.deleteFrom('leases').where('name', '=', lease.name).where('holder', '=', lease.holder).execute();
     }
   }

@@ -580,6 +580,14 @@ export interface ServerStateTable {
   updated_at: string;
 }
 
+/** A server process's heartbeat (`beat_at`, ms), and whether it ended (1) after a clean stop. */
+export interface LiveHoldersTable {
+  holder: string;
+  machine: string;
+  beat_at: number;
+  ended: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -601,6 +609,7 @@ export interface Database {
   balance_lots: BalanceLotsTable;
   welcome_grants: WelcomeGrantsTable;
   server_state: ServerStateTable;
+  live_holders: LiveHoldersTable;
   approvals: ApprovalsTable;
   approval_actors: ApprovalActorsTable;
   approval_hidden: ApprovalHiddenTable;

@@ -5,7 +5,8 @@ import type { Db } from '../db';
 import { insertFile } from './store';
 import { newStoredName, sha256Hex } from '../crypto';
 import { FILE_MODE } from '../private-files';
-import { holderGone, ownHolder } from '../holders';
+import { ownHolder } from '../holders';
+import { holderGoneAt } from '../holder-beats';
 
 /** Names of files in the files folder that are not yet (or no longer) a stored file. */
 export const TEMP_PREFIX = '.tmp-';
@@ -149,14 +150,14 @@ export async function sweepFiles(
 
   for (const name of names.filter((n) => n.startsWith(TEMP_PREFIX))) {
     const holder = TEMP_HOLDER.exec(name)?.[1];
-    if ((holder !== undefined && holderGone(holder)) || (await ageOf(join(filesDir, name), now)) > options.abandonedAfterMs) await remove(name);
+    if ((holder !== undefined && (await holderGoneAt(db, holder, now))) || (await ageOf(join(filesDir, name), now)) > options.abandonedAfterMs) await remove(name);
   }
 
   const journal = await db.selectFrom('file_writes').selectAll().execute();
   const journaled = new Set<string>();
   for (const write of journal) {
     journaled.add(write.stored_name);
-    if (!holderGone(write.holder) && now - write.started_at <= options.abandonedAfterMs) continue;
+    if (!(await holderGoneAt(db, write.holder, now)) && now - write.started_at <= options.abandonedAfterMs) continue;
     const taken = await db
       .deleteFrom('file_writes')
       .where('stored_name', '=', write.stored_name)

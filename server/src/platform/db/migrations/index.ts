@@ -20,6 +20,7 @@ import { fileWritesRequestKeys } from './20270102T1630_file_writes_request_keys'
 import { contractFileIndexes } from './20270102T1700_contract_file_indexes';
 import { welcomeGrants } from './20270102T1710_welcome_grants';
 import { serverState } from './20270102T1800_server_state';
+import { liveHolders } from './20270102T1810_live_holders';
 import type { PersonalDataCipher } from '../../crypto';
 
 /**
@@ -48,6 +49,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1700_contract_file_indexes': contractFileIndexes(),
     '20270102T1710_welcome_grants': welcomeGrants(),
     '20270102T1800_server_state': serverState(),
+    '20270102T1810_live_holders': liveHolders(dialect),
   };
 }
 
