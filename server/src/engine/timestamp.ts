@@ -211,7 +211,7 @@ export class TimestampClient {
     let answer: Uint8Array;
     try {
       const signal = AbortSignal.timeout(timeoutMs);
-      response = await fetch(this.service.url, { method: 'POST', headers, body: new Uint8Array(request.toSchema().toBER()), signal, redirect: 'error' });
+      response = await fetch(this.service.url, { method: 'POST', headers, body: new Uint8Array(request.toSchema().toBER()), signal });
       answer = await bodyOf(response, ANSWER_MAX);
     } catch (error) {
       if (error instanceof TimestampUnavailable) throw error;
