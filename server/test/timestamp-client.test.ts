@@ -41,6 +41,7 @@ describe('the RFC 3161 client', () => {
     ['an answer over another imprint', 'wrongImprint', {}, /another imprint/],
     ['an answer to another nonce', 'wrongNonce', {}, /another nonce/],
     ['a token whose time was changed after it was signed', 'forged', {}, /signature does not verify/],
+    ['a token signed by a certificate without the time-stamping usage', 'notTsaCertificate', {}, /not a time-stamping certificate/],
     ['an HTTP error', 'httpError', {}, /HTTP 503/],
     ['wrong credentials', 'ok', { password: 'wrong' }, /HTTP 401/],
     ['a policy the TSA does not grant', 'ok', { policyOid: '1.3.6.1.4.1.99999.7' }, /status 2/],

@@ -3,7 +3,8 @@
  * TSA certificate made here (`extendedKeyUsage = critical,timeStamping`), behind a small HTTP
  * handler that hands each request to it as it came. `mode` makes it misbehave: answer over
  * another imprint or another nonce (the request is changed before OpenSSL sees it), answer an
- * HTTP error, or never answer; or change the token's time after it was signed (`forged`).
+ * HTTP error, or never answer; change the token's time after it was signed (`forged`), or have
+ * its TSTInfo signed again (by `openssl cms -sign`) with a certificate not meant for time-stamping.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,7 +18,7 @@ import * as pkijs from 'pkijs';
 
 const run = promisify(execFile);
 
-export type TsaMode = 'ok' | 'wrongImprint' | 'wrongNonce' | 'forged' | 'httpError' | 'silent';
+export type TsaMode = 'ok' | 'wrongImprint' | 'wrongNonce' | 'forged' | 'notTsaCertificate' | 'httpError' | 'silent';
 
 export interface TestTsa {
   url: string;
@@ -50,6 +51,7 @@ async function makeCertificates(dir: string): Promise<void> {
     ].join('\n'),
   );
   await openssl('req', '-x509', '-newkey', 'rsa:2048', '-noenc', '-keyout', 'ca.key', '-out', 'ca.pem', '-subj', '/CN=Nivora Test TSA Root', '-days', '3650');
+  await openssl('req', '-x509', '-newkey', 'rsa:2048', '-noenc', '-keyout', 'other.key', '-out', 'other.pem', '-subj', '/CN=Not a TSA', '-days', '3650');
   await openssl('req', '-new', '-newkey', 'rsa:2048', '-noenc', '-keyout', 'tsa.key', '-out', 'tsa.csr', '-subj', `/O=Nivora Test/CN=${TEST_TSA_NAME}`);
   await openssl('x509', '-req', '-in', 'tsa.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', '2', '-days', '3650', '-out', 'tsa.pem', '-extfile', 'ext.cnf', '-extensions', 'tsa');
   writeFileSync(join(dir, 'serial'), '01\n');
@@ -106,6 +108,18 @@ function forgeTime(reply: Buffer): void {
   reply[last] = reply[last]! ^ 0x01;
 }
 
+/** The reply's TSTInfo signed again with the certificate without the time-stamping usage, as a granted reply. */
+async function signedByOther(dir: string, reply: Buffer, n: number): Promise<Buffer> {
+  const response = pkijs.TimeStampResp.fromBER(reply);
+  const signed = new pkijs.SignedData({ schema: response.timeStampToken!.content });
+  const tstInfo = join(dir, `tst${n}.der`);
+  const token = join(dir, `other${n}.der`);
+  writeFileSync(tstInfo, Buffer.from(signed.encapContentInfo.eContent!.getValue()));
+  await run('openssl', ['cms', '-sign', '-binary', '-nodetach', '-nosmimecap', '-md', 'sha256', '-econtent_type', '1.2.840.113549.1.9.16.1.4', '-in', tstInfo, '-signer', join(dir, 'other.pem'), '-inkey', join(dir, 'other.key'), '-outform', 'DER', '-out', token]);
+  const granted = new asn1js.Sequence({ value: [new asn1js.Integer({ value: 0 })] });
+  return Buffer.from(new asn1js.Sequence({ value: [granted, asn1js.fromBER(readFileSync(token)).result] }).toBER());
+}
+
 const body = (req: IncomingMessage) =>
   new Promise<Buffer>((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -146,8 +160,9 @@ export async function startTestTsa(options: { credentials?: { username: string; 
     writeFileSync(queryFile, tsa.mode === 'wrongImprint' || tsa.mode === 'wrongNonce' ? altered(query, tsa.mode) : query);
     try {
       await run('openssl', ['ts', '-reply', '-config', join(dir, 'tsa.cnf'), '-queryfile', queryFile, '-out', replyFile]);
-      const reply = readFileSync(replyFile);
+      let reply = readFileSync(replyFile);
       if (tsa.mode === 'forged') forgeTime(reply);
+      if (tsa.mode === 'notTsaCertificate') reply = await signedByOther(dir, reply, counter);
       res.writeHead(200, { 'content-type': 'application/timestamp-reply' }).end(reply);
     } catch (error) {
       res.writeHead(500).end(String(error));
