@@ -160,7 +160,7 @@ export async function startTestTsa(options: { credentials?: { username: string; 
     writeFileSync(queryFile, tsa.mode === 'wrongImprint' || tsa.mode === 'wrongNonce' ? altered(query, tsa.mode) : query);
     try {
       await run('openssl', ['ts', '-reply', '-config', join(dir, 'tsa.cnf'), '-queryfile', queryFile, '-out', replyFile]);
-      let reply = readFileSync(replyFile);
+      let reply: Buffer = readFileSync(replyFile);
       if (tsa.mode === 'forged') forgeTime(reply);
       if (tsa.mode === 'notTsaCertificate') reply = await signedByOther(dir, reply, counter);
       res.writeHead(200, { 'content-type': 'application/timestamp-reply' }).end(reply);
