@@ -9,7 +9,7 @@ import { CryptoKeySigner, PDF } from '@libpdf/core';
 import { createRootCa, importPrivateKey, issueSigningCertificate } from '../src/certificates/signer-certificates';
 import { stampAndSign, type SigningKey } from '../src/engine/pdf-signing';
 import { pdfboxMissing, pdfboxSigners, requirePdfbox, validateWithPdfbox, type PdfboxReport } from './support/pdfbox';
-import { createTestTsa, withSignatureTimestamp } from './support/test-tsa';
+import { createTestTsa, withSignatureTimestamp } from './support/tsa-tokens';
 
 const NOW = Date.parse('2026-12-23T02:00:00Z');
 const details = { reason: '合同签署', signingTime: new Date(NOW) };

@@ -22,6 +22,7 @@ import { findFileById } from '../platform/files/store';
 import { dueActorIds, identityPart, partyName, type Identity } from './rules';
 import { expireOverdueContracts } from './deadlines';
 import { evidenceNames } from './evidence-names';
+import { timestampsOfSignings } from './evidence-timestamps';
 import { storeFile } from '../platform/files/stored-files';
 
 /** Kind of the files the server writes itself; never a `fileInfoType` an upload may claim. */
@@ -277,6 +278,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
     .orderBy('v.version')
     .execute();
   const uploaded = await uploadedOriginal(ctx, contract.id);
+  const timestamps = await timestampsOfSignings(document.path, versions);
   const signingOf = new Map(versions.filter((v) => v.actor_id !== null).map((v) => [v.actor_id!, v]));
   const certificateText = (der: string | null, serial: string | null) => {
     if (!der) return undefined;
@@ -322,6 +324,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
         events: evidenceEvents(a, contract),
         method: signingOf.has(a.id) ? (signingOf.get(a.id)!.method === 'fingerprint' ? '指纹' : '签署密码') : undefined,
         certificate: certificateText(signingOf.get(a.id)?.certificate ?? null, signingOf.get(a.id)?.serial ?? null),
+        ...(timestamps.has(a.id) ? { timestamp: timestamps.get(a.id)! } : {}),
       })),
       generatedAt: appTime(ctx.now()),
     });

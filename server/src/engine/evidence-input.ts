@@ -12,6 +12,14 @@ export interface EvidenceActor {
   method?: string;
   /** The certificate the signature was made with: subject, serial number, issuer. */
   certificate?: string;
+  /** The signature's trusted timestamp, null for a signature without one; not given when unknown. */
+  timestamp?: EvidenceTimestamp | null;
+}
+
+/** A signature timestamp: its time as the report prints times, and the name of the TSA that made it. */
+export interface EvidenceTimestamp {
+  time: string;
+  tsa: string;
 }
 
 export interface EvidenceEvent {

@@ -54,6 +54,12 @@ export async function evidenceReportPdf(e: EvidenceInput): Promise<Uint8Array> {
       w.field('操作', line(event.action));
       if (event.signing && a.method) w.field('签署方式', a.method);
       if (event.signing && a.certificate) w.field('签署证书', line(a.certificate));
+      if (event.signing && a.timestamp) {
+        w.field('可信时间戳', a.timestamp.time);
+        w.field('时间戳机构', line(a.timestamp.tsa));
+      } else if (event.signing && a.timestamp === null) {
+        w.field('可信时间戳', '无（本次签署未加盖可信时间戳）');
+      }
       if (event.time) w.field('操作时间', event.time);
     }
   }

@@ -10,6 +10,8 @@ import { CjkFontMissing } from '../platform/font-missing';
 import type { EvidenceInput } from './evidence-report';
 import type { PlacedStamp, SignatureDetails, SigningKey } from './pdf-signing';
 import type { CpuTasks } from './tasks';
+import type { SignatureTimestamp } from './signature-timestamps';
+import { TimestampUnavailable } from './timestamp';
 import { builtWorker } from '../platform/workers/built-worker';
 import { defaultPoolSize, WorkerPool } from '../platform/workers/pool';
 
@@ -53,6 +55,7 @@ export function drawingPool(): WorkerPool {
 /** Errors the callers tell apart come back as their own class. */
 function known(error: unknown): never {
   if (error instanceof Error && error.name === 'CjkFontMissing') throw new CjkFontMissing();
+  if (error instanceof Error && error.name === 'TimestampUnavailable') throw new TimestampUnavailable(error.message);
   throw error;
 }
 
@@ -72,14 +75,23 @@ export function documentPages(path: string): Promise<Array<{ width: number; heig
   return run('documentPages', { path });
 }
 
-/** The stored PDF at `path` with the stamps drawn and a new signature, and that result's SHA-256. */
+/**
+ * The stored PDF at `path` with the stamps drawn and a new signature, and that result's SHA-256.
+ * A TSA that fails throws TimestampUnavailable, unless it is optional: the signature then has no
+ * timestamp and `timestampFailure` says why.
+ */
 export function stampAndSignFile(
   path: string,
   stamps: PlacedStamp[],
   key: SigningKey,
   details: SignatureDetails,
-): Promise<{ bytes: Uint8Array; sha256: string }> {
+): Promise<{ bytes: Uint8Array; sha256: string; timestampFailure?: string }> {
   return run('stampAndSign', { path, stamps, key, details });
+}
+
+/** The CAdES signatures of a stored PDF, first made first, each with its timestamp's time and TSA or none. */
+export function signatureTimestampsOf(path: string): Promise<SignatureTimestamp[]> {
+  return run('signatureTimestamps', { path });
 }
 
 /** The evidence report PDF; throws CjkFontMissing when no Chinese font is installed. */
@@ -99,7 +111,9 @@ export async function dateImagePng(text: string, width: number, height: number):
   return asBuffer(await run('dateImage', { text, width, height }));
 }
 
-export { maskPhone, plainText, type EvidenceEvent } from './evidence-input';
+export { maskPhone, plainText, type EvidenceEvent, type EvidenceTimestamp } from './evidence-input';
 export { mmToPt } from './geometry';
 export { SIGNATURE_IMAGE_SIZE } from './image-sizes';
 export type { PlacedStamp, SigningKey } from './pdf-signing';
+export { TIMESTAMP_UNAVAILABLE, TimestampClient, TimestampUnavailable, readTimestampToken, type TimestampService } from './timestamp';
+export type { SignatureTimestamp } from './signature-timestamps';

@@ -17,6 +17,7 @@ import {
   type PageFrame,
 } from './geometry';
 import { pngSize } from '../platform/png';
+import { TimestampClient, TOKEN_ROOM, type TimestampService } from './timestamp';
 
 export { pngSize };
 
@@ -58,7 +59,12 @@ export interface SignatureDetails {
   location?: string;
   contactInfo?: string;
   signingTime: Date;
+  /** The TSA whose timestamp the signature carries (PAdES B-T); none for B-B. */
+  timestamping?: TimestampService;
 }
+
+/** Room for the CMS of a B-B signature: the signer's certificate and chain, the signed attributes. */
+const SIGNATURE_ROOM = 16384;
 
 type Resolve = (ref: PdfRef) => PdfObject | null;
 
@@ -242,7 +248,9 @@ function writeStamps(pdf: PDF, page: PDFPage, index: number, paint: PagePaint, r
 
 /**
  * Draws the stamps onto the document and signs it, as one incremental update of `bytes`, with a
- * PAdES baseline B-B signature (ETSI.CAdES.detached). Earlier signatures stay valid: a document
+ * PAdES baseline B-B signature (ETSI.CAdES.detached), B-T with `details.timestamping` (the TSA's
+ * token over the signature value as its unsigned attribute; a TSA that fails throws
+ * TimestampUnavailable). Earlier signatures stay valid: a document
  * that could only be written again in full is refused, never rewritten.
  */
 export async function stampAndSign(
@@ -328,8 +336,9 @@ export async function stampAndSign(
     ...(details.contactInfo ? { contactInfo: details.contactInfo } : {}),
     signingTime: details.signingTime,
     subFilter: 'ETSI.CAdES.detached',
-    level: 'B-B',
-    estimatedSize: 16384,
+    ...(details.timestamping
+      ? { level: 'B-T', timestampAuthority: new TimestampClient(details.timestamping), estimatedSize: SIGNATURE_ROOM + TOKEN_ROOM }
+      : { level: 'B-B', estimatedSize: SIGNATURE_ROOM }),
   });
   const signed = result.bytes;
   if (signed.length <= bytes.length || !Buffer.from(signed.buffer, signed.byteOffset, bytes.length).equals(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length))) {

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { EvidenceInput } from './evidence-input';
 import type { PlacedStamp, SignatureDetails, SigningKey } from './pdf-signing';
+import type { SignatureTimestamp } from './signature-timestamps';
 
 // Each job loads its libraries when first run: a worker that only draws images never loads the PDF ones.
 const signing = () => import('./pdf-signing');
@@ -40,10 +41,29 @@ export const tasks = {
     return displayedPages(new Uint8Array(await readFile(path)));
   },
 
-  async stampAndSign(job: StampJob): Promise<{ bytes: Uint8Array; sha256: string }> {
+  /**
+   * With an optional TSA that failed, the version is signed again without a timestamp, and the
+   * answer says why (`timestampFailure`).
+   */
+  async stampAndSign(job: StampJob): Promise<{ bytes: Uint8Array; sha256: string; timestampFailure?: string }> {
     const { stampAndSign } = await signing();
-    const bytes = await stampAndSign(new Uint8Array(await readFile(job.path)), job.stamps, job.key, job.details);
-    return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+    const document = new Uint8Array(await readFile(job.path));
+    let bytes: Uint8Array;
+    let timestampFailure: string | undefined;
+    try {
+      bytes = await stampAndSign(document, job.stamps, job.key, job.details);
+    } catch (error) {
+      if (!(error instanceof Error && error.name === 'TimestampUnavailable' && job.details.timestamping?.optional)) throw error;
+      timestampFailure = error.message;
+      bytes = await stampAndSign(document, job.stamps, job.key, { ...job.details, timestamping: undefined });
+    }
+    return { bytes, sha256: createHash('sha256').update(bytes).digest('hex'), ...(timestampFailure ? { timestampFailure } : {}) };
+  },
+
+  /** The CAdES signatures of a stored PDF, in the order they were made, with their timestamps. */
+  async signatureTimestamps({ path }: { path: string }): Promise<SignatureTimestamp[]> {
+    const { signatureTimestamps } = await import('./signature-timestamps');
+    return signatureTimestamps(new Uint8Array(await readFile(path)));
   },
 
   async evidenceReport(input: EvidenceInput): Promise<Uint8Array> {

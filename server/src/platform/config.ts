@@ -154,6 +154,17 @@ export interface Settings {
    */
   dataKey: string;
   dataKeyFile: string;
+  /**
+   * The RFC 3161 time-stamping authority every signature gets its timestamp from (`TSA_URL`, an
+   * absolute http(s) address; "" for signatures without one), with Basic credentials when it asks
+   * for them (`TSA_USERNAME`, `TSA_PASSWORD`) and the policy to ask for (`TSA_POLICY_OID`).
+   */
+  tsaUrl: string;
+  tsaUsername: string;
+  tsaPassword: string;
+  tsaPolicyOid: string;
+  /** A TSA that fails lets signings go on without a timestamp (`TSA_OPTIONAL`) instead of refusing them. */
+  tsaOptional: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -239,6 +250,30 @@ function dataKey(env: Env): Pick<Settings, 'dataKey' | 'dataKeyFile'> {
   // The message never repeats the value.
   if (key !== '' && !isDataKeyText(key)) throw new SettingsError('Setting DATA_KEY must be base64 of 32 bytes (e.g. `openssl rand -base64 32`)');
   return { dataKey: key, dataKeyFile: file };
+}
+
+function timestampAuthority(env: Env): Pick<Settings, 'tsaUrl' | 'tsaUsername' | 'tsaPassword' | 'tsaPolicyOid' | 'tsaOptional'> {
+  const url = text(env, 'TSA_URL', '');
+  if (url !== '') {
+    let parsed: URL | null;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) throw new SettingsError('Setting TSA_URL must be an absolute http(s) address');
+    // Credentials in the address would travel into every message that names it.
+    if (parsed.username !== '' || parsed.password !== '') throw new SettingsError('Setting TSA_URL must not hold credentials: set TSA_USERNAME and TSA_PASSWORD');
+  }
+  const policy = text(env, 'TSA_POLICY_OID', '');
+  if (policy !== '' && !/^[0-2](\.(0|[1-9]\d*))+$/.test(policy)) throw new SettingsError(`Setting TSA_POLICY_OID must be a dotted OID, got "${policy}"`);
+  return {
+    tsaUrl: url,
+    tsaUsername: env.TSA_USERNAME ?? '',
+    tsaPassword: env.TSA_PASSWORD ?? '',
+    tsaPolicyOid: policy,
+    tsaOptional: flag(env, 'TSA_OPTIONAL', false),
+  };
 }
 
 function httpsUrl(env: Env, key: string, fallback: string): string {
@@ -358,6 +393,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tesseract: text(env, 'TESSERACT', 'tesseract'),
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
     ...dataKey(env),
+    ...timestampAuthority(env),
   };
   assertPaymentAddress(settings);
   checkWorkLimits(settings);

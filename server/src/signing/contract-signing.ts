@@ -19,7 +19,8 @@ import { chinaToday } from '../platform/time';
 import { findFileById, insertFile } from '../platform/files/store';
 import { findSignatureByFileId, findSealByFileId, listUsableSeals, spendSealUse } from '../seals';
 import { addVersion, findStampFile, useStampFiles } from './store';
-import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile } from '../engine';
+import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile, TIMESTAMP_UNAVAILABLE, TimestampUnavailable } from '../engine';
+import { timestampingOf } from './timestamping';
 import type { PlacedStamp } from '../engine';
 import { pngSize } from '../platform/png';
 
@@ -304,11 +305,19 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
         : { kind: 'person', userId: user.id, name: user.name.trim() },
       now,
     );
-    const { bytes: signed, sha256 } = await stampAndSignFile(document.path, stamps, issued.key, {
+    const { bytes: signed, sha256, timestampFailure } = await stampAndSignFile(document.path, stamps, issued.key, {
       reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
       location: 'Nivora 电子签约平台',
       signingTime: new Date(now),
+      ...timestampingOf(ctx.settings),
+    }).catch((error: unknown) => {
+      if (error instanceof TimestampUnavailable) {
+        request.log?.warn({ contractId: contract.id, reason: error.message }, 'signing refused: no timestamp');
+        throw refuse(TIMESTAMP_UNAVAILABLE);
+      }
+      throw error;
     });
+    if (timestampFailure) request.log?.warn({ contractId: contract.id, reason: timestampFailure }, 'signed without a timestamp');
 
     const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
       const fileId = await insertFile(trx, {

@@ -1,129 +1,210 @@
 /**
- * A time-stamping authority for tests: RFC 3161 tokens signed by a self-signed TSA certificate
- * (extended key usage id-kp-timeStamping, critical), and a way to put one into the last signature
- * of a signed PDF as its signature timestamp (an unsigned attribute, outside what the signature covers).
+ * A time-stamping authority for the tests: OpenSSL's own (`openssl ts -reply`) with a root and a
+ * TSA certificate made here (`extendedKeyUsage = critical,timeStamping`), behind a small HTTP
+ * handler that hands each request to it as it came. `mode` makes it misbehave: answer over
+ * another imprint or another nonce (the request is changed before OpenSSL sees it), answer an
+ * HTTP error, or never answer; change the token's time after it was signed (`forged`), or have
+ * its TSTInfo signed again (by `openssl cms -sign`) with a certificate not meant for time-stamping.
  */
-import { createHash, webcrypto } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 
-pkijs.setEngine('node', new pkijs.CryptoEngine({ name: 'node', crypto: webcrypto as never }));
+const run = promisify(execFile);
 
-const OID = {
-  commonName: '2.5.4.3',
-  basicConstraints: '2.5.29.19',
-  extKeyUsage: '2.5.29.37',
-  timeStamping: '1.3.6.1.5.5.7.3.8',
-  sha256: '2.16.840.1.101.3.4.2.1',
-  signedData: '1.2.840.113549.1.7.2',
-  tstInfo: '1.2.840.113549.1.9.16.1.4',
-  contentType: '1.2.840.113549.1.9.3',
-  messageDigest: '1.2.840.113549.1.9.4',
-  signingCertificateV2: '1.2.840.113549.1.9.16.2.47',
-  signatureTimeStampToken: '1.2.840.113549.1.9.16.2.14',
-};
-
-const sha256 = (data: Uint8Array) => new Uint8Array(createHash('sha256').update(data).digest());
+export type TsaMode = 'ok' | 'wrongImprint' | 'wrongNonce' | 'forged' | 'notTsaCertificate' | 'httpError' | 'silent';
 
 export interface TestTsa {
-  commonName: string;
-  /** An RFC 3161 token (a CMS ContentInfo, DER) whose message imprint is the SHA-256 of `stamped`. */
-  token(stamped: Uint8Array, at: Date): Promise<Uint8Array>;
-  /** The same for a SHA-256 digest already made, as the signing library asks a timestamp authority. */
-  tokenForDigest(digest: Uint8Array, at: Date): Promise<Uint8Array>;
+  url: string;
+  /** The root the TSA certificate is issued by, PEM (for `openssl ts -verify -CAfile`). */
+  caFile: string;
+  /** The TSA certificate's subject common name. */
+  name: string;
+  mode: TsaMode;
+  /** Each request as it arrived: its Authorization header (or ""). */
+  requests: Array<{ authorization: string }>;
+  close(): Promise<void>;
 }
 
-export async function createTestTsa(commonName: string, validFrom: Date, validTo: Date): Promise<TestTsa> {
-  const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
-  const name = new pkijs.RelativeDistinguishedNames({
-    typesAndValues: [new pkijs.AttributeTypeAndValue({ type: OID.commonName, value: new asn1js.Utf8String({ value: commonName }) })],
-  });
-  const cert = new pkijs.Certificate();
-  cert.version = 2;
-  cert.serialNumber = new asn1js.Integer({ value: 7 });
-  cert.subject = name;
-  cert.issuer = name;
-  cert.notBefore.value = validFrom;
-  cert.notAfter.value = validTo;
-  await cert.subjectPublicKeyInfo.importKey(keys.publicKey as never);
-  cert.extensions = [
-    new pkijs.Extension({ extnID: OID.basicConstraints, critical: true, extnValue: new pkijs.BasicConstraints({ cA: false }).toSchema().toBER(false) }),
-    new pkijs.Extension({ extnID: OID.extKeyUsage, critical: true, extnValue: new pkijs.ExtKeyUsage({ keyPurposes: [OID.timeStamping] }).toSchema().toBER(false) }),
-  ];
-  await cert.sign(keys.privateKey as never, 'SHA-256');
-  const certDer = new Uint8Array(cert.toSchema(true).toBER(false));
-  let serial = 1;
+export const TEST_TSA_NAME = 'Nivora Test TSA';
+export const TEST_TSA_POLICY = '1.3.6.1.4.1.99999.1.1';
 
-  const tokenForDigest = async (digest: Uint8Array, at: Date) => {
-    const info = new pkijs.TSTInfo({
-      version: 1,
-      policy: '1.3.6.1.4.1.55555.1',
-      messageImprint: new pkijs.MessageImprint({
-        hashAlgorithm: new pkijs.AlgorithmIdentifier({ algorithmId: OID.sha256 }),
-        hashedMessage: new asn1js.OctetString({ valueHex: digest }),
-      }),
-      serialNumber: new asn1js.Integer({ value: serial++ }),
-      genTime: at,
-    });
-    const infoDer = new Uint8Array(info.toSchema().toBER(false));
-    // SigningCertificateV2 ::= SEQUENCE { certs SEQUENCE OF ESSCertIDv2 { certHash } } (SHA-256 by default).
-    const essCertId = new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [new asn1js.Sequence({ value: [new asn1js.OctetString({ valueHex: sha256(certDer) })] })] })] });
-    const signed = new pkijs.SignedData({
-      version: 3,
-      encapContentInfo: new pkijs.EncapsulatedContentInfo({ eContentType: OID.tstInfo, eContent: new asn1js.OctetString({ valueHex: infoDer }) }),
-      signerInfos: [
-        new pkijs.SignerInfo({
-          version: 1,
-          sid: new pkijs.IssuerAndSerialNumber({ issuer: cert.issuer, serialNumber: cert.serialNumber }),
-          signedAttrs: new pkijs.SignedAndUnsignedAttributes({
-            type: 0,
-            attributes: [
-              new pkijs.Attribute({ type: OID.contentType, values: [new asn1js.ObjectIdentifier({ value: OID.tstInfo })] }),
-              new pkijs.Attribute({ type: OID.messageDigest, values: [new asn1js.OctetString({ valueHex: sha256(infoDer) })] }),
-              new pkijs.Attribute({ type: OID.signingCertificateV2, values: [essCertId] }),
-            ],
-          }),
-        }),
-      ],
-      certificates: [cert],
-    });
-    await signed.sign(keys.privateKey as never, 0, 'SHA-256');
-    return new Uint8Array(new pkijs.ContentInfo({ contentType: OID.signedData, content: signed.toSchema(true) }).toSchema().toBER(false));
-  };
-  return { commonName, tokenForDigest, token: (stamped, at) => tokenForDigest(sha256(stamped), at) };
+/** The keys and certificates of one test TSA, made once per test file. */
+async function makeCertificates(dir: string): Promise<void> {
+  const openssl = (...args: string[]) => run('openssl', args, { cwd: dir });
+  writeFileSync(
+    join(dir, 'ext.cnf'),
+    [
+      '[ tsa ]',
+      'basicConstraints = critical,CA:FALSE',
+      'keyUsage = critical,digitalSignature,nonRepudiation',
+      'extendedKeyUsage = critical,timeStamping',
+      'subjectKeyIdentifier = hash',
+      'authorityKeyIdentifier = keyid',
+      '',
+    ].join('\n'),
+  );
+  await openssl('req', '-x509', '-newkey', 'rsa:2048', '-noenc', '-keyout', 'ca.key', '-out', 'ca.pem', '-subj', '/CN=Nivora Test TSA Root', '-days', '3650');
+  await openssl('req', '-x509', '-newkey', 'rsa:2048', '-noenc', '-keyout', 'other.key', '-out', 'other.pem', '-subj', '/CN=Not a TSA', '-days', '3650');
+  await openssl('req', '-new', '-newkey', 'rsa:2048', '-noenc', '-keyout', 'tsa.key', '-out', 'tsa.csr', '-subj', `/O=Nivora Test/CN=${TEST_TSA_NAME}`);
+  await openssl('x509', '-req', '-in', 'tsa.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-set_serial', '2', '-days', '3650', '-out', 'tsa.pem', '-extfile', 'ext.cnf', '-extensions', 'tsa');
+  writeFileSync(join(dir, 'serial'), '01\n');
+  writeFileSync(
+    join(dir, 'tsa.cnf'),
+    [
+      '[ tsa ]',
+      'default_tsa = tsa_config',
+      '[ tsa_config ]',
+      `dir = ${dir}`,
+      'serial = $dir/serial',
+      'crypto_device = builtin',
+      'signer_cert = $dir/tsa.pem',
+      'certs = $dir/ca.pem',
+      'signer_key = $dir/tsa.key',
+      'signer_digest = sha256',
+      `default_policy = ${TEST_TSA_POLICY}`,
+      'other_policies = 1.3.6.1.4.1.99999.1.2',
+      'digests = sha256, sha384, sha512',
+      'accuracy = secs:1',
+      'clock_precision_digits = 3',
+      'ordering = yes',
+      'tsa_name = yes',
+      'ess_cert_id_chain = no',
+      'ess_cert_id_alg = sha256',
+      '',
+    ].join('\n'),
+  );
 }
 
-/** The hole of the last signature's /ByteRange: the offsets of its `<` and `>`. */
-function lastHole(pdf: Uint8Array): { open: number; close: number } {
-  const ranges = [...Buffer.from(pdf).toString('latin1').matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)];
-  const last = ranges.at(-1);
-  if (!last) throw new Error('no signature in the document');
-  return { open: Number(last[2]), close: Number(last[3]) - 1 };
+/** The request with its imprint or its nonce changed. */
+function altered(query: Uint8Array, mode: 'wrongImprint' | 'wrongNonce'): Uint8Array {
+  const request = pkijs.TimeStampReq.fromBER(query);
+  if (mode === 'wrongImprint') {
+    const digest = new Uint8Array(request.messageImprint.hashedMessage.valueBlock.valueHexView);
+    digest[0] = digest[0]! ^ 0xff;
+    request.messageImprint.hashedMessage = new asn1js.OctetString({ valueHex: digest });
+  } else {
+    const nonce = new Uint8Array(request.nonce!.valueBlock.valueHexView);
+    nonce[nonce.length - 1] = nonce[nonce.length - 1]! ^ 0x01;
+    request.nonce = new asn1js.Integer({ valueHex: nonce });
+  }
+  return new Uint8Array(request.toSchema().toBER());
 }
 
 /**
- * The document with a signature timestamp added to its last signature: `makeToken` gets the
- * signature value (what the token must stamp) and answers the token. The signed bytes are unchanged.
+ * Moves the token's time by a millisecond, in place: its only GeneralizedTime (the certificates'
+ * dates are UTCTime), so the signature no longer covers what the token says.
  */
-export async function withSignatureTimestamp(pdf: Uint8Array, makeToken: (signatureValue: Uint8Array) => Promise<Uint8Array>): Promise<Uint8Array> {
-  const { open, close } = lastHole(pdf);
-  const der = Buffer.from(Buffer.from(pdf.subarray(open + 1, close)).toString('latin1'), 'hex');
-  const parsed = asn1js.fromBER(der);
-  if (parsed.offset === -1) throw new Error('the signature is not DER');
-  const info = new pkijs.ContentInfo({ schema: parsed.result });
-  const signedData = new pkijs.SignedData({ schema: info.content });
-  const signer = signedData.signerInfos[0]!;
-  const token = await makeToken(new Uint8Array(signer.signature.valueBlock.valueHexView));
-  signer.unsignedAttrs = new pkijs.SignedAndUnsignedAttributes({
-    type: 1,
-    attributes: [new pkijs.Attribute({ type: OID.signatureTimeStampToken, values: [asn1js.fromBER(token).result] })],
+function forgeTime(reply: Buffer): void {
+  const at = /20\d{12}(?:\.\d+)?Z/.exec(reply.toString('latin1'));
+  if (!at) throw new Error('no time in the reply');
+  const last = at.index + at[0].length - 2;
+  reply[last] = reply[last]! ^ 0x01;
+}
+
+/** The reply's TSTInfo signed again with the certificate without the time-stamping usage, as a granted reply. */
+async function signedByOther(dir: string, reply: Buffer, n: number): Promise<Buffer> {
+  const response = pkijs.TimeStampResp.fromBER(reply);
+  const signed = new pkijs.SignedData({ schema: response.timeStampToken!.content });
+  const tstInfo = join(dir, `tst${n}.der`);
+  const token = join(dir, `other${n}.der`);
+  writeFileSync(tstInfo, Buffer.from(signed.encapContentInfo.eContent!.getValue()));
+  await run('openssl', ['cms', '-sign', '-binary', '-nodetach', '-nosmimecap', '-md', 'sha256', '-econtent_type', '1.2.840.113549.1.9.16.1.4', '-in', tstInfo, '-signer', join(dir, 'other.pem'), '-inkey', join(dir, 'other.key'), '-outform', 'DER', '-out', token]);
+  const granted = new asn1js.Sequence({ value: [new asn1js.Integer({ value: 0 })] });
+  return Buffer.from(new asn1js.Sequence({ value: [granted, asn1js.fromBER(readFileSync(token)).result] }).toBER());
+}
+
+const body = (req: IncomingMessage) =>
+  new Promise<Buffer>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
   });
-  // Certificates and signed attributes keep their bytes as read (no re-encoding).
-  const again = new pkijs.ContentInfo({ contentType: OID.signedData, content: signedData.toSchema(false) }).toSchema().toBER(false);
-  const hex = Buffer.from(again).toString('hex');
-  const room = close - open - 1;
-  if (hex.length > room) throw new Error(`the timestamped signature (${hex.length} hex digits) does not fit its hole (${room})`);
-  const out = Buffer.from(pdf);
-  out.write(hex.padEnd(room, '0'), open + 1, 'latin1');
-  return new Uint8Array(out);
+
+/** Starts a test TSA on a loopback port. With `credentials`, requests without them get 401. */
+export async function startTestTsa(options: { credentials?: { username: string; password: string }; mode?: TsaMode } = {}): Promise<TestTsa> {
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-tsa-'));
+  await makeCertificates(dir);
+  let counter = 0;
+  const expected = options.credentials ? `Basic ${Buffer.from(`${options.credentials.username}:${options.credentials.password}`).toString('base64')}` : null;
+  const tsa = {
+    mode: options.mode ?? 'ok',
+    requests: [] as TestTsa['requests'],
+  } as TestTsa;
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const query = await body(req);
+    tsa.requests.push({ authorization: req.headers.authorization ?? '' });
+    if (req.method !== 'POST' || req.headers['content-type'] !== 'application/timestamp-query') {
+      res.writeHead(415).end();
+      return;
+    }
+    if (expected && req.headers.authorization !== expected) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="tsa"' }).end();
+      return;
+    }
+    if (tsa.mode === 'silent') return;
+    if (tsa.mode === 'httpError') {
+      res.writeHead(503).end();
+      return;
+    }
+    counter += 1;
+    const queryFile = join(dir, `q${counter}.tsq`);
+    const replyFile = join(dir, `r${counter}.tsr`);
+    writeFileSync(queryFile, tsa.mode === 'wrongImprint' || tsa.mode === 'wrongNonce' ? altered(query, tsa.mode) : query);
+    try {
+      await run('openssl', ['ts', '-reply', '-config', join(dir, 'tsa.cnf'), '-queryfile', queryFile, '-out', replyFile]);
+      let reply: Buffer = readFileSync(replyFile);
+      if (tsa.mode === 'forged') forgeTime(reply);
+      if (tsa.mode === 'notTsaCertificate') reply = await signedByOther(dir, reply, counter);
+      res.writeHead(200, { 'content-type': 'application/timestamp-reply' }).end(reply);
+    } catch (error) {
+      res.writeHead(500).end(String(error));
+    }
+  };
+  const server: Server = createServer((req, res) => void handle(req, res).catch(() => res.writeHead(500).end()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  Object.assign(tsa, {
+    url: `http://127.0.0.1:${port}/tsr`,
+    caFile: join(dir, 'ca.pem'),
+    name: TEST_TSA_NAME,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+  return tsa;
+}
+
+/** An address where nothing listens: a TSA that is down. */
+export async function downTsaUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/tsr`;
+}
+
+/** `openssl ts -verify` of a token over `data` against the test TSA's root: its output, or the error's. */
+export async function opensslVerifyToken(tsa: TestTsa, token: Uint8Array, data: Uint8Array): Promise<{ ok: boolean; output: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-tsv-'));
+  try {
+    writeFileSync(join(dir, 'token.der'), token);
+    writeFileSync(join(dir, 'data.bin'), data);
+    const { stdout } = await run('openssl', ['ts', '-verify', '-data', join(dir, 'data.bin'), '-in', join(dir, 'token.der'), '-token_in', '-CAfile', tsa.caFile]);
+    return { ok: true, output: stdout.trim() };
+  } catch (error) {
+    const e = error as { stdout?: string; stderr?: string };
+    return { ok: false, output: `${e.stdout ?? ''}${e.stderr ?? ''}`.trim() };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,0 +1,212 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as asn1js from 'asn1js';
+import * as pkijs from 'pkijs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ResultCode, type SigningEntry } from '@nivora/protocol';
+import { setSignPassword } from '../src/accounts/sign-password';
+import { ensureSystemSignature } from '../src/seals/signatures';
+import { createSeal } from '../src/seals/store';
+import type { Settings } from '../src/platform/config';
+import { testServer, type TestServer } from './helpers';
+import { contract, document, enterprise, person, type Person } from './contract-fixtures';
+import { pdfsig, pdfText } from './pdf-reading';
+import { downTsaUrl, opensslVerifyToken, startTestTsa, TEST_TSA_NAME, type TestTsa, type TsaMode } from './support/test-tsa';
+
+const XH = '星河数字科技有限公司';
+const PASSWORD = '246810';
+const TSA_USER = 'nivora-signing';
+const TSA_PASSWORD = 'tsa-pass-7f3a91';
+const TSA_BASIC = Buffer.from(`${TSA_USER}:${TSA_PASSWORD}`).toString('base64');
+
+let tsa: TestTsa;
+beforeAll(async () => {
+  tsa = await startTestTsa({ credentials: { username: TSA_USER, password: TSA_PASSWORD } });
+});
+afterAll(() => tsa.close());
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+  tsa.mode = 'ok';
+});
+
+interface World {
+  s: TestServer;
+  log: string[];
+  zhang: Person;
+  li: Person;
+  sealFile: number;
+  limitedSealFile: number;
+}
+
+/** A server with the TSA settings; 张三 manages 星河's seals, 李四 is a person and holds one use of its second seal. */
+async function world(settings: Partial<Settings>): Promise<World> {
+  const log: string[] = [];
+  s = await testServer({ logger: undefined, logStream: { write: (line) => void log.push(line) }, settings: { logLevel: 'debug', ...settings } });
+  const zhang = await person(s, '13900000001', '张三');
+  const li = await person(s, '13900000003', '李四');
+  const xh = await enterprise(s, XH, [[zhang, [3]], [li, [4]]]);
+  const now = s.clock.now();
+  const sealFile = (await createSeal(s.app.ctx, { enterpriseId: xh, enterpriseName: XH, ownerId: zhang.id, type: '1', now })).file_id;
+  const limited = await createSeal(s.app.ctx, { enterpriseId: xh, enterpriseName: XH, ownerId: zhang.id, type: '2', now });
+  await s.app.ctx.db
+    .insertInto('seal_auths')
+    .values({ seal_id: limited.id, user_id: li.id, granted_by: zhang.id, granted_at: new Date(now).toISOString(), expires_on: null, uses_granted: 1, uses_left: 1, revoked_at: null })
+    .execute();
+  for (const p of [zhang, li]) {
+    await setSignPassword(s.app.ctx.db, p.id, PASSWORD, now);
+    await ensureSystemSignature(s.app.ctx, p, now);
+  }
+  return { s, log, zhang, li, sealFile, limitedSealFile: limited.file_id };
+}
+
+const entry = (fileId: number, extra: Partial<SigningEntry> = {}): SigningEntry => ({
+  certType: '01',
+  signSealType: 0,
+  fileId,
+  signPage: 1,
+  signPicW: 40,
+  signPicH: 40,
+  signPosX: 200,
+  signPosY: 300,
+  ...extra,
+});
+const forXh = { certType: '02', enterpriseName: XH, enterpriseCode: '91330000TEST00001X' };
+
+const sign = (w: World, p: Person, contractId: number, entries: SigningEntry[]) =>
+  w.s.call<{ fileState: number }>('contractSigned', { contractId, contractInfoDTOS: entries, signPassword: PASSWORD, isNotSignPassword: false }, p.token);
+
+const signatureOf = async (w: World, p: Person) =>
+  (await w.s.app.ctx.db.selectFrom('personal_signatures').select('file_id').where('user_id', '=', p.id).executeTakeFirstOrThrow()).file_id;
+
+async function storedFile(w: World, column: 'file_id' | 'evidence_file_id', contractId: number): Promise<Uint8Array> {
+  const row = await w.s.app.ctx.db
+    .selectFrom('contracts as c')
+    .innerJoin('files as f', 'f.id', `c.${column}`)
+    .select('f.stored_name')
+    .where('c.id', '=', contractId)
+    .executeTakeFirstOrThrow();
+  return new Uint8Array(readFileSync(join(w.s.app.ctx.filesDir, row.stored_name)));
+}
+
+/** Each signature's CMS as the file carries it: the hex between the two ranges /ByteRange covers. */
+function signaturesIn(pdf: Uint8Array): Uint8Array[] {
+  const text = Buffer.from(pdf).toString('latin1');
+  return [...text.matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)].map((m) => {
+    const gap = text.slice(Number(m[1]) + Number(m[2]), Number(m[3]));
+    expect(gap).toMatch(/^<[0-9A-Fa-f]+>$/);
+    return new Uint8Array(Buffer.from(gap.slice(1, -1), 'hex'));
+  });
+}
+
+/** The signer's signature value and its signature timestamp token (or null), read with pkijs. */
+function signerOf(cms: Uint8Array): { signatureValue: Uint8Array; token: Uint8Array | null } {
+  const asn = asn1js.fromBER(cms);
+  const signed = new pkijs.SignedData({ schema: new pkijs.ContentInfo({ schema: asn.result }).content });
+  const signer = signed.signerInfos[0]!;
+  const attribute = signer.unsignedAttrs?.attributes.find((a) => a.type === '1.2.840.113549.1.9.16.2.14');
+  return {
+    signatureValue: new Uint8Array(signer.signature.valueBlock.valueHexView),
+    token: attribute ? new Uint8Array(attribute.values[0]!.valueBeforeDecodeView) : null,
+  };
+}
+
+async function snapshot(w: World, contractId: number) {
+  const db = w.s.app.ctx.db;
+  return {
+    contract: await db.selectFrom('contracts').select(['state', 'file_id', 'updated_at']).where('id', '=', contractId).executeTakeFirstOrThrow(),
+    actors: await db.selectFrom('contract_actors').select(['id', 'action', 'acted_at']).where('contract_id', '=', contractId).orderBy('position').execute(),
+    versions: await db.selectFrom('contract_versions').selectAll().execute(),
+    uses: await db.selectFrom('seal_auths').select(['id', 'uses_left']).orderBy('id').execute(),
+    files: (await db.selectFrom('files').select('id').execute()).length,
+    stored: readdirSync(w.s.app.ctx.filesDir).sort(),
+  };
+}
+
+/** The credentials in any form they could be written: as given, or as the Basic header carries them. */
+function expectNoCredentials(log: string[]) {
+  const all = log.join('\n');
+  expect(all).not.toContain(TSA_PASSWORD);
+  expect(all).not.toContain(TSA_BASIC);
+}
+
+const reportText = async (w: World, contractId: number) => (await pdfText(await storedFile(w, 'evidence_file_id', contractId))).replace(/\s+/g, '');
+
+describe('signing with a time-stamping authority', () => {
+  it('gives every signature of a two-party contract a timestamp over its signature value that openssl ts -verify accepts', async () => {
+    const w = await world({ tsaUrl: tsa.url, tsaUsername: TSA_USER, tsaPassword: TSA_PASSWORD });
+    const c = await contract(w.s, { by: w.zhang, enterprise: XH, order: 1, signers: [w.li], fileId: await document(w.s, w.zhang.id) });
+    expect(await sign(w, w.zhang, c.id, [entry(w.sealFile, forXh)])).toMatchObject({ code: ResultCode.ok, data: { fileState: 0 } });
+    expect(await sign(w, w.li, c.id, [entry(await signatureOf(w, w.li), { signPicW: 60, signPicH: 27, signPosY: 200 })])).toMatchObject({
+      code: ResultCode.ok,
+      data: { fileState: 1 },
+    });
+
+    const final = await storedFile(w, 'file_id', c.id);
+    const { text, signatures } = await pdfsig(final);
+    expect(signatures, text).toEqual([
+      { commonName: XH, subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
+      { commonName: '李四', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
+    ]);
+    const cms = signaturesIn(final);
+    expect(cms).toHaveLength(2);
+    for (const one of cms) {
+      const { signatureValue, token } = signerOf(one);
+      expect(token).not.toBeNull();
+      // OpenSSL hashes the signature value itself and checks the token's imprint, signature and chain.
+      expect(await opensslVerifyToken(tsa, token!, signatureValue)).toEqual({ ok: true, output: 'Verification: OK' });
+      expect((await opensslVerifyToken(tsa, token!, cms[0] === one ? signerOf(cms[1]!).signatureValue : signerOf(cms[0]!).signatureValue)).ok).toBe(false);
+    }
+    expect(tsa.requests.every((r) => r.authorization === `Basic ${TSA_BASIC}`)).toBe(true);
+
+    // The evidence report gives each signing's timestamp and the TSA that made it.
+    const report = await reportText(w, c.id);
+    expect(report.match(new RegExp(`可信时间戳\\d{4}-\\d\\d-\\d\\d\\d\\d:\\d\\d:\\d\\d时间戳机构${TEST_TSA_NAME.replace(/\s/g, '')}`, 'g'))).toHaveLength(2);
+    expect(report).not.toContain('未加盖可信时间戳');
+    expectNoCredentials(w.log);
+  });
+
+  const failures: Array<[string, TsaMode | 'down']> = [
+    ['is down', 'down'],
+    ['answers over another imprint', 'wrongImprint'],
+    ['answers another nonce', 'wrongNonce'],
+  ];
+  it.each(failures)('refuses the signing when the TSA %s, and writes nothing', async (_, mode) => {
+    const url = mode === 'down' ? await downTsaUrl() : tsa.url;
+    const w = await world({ tsaUrl: url, tsaUsername: TSA_USER, tsaPassword: TSA_PASSWORD });
+    if (mode !== 'down') tsa.mode = mode;
+    const c = await contract(w.s, { by: w.li, enterprise: XH, signers: [], fileId: await document(w.s, w.li.id) });
+    const before = await snapshot(w, c.id);
+    // 李四 signs for 星河 with the seal he may use once: that use is not spent.
+    const answer = await sign(w, w.li, c.id, [entry(w.limitedSealFile, forXh)]);
+    expect(answer).toMatchObject({ code: ResultCode.failed, msg: '时间戳服务暂不可用，请稍后再试' });
+    expect(await snapshot(w, c.id)).toEqual(before);
+    expect(w.log.some((line) => line.includes('signing refused: no timestamp'))).toBe(true);
+    expectNoCredentials(w.log);
+
+    // Once the TSA answers again, the same signing goes through.
+    if (mode !== 'down') {
+      tsa.mode = 'ok';
+      expect(await sign(w, w.li, c.id, [entry(w.limitedSealFile, forXh)])).toMatchObject({ code: ResultCode.ok, data: { fileState: 1 } });
+      expect(signerOf(signaturesIn(await storedFile(w, 'file_id', c.id))[0]!).token).not.toBeNull();
+    }
+  });
+
+  it('signs without a timestamp when the TSA is optional and down, and the evidence report says so', async () => {
+    const w = await world({ tsaUrl: await downTsaUrl(), tsaUsername: TSA_USER, tsaPassword: TSA_PASSWORD, tsaOptional: true });
+    const c = await contract(w.s, { by: w.li, signers: [], fileId: await document(w.s, w.li.id) });
+    expect(await sign(w, w.li, c.id, [entry(await signatureOf(w, w.li), { signPicW: 60, signPicH: 27 })])).toMatchObject({ code: ResultCode.ok, data: { fileState: 1 } });
+
+    const final = await storedFile(w, 'file_id', c.id);
+    const { text, signatures } = await pdfsig(final);
+    expect(signatures, text).toEqual([{ commonName: '李四', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' }]);
+    expect(signerOf(signaturesIn(final)[0]!).token).toBeNull();
+    const report = await reportText(w, c.id);
+    expect(report).toContain('可信时间戳无（本次签署未加盖可信时间戳）');
+    expect(report).not.toContain('时间戳机构');
+    expect(w.log.some((line) => line.includes('signed without a timestamp'))).toBe(true);
+    expectNoCredentials(w.log);
+  });
+});
