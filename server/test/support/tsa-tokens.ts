@@ -1,5 +1,5 @@
 /**
-^ * RFC 3161 tokens made in the test itself (no server): tokens signed by a self-signed TSA certificate
+ * RFC 3161 tokens made in the test itself (no server): tokens signed by a self-signed TSA certificate
  * (extended key usage id-kp-timeStamping, critical), and a way to put one into the last signature
  * of a signed PDF as its signature timestamp (an unsigned attribute, outside what the signature covers).
  */
