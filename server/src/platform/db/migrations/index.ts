@@ -19,6 +19,7 @@ import { orderClosingSandboxTrades } from './20270102T1620_order_closing_sandbox
 import { fileWritesRequestKeys } from './20270102T1630_file_writes_request_keys';
 import { contractFileIndexes } from './20270102T1700_contract_file_indexes';
 import { welcomeGrants } from './20270102T1710_welcome_grants';
+import { certificateRevocation } from './20270102T1830_certificate_revocation';
 import type { PersonalDataCipher } from '../../crypto';
 
 /**
@@ -46,6 +47,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1630_file_writes_request_keys': fileWritesRequestKeys(dialect),
     '20270102T1700_contract_file_indexes': contractFileIndexes(),
     '20270102T1710_welcome_grants': welcomeGrants(),
+    '20270102T1830_certificate_revocation': certificateRevocation(dialect),
   };
 }
 
