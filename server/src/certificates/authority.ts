@@ -470,7 +470,7 @@ export class SigningAuthority {
   private async isStale(db: Db, thisUpdate: string, now: number): Promise<boolean> {
     if (Date.parse(thisUpdate) + CRL_REFRESH_MS <= now) return true;
     const last = await db.selectFrom('signing_certificates').select(({ fn }) => fn.max('revoked_at').as('at')).executeTakeFirst();
-    return typeof last?.at === 'string' && last.at >= thisUpdate;
+    return typeof last?.at === 'string' && last.at > thisUpdate;
   }
 
   /** Publishes each CA's CRL anew where it is due (or, with `force`, at once). */

@@ -153,13 +153,16 @@ export async function certIdFor(certificate: Uint8Array, caCertificate: Uint8Arr
   return id;
 }
 
+/** A time to the second: GeneralizedTime in certificates, CRLs and OCSP carries no fraction (RFC 5280 4.1.2.5.2). */
+const wholeSeconds = (date: Date) => new Date(Math.floor(date.getTime() / 1000) * 1000);
+
 function certStatus(status: CertificateStatus): asn1js.BaseBlock {
   if (status.status === 'good') return new asn1js.Primitive({ idBlock: { tagClass: 3, tagNumber: 0 } });
   if (status.status === 'unknown') return new asn1js.Primitive({ idBlock: { tagClass: 3, tagNumber: 2 } });
   return new asn1js.Constructed({
     idBlock: { tagClass: 3, tagNumber: 1 },
     value: [
-      new asn1js.GeneralizedTime({ valueDate: status.revokedAt }),
+      new asn1js.GeneralizedTime({ valueDate: wholeSeconds(status.revokedAt) }),
       new asn1js.Constructed({ idBlock: { tagClass: 3, tagNumber: 0 }, value: [new asn1js.Enumerated({ value: REVOCATION_REASONS[status.reason] })] }),
     ],
   });
@@ -177,10 +180,11 @@ export async function buildOcspResponse(
   basic.tbsResponseData.responderID = new asn1js.OctetString({
     valueHex: await webcrypto.subtle.digest('SHA-1', responderCert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView),
   });
-  basic.tbsResponseData.producedAt = now;
+  const at = wholeSeconds(now);
+  basic.tbsResponseData.producedAt = at;
   for (const { id, status } of answers) {
     // No nextUpdate: a revocation shows in the very next answer.
-    basic.tbsResponseData.responses.push(new pkijs.SingleResponse({ certID: id, certStatus: certStatus(status), thisUpdate: now }));
+    basic.tbsResponseData.responses.push(new pkijs.SingleResponse({ certID: id, certStatus: certStatus(status), thisUpdate: at }));
   }
   if (nonce) basic.tbsResponseData.responseExtensions = [nonce];
   basic.certs = [responderCert];
