@@ -74,14 +74,14 @@ export async function testServer(options: BuildAppOptions = {}): Promise<TestSer
     ...options,
     // A few connections each: many test servers run at once against one PostgreSQL.
     // A data key given, so that servers without the development tools start as well.
-    // A production server needs the CA key secret as well.
+    // Servers that may not keep keys in their data folder (production, no development tools) get the CA key secret too.
     settings: {
       dataDir,
       basic: BASIC,
       devTools: true,
       databasePoolSize: 3,
       dataKey: TEST_DATA_KEY,
-      ...(options.env?.NODE_ENV === 'production' ? { caKeySecret: TEST_CA_KEY_SECRET } : {}),
+      ...(options.env?.NODE_ENV === 'production' || options.settings?.devTools === false ? { caKeySecret: TEST_CA_KEY_SECRET } : {}),
       ...options.settings,
     },
   });
