@@ -205,6 +205,25 @@ describe('revocation data of the platform CA', () => {
     expect(rows[1]!.revoked_at).toBeNull();
   });
 
+  it('gives, for a certificate it issued, the chain, the current CRL and an OCSP answer that openssl accepts', async () => {
+    await signNew(li);
+    const [row] = await certificatesOf(li.id);
+    const der = new Uint8Array(Buffer.from(row!.certificate, 'base64'));
+    const authority = await s.app.ctx.signingAuthority();
+    const data = (await authority.revocationData(s.app.ctx.db, der, s.clock.now()))!;
+    expect(data.chain.map((c) => Buffer.from(c).toString('base64'))).toEqual([row!.certificate, Buffer.from(authority.caCertificate).toString('base64')]);
+    expect(Buffer.from(data.crl).equals(await get(`${base}/pki/ca.crl`))).toBe(true);
+    const user = pemFile('user.pem', row!.certificate);
+    const ca = pemFile('ca.pem', authority.caCertificate);
+    const answer = await openssl('ocsp', '-respin', writeDer('data.der', Buffer.from(data.ocsp)), '-issuer', ca, '-cert', user, '-CAfile', ca, '-no_nonce', '-resp_text');
+    expect(answer).toContain('Response verify OK');
+    expect(answer).toMatch(/user\.pem: good/);
+    // Not for a certificate of another CA.
+    const other = join(dir, 'other.pem');
+    await run('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', join(dir, 'other.key'), '-out', other, '-days', '2', '-subj', '/CN=Other', '-outform', 'DER']);
+    expect(await authority.revocationData(s.app.ctx.db, new Uint8Array(readFileSync(other)), s.clock.now())).toBeNull();
+  });
+
   it('revokes from the operator script, by user id; the server then serves the CRL the script published', async () => {
     // A server of its own on a database the script reaches too: a SQLite file in its data folder, or PostgreSQL.
     const dataDir = mkdtempSync(join(tmpdir(), 'nivora-pki-script-'));
