@@ -142,6 +142,21 @@ describe('validity of the CA and of the signers\' certificates', () => {
   });
 });
 
+describe('the revocation addresses in a signer\'s certificate', () => {
+  it('are those of PUBLIC_URL: a certificate naming none, or another address, is replaced at the next signing', async () => {
+    const now = Date.now();
+    const plain = await (await SigningAuthority.open(dir, OWN_CA, now)).keyFor(db, ZHANG, now);
+    expect(await openssl('x509', '-in', file('plain.pem', toPem('CERTIFICATE', plain.key.certificate)), '-noout', '-text')).not.toContain('CRL Distribution');
+    const atA = await SigningAuthority.open(dir, { ...OWN_CA, publicUrl: 'https://a.example.cn' }, now);
+    const a = await atA.keyFor(db, ZHANG, now);
+    expect(a.certificateId).not.toBe(plain.certificateId);
+    expect(await openssl('x509', '-in', file('a.pem', toPem('CERTIFICATE', a.key.certificate)), '-noout', '-text')).toContain(`URI:https://a.example.cn/pki/crl/${atA.caKeyId}.crl`);
+    expect((await atA.keyFor(db, ZHANG, now)).certificateId).toBe(a.certificateId);
+    const b = await (await SigningAuthority.open(dir, { ...OWN_CA, publicUrl: 'https://b.example.cn' }, now)).keyFor(db, ZHANG, now);
+    expect(b.certificateId).not.toBe(a.certificateId);
+  });
+});
+
 describe('rotating the platform CA', () => {
   it('keeps documents signed under the old CA valid and answerable; new signings use the new CA', async () => {
     const t0 = Date.now();

@@ -11,6 +11,7 @@ import { writeOnce } from '../platform/write-once';
 import {
   authorityKeyIdOf,
   createRootCa,
+  crlUrlOf,
   fromPem,
   importPrivateKey,
   issueOcspResponder,
@@ -341,6 +342,7 @@ export class SigningAuthority {
       .executeTakeFirst();
     if (hold) throw new CertificateRevoked();
     const nameText = JSON.stringify(name);
+    const urls = this.urls(this.ca.keyId);
     const rows = await db
       .selectFrom('signing_certificates')
       .selectAll()
@@ -353,8 +355,10 @@ export class SigningAuthority {
       .execute();
     for (const row of rows) {
       const certificate = new Uint8Array(Buffer.from(row.certificate, 'base64'));
-      // A certificate of an earlier CA (rotated, or the setting changed) is not used again.
+      // A certificate of an earlier CA (rotated, or the setting changed) is not used again, nor one
+      // naming no CRL or another address than this server's public one.
       if (authorityKeyIdOf(certificate) !== this.ca.keyId) continue;
+      if (crlUrlOf(certificate) !== (urls?.crl ?? '')) continue;
       return {
         key: { certificate, chain: this.ca.chain, privateKey: await this.privateKeyOf(row.id, row.private_key) },
         certificateId: row.id,
@@ -362,7 +366,7 @@ export class SigningAuthority {
         commonName: name.commonName,
       };
     }
-    const issued = await issueSigningCertificate(this.ca, name, now, this.settings.signingCertDays ?? 730, this.urls(this.ca.keyId));
+    const issued = await issueSigningCertificate(this.ca, name, now, this.settings.signingCertDays ?? 730, urls);
     const info = readCertificate(issued.certificate);
     const { id } = await db
       .insertInto('signing_certificates')

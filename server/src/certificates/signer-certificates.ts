@@ -311,3 +311,13 @@ export function fromPem(text: string, label: 'CERTIFICATE' | 'PRIVATE KEY'): Uin
   const pattern = new RegExp(`-----BEGIN ${label}-----([\\s\\S]*?)-----END ${label}-----`, 'g');
   return [...text.matchAll(pattern)].map((m) => new Uint8Array(Buffer.from(m[1]!.replace(/\s+/g, ''), 'base64')));
 }
+
+/** The first address of a certificate's CRL distribution points; "" without one. */
+export function crlUrlOf(der: Uint8Array): string {
+  const cert = pkijs.Certificate.fromBER(der);
+  const extension = cert.extensions?.find((e) => e.extnID === OID.crlDistributionPoints);
+  const points = extension?.parsedValue as pkijs.CRLDistributionPoints | undefined;
+  const names = points?.distributionPoints[0]?.distributionPoint;
+  const name = Array.isArray(names) ? names.find((n) => n.type === 6) : undefined;
+  return typeof name?.value === 'string' ? name.value : '';
+}
