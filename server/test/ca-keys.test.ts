@@ -142,6 +142,24 @@ describe('validity of the CA and of the signers\' certificates', () => {
   });
 });
 
+describe('the CRL', () => {
+  it('is published anew after a day, and after a revocation another process made, however it was made', async () => {
+    const now = Date.now();
+    const a = await SigningAuthority.open(dir, OWN_CA, now);
+    const b = await SigningAuthority.open(dir, OWN_CA, now);
+    const issued = await a.keyFor(db, ZHANG, now);
+    const number = async (der: Uint8Array) => /X509v3 CRL Number:\s*\n\s*(\d+)/.exec(await openssl('crl', '-inform', 'DER', '-in', file(`n${Date.now()}.crl`, der), '-noout', '-text'))![1];
+    const first = (await a.crl(db, now))!;
+    expect(Buffer.from((await b.crl(db, now + 1000))!).equals(Buffer.from(first))).toBe(true);
+    expect(await number((await b.crl(db, now + 25 * 60 * 60 * 1000))!)).toBe('2');
+    // A revocation written without publishing (a process that stopped right after it): the next reader publishes.
+    await db.updateTable('signing_certificates').set({ revoked_at: new Date(now + 26 * 60 * 60 * 1000).toISOString(), revocation_reason: 'cessationOfOperation' }).where('id', '=', issued.certificateId).execute();
+    const after = (await a.crl(db, now + 27 * 60 * 60 * 1000))!;
+    expect(await number(after)).toBe('3');
+    expect(await openssl('crl', '-inform', 'DER', '-in', file('after.crl', after), '-noout', '-text')).toContain(`Serial Number: ${issued.serial.toUpperCase()}`);
+  });
+});
+
 describe('the revocation addresses in a signer\'s certificate', () => {
   it('are those of PUBLIC_URL: a certificate naming none, or another address, is replaced at the next signing', async () => {
     const now = Date.now();
