@@ -43,6 +43,7 @@ const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
 const dataDir = mkdtempSync(join(tmpdir(), 'nivora-two-processes-'));
 /** Both processes seal with one key. */
 const dataKey = randomBytes(32).toString('base64');
+const caKeySecret = randomBytes(32).toString('base64');
 const children: ChildProcess[] = [];
 
 
@@ -80,6 +81,7 @@ const serverEnv = (port: number): NodeJS.ProcessEnv => ({
   DEMO_SEED: '0',
   DEV_TOOLS: '0',
   DATA_KEY: dataKey,
+  CA_KEY_SECRET: caKeySecret,
   LOG_LEVEL: 'warn',
   MAX_CONNECTIONS_PER_ADDRESS: '10000',
 });

@@ -35,7 +35,7 @@ import { sealRoutes } from './seals';
 import { versionRoutes } from './version';
 import { billingRoutes, paymentNotifyRoutes, sandboxPayRoutes, paymentChannels, SANDBOX_CALL_HEADER, SANDBOX_CALL_TOKEN, type PayFetch, closeDueOrders } from './billing';
 import type { SmsProvider } from './platform/sms';
-import { SigningAuthority } from './certificates';
+import { authoritySettings, pkiRoutes, SigningAuthority } from './certificates';
 import { developmentIdentityProvider, type IdentityProvider, identityRoutes } from './identity';
 import { healthRoutes, type CheckResult } from './health';
 
@@ -138,6 +138,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const pagesDir = resolve(dataDir, 'pages');
   makePrivateDirSync(dataDir);
   const personalData = new PersonalDataCipher(loadDataKey(settings, dataDir));
+  // Read (or refused) at start, not at the first signing.
+  const caSettings = authoritySettings(settings, dataDir);
   // A data folder of an earlier version: its files and folders become the server's user's alone.
   const restricted = restrictTree(dataDir);
   makePrivateDirSync(filesDir);
@@ -188,6 +190,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       background.run('close unpaid orders', () => closeDueOrders(ctx, app.log));
       // The files folder (a listing of every stored file) less often: at start, then every ten minutes.
       if ((ticks = (ticks + 1) % FILE_SWEEP_EVERY) === 0) background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs }));
+      background.run('publish CRLs', async () => (await signingAuthority()).refreshCrls(db, now()));
       background.run('forget request keys', () => forgetRequestKeys(db, Date.now() - REQUEST_KEY_DAYS * 24 * 60 * 60 * 1000));
     },
     DEADLINE_SWEEP_MS,
@@ -229,7 +232,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   let authority: Promise<SigningAuthority> | undefined;
   const signingAuthority = () =>
-    (authority ??= SigningAuthority.open(dataDir, { caCertPath: settings.signingCaCert, caKeyPath: settings.signingCaKey }, now()).catch(
+    (authority ??= SigningAuthority.open(dataDir, caSettings, now()).catch(
       (error: unknown) => {
         authority = undefined;
         throw error;
@@ -279,7 +282,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   };
   app.decorate('ctx', ctx);
   // The platform CA is made (first start) or read while the server starts; signing waits for it.
-  background.run('signing authority', () => signingAuthority());
+  background.run('signing authority', async () => {
+    const ready = await signingAuthority();
+    const resealed = await ready.resealKeys(db);
+    if (resealed > 0) app.log.info({ resealed }, 'signing keys sealed again with CA_KEY_SECRET');
+    await ready.refreshCrls(db, now());
+  });
   // Server processes starting together on an empty database: one seeds it, the others then find it seeded.
   let demoData: CheckResult = { ok: true };
   app.decorate('demoData', null);
@@ -341,6 +349,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(billingRoutes);
   await app.register(paymentNotifyRoutes);
   await app.register(identityRoutes);
+  await app.register(pkiRoutes);
   await app.register(healthRoutes, { env: options.env ?? process.env, more: seedOn ? { demoData: () => demoData } : {} });
   if (settings.devTools) await app.register(devRoutes);
   if (settings.devTools) await app.register(sandboxPayRoutes);

@@ -4,6 +4,7 @@ import { runProcesses, speaksForAll } from './cluster';
 import { assertSafeExposure, loadSettings, SettingsError } from './platform/config';
 import { maskDatabaseUrl } from './platform/db/database-url';
 import { assertDataKeySetting } from './platform/data-key';
+import { assertCaKeySetting } from './certificates';
 
 /** How long requests still running get once the server is told to stop. */
 const STOP_WITHIN_MS = 3000;
@@ -78,6 +79,7 @@ try {
     // process it would start.
     assertSafeExposure(settings);
     assertDataKeySetting(settings);
+    assertCaKeySetting(settings);
     runProcesses(settings.serverProcesses);
   } else {
     await serve();

@@ -15,7 +15,7 @@ import { ensureSystemSignature } from '../src/seals/signatures';
 import { insertFile } from '../src/platform/files/store';
 import { createUser } from '../src/accounts/users';
 import { contract, person, smallPdf } from './contract-fixtures';
-import { multipart, postgres, TEST_DATA_KEY, testDatabaseTarget, testDb, testServer, type TestServer } from './helpers';
+import { multipart, postgres, TEST_CA_KEY_SECRET, TEST_DATA_KEY, testDatabaseTarget, testDb, testServer, type TestServer } from './helpers';
 import { pdfsig } from './pdf-reading';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -131,7 +131,7 @@ describe('a second server process starting beside a first one', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nivora-two-starts-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const target = postgres ? await testDatabaseTarget() : { target: join(dataDir, 'nivora.sqlite'), drop: async () => {} };
-    const s: TestServer = await testServer({ database: target.target, settings: { dataDir } });
+    const s: TestServer = await testServer({ database: target.target, settings: { dataDir, caKeySecret: TEST_CA_KEY_SECRET } });
     cleanups.push(() => target.drop(), () => s.close());
     const filesDir = s.app.ctx.filesDir;
 
@@ -198,8 +198,9 @@ describe('a second server process starting beside a first one', () => {
         PORT: String(await freePort()),
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
-        // The same data key as the first server: they share the database.
+        // The same data key and CA key secret as the first server: they share the database.
         DATA_KEY: TEST_DATA_KEY,
+        CA_KEY_SECRET: TEST_CA_KEY_SECRET,
         ...(postgres ? { DATABASE_URL: target.target } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],

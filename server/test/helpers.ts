@@ -14,6 +14,7 @@ export const BASIC = 'test-client-credential';
 export const START = Date.parse('2026-12-22T02:00:00.000Z');
 /** The data key of the test servers: one for all, as servers sharing a database must share it. */
 export const TEST_DATA_KEY = Buffer.alloc(32, 'nivora-test-data-key').toString('base64');
+export const TEST_CA_KEY_SECRET = Buffer.alloc(32, 'nivora-test-ca-key').toString('base64');
 
 export interface TestClock {
   now: () => number;
@@ -73,7 +74,16 @@ export async function testServer(options: BuildAppOptions = {}): Promise<TestSer
     ...options,
     // A few connections each: many test servers run at once against one PostgreSQL.
     // A data key given, so that servers without the development tools start as well.
-    settings: { dataDir, basic: BASIC, devTools: true, databasePoolSize: 3, dataKey: TEST_DATA_KEY, ...options.settings },
+    // Servers that may not keep keys in their data folder (production, no development tools) get the CA key secret too.
+    settings: {
+      dataDir,
+      basic: BASIC,
+      devTools: true,
+      databasePoolSize: 3,
+      dataKey: TEST_DATA_KEY,
+      ...(options.env?.NODE_ENV === 'production' || options.settings?.devTools === false ? { caKeySecret: TEST_CA_KEY_SECRET } : {}),
+      ...options.settings,
+    },
   });
 
   const call = async <T>(name: EndpointName, arg: Record<string, unknown> = {}, token?: string) => {

@@ -15,7 +15,7 @@ import { insertFile } from '../src/platform/files/store';
 import { listOutbox } from '../src/accounts/sms-store';
 import { idCardOf, sealedIdCard } from '../src/accounts/users';
 import { agentForm, person, pictures, smallPdf, XY } from './contract-fixtures';
-import { authHeader, loginPswd, multipart, postgres, register, testDb, testServer, type TestServer } from './helpers';
+import { authHeader, loginPswd, multipart, postgres, register, TEST_CA_KEY_SECRET, testDb, testServer, type TestServer } from './helpers';
 
 const ID = '110105198806120044';
 const LEGAL_ID = agentForm(0).idCardNo;
@@ -287,7 +287,7 @@ describe('the data key', () => {
     writeFileSync(keyFile, `${key}\n`, { mode: 0o600 });
     for (const env of [{ DATA_KEY: key }, { DATA_KEY_FILE: keyFile }]) {
       const dir = tempDir('nivora-prod-');
-      const app = await buildApp({ env: { NODE_ENV: 'production', DATA_DIR: dir, ...env }, database: ':memory:', logger: false, appDist: null });
+      const app = await buildApp({ env: { NODE_ENV: 'production', DATA_DIR: dir, CA_KEY_SECRET: TEST_CA_KEY_SECRET, ...env }, database: ':memory:', logger: false, appDist: null });
       const sealed = app.ctx.personalData.seal('id-card', ID);
       expect(new PersonalDataCipher(Buffer.from(key, 'base64')).open('id-card', sealed)).toBe(ID);
       expect(existsSync(join(dir, 'data.key'))).toBe(false);

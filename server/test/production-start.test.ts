@@ -97,6 +97,7 @@ describe('the compiled server', () => {
         PORT: String(port),
         DATA_DIR: dataDir,
         DATA_KEY: randomBytes(32).toString('base64'),
+        CA_KEY_SECRET: randomBytes(32).toString('base64'),
         DEMO_SEED: '1',
         LOG_LEVEL: 'warn',
       },

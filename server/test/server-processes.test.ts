@@ -60,12 +60,13 @@ async function databaseEnv(): Promise<Record<string, string>> {
 
 /** The processes of one test share a database, and so its data key. */
 const DATA_KEY = randomBytes(32).toString('base64');
+const CA_KEY_SECRET = randomBytes(32).toString('base64');
 
 function start(env: Record<string, string>) {
   dataDir = mkdtempSync(join(tmpdir(), 'nivora-processes-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEV_TOOLS: '0', DATA_KEY, ...env },
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DEV_TOOLS: '0', DATA_KEY, CA_KEY_SECRET, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running = child;

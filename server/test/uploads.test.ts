@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PDFDocument, PDFName, PDFString, StandardFonts } from 'pdf-lib';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
 import { buildApp } from '../src/app';
-import { authHeader, BASIC, loginPswd, multipart, register, TEST_DATA_KEY, testServer, type TestServer } from './helpers';
+import { authHeader, BASIC, loginPswd, multipart, register, TEST_CA_KEY_SECRET, TEST_DATA_KEY, testServer, type TestServer } from './helpers';
 import { pictures, smallPdf } from './contract-fixtures';
 
 let s: TestServer | undefined;
@@ -191,7 +191,7 @@ describe('files left by an interrupted write', () => {
         logger: false,
         appDist: null,
         seedDemo: false,
-        settings: { dataDir, basic: BASIC, requestTimeoutMs: 60_000, dataKey: TEST_DATA_KEY },
+        settings: { dataDir, basic: BASIC, requestTimeoutMs: 60_000, dataKey: TEST_DATA_KEY, caKeySecret: TEST_CA_KEY_SECRET },
       });
       await again.close();
       expect(readdirSync(filesDir).sort()).toEqual([keptName, `${'f'.repeat(32)}.pdf`, 'README.txt'].sort());

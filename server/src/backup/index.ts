@@ -35,7 +35,7 @@ const FORMAT = 1;
 const MISSING_RETRIES = 20;
 
 /** The key files a data folder may hold, relative to it: never in a backup. */
-export const KEY_FILES = [DEV_DATA_KEY_FILE, 'file-address.key', 'ca/keystore.key', 'ca/ca.key', 'sandbox-pay/keys.json'] as const;
+export const KEY_FILES = [DEV_DATA_KEY_FILE, 'file-address.key', 'ca/keystore.key', 'ca/ca.key', 'ca/ca.key.sealed', 'sandbox-pay/keys.json'] as const;
 
 /** Public files of the data folder that a backup carries beside the database and the stored files. */
 const PUBLIC_FILES = ['ca/ca.crt'] as const;

@@ -28,7 +28,20 @@ const OID = {
   authorityKeyIdentifier: '2.5.29.35',
   emailProtection: '1.3.6.1.5.5.7.3.4',
   documentSigning: '1.3.6.1.4.1.311.10.3.12',
+  ocspSigning: '1.3.6.1.5.5.7.3.9',
+  ocspNoCheck: '1.3.6.1.5.5.7.48.1.5',
+  crlDistributionPoints: '2.5.29.31',
+  authorityInfoAccess: '1.3.6.1.5.5.7.1.1',
+  accessOcsp: '1.3.6.1.5.5.7.48.1',
+  accessCaIssuers: '1.3.6.1.5.5.7.48.2',
 } as const;
+
+/** Where a certificate's revocation status and its issuer's certificate are published. */
+export interface RevocationUrls {
+  crl: string;
+  ocsp: string;
+  caIssuers: string;
+}
 
 /** The name a certificate is issued to. Texts are written as UTF8String, so Chinese names stay intact. */
 export interface CertificateName {
@@ -99,10 +112,14 @@ interface IssueOptions {
   subject: CertificateName;
   /** The issuer's certificate and key; absent for a self-signed CA. */
   issuer?: { certificate: Uint8Array; privateKey: CryptoKey };
-  ca: boolean;
+  /** A CA, a signer, or the CA's delegated OCSP responder. */
+  profile: 'ca' | 'signer' | 'ocsp';
   notBefore: Date;
   notAfter: Date;
+  urls?: RevocationUrls;
 }
+
+const uri = (value: string) => new pkijs.GeneralName({ type: 6, value });
 
 async function issue(options: IssueOptions): Promise<KeyPairCertificate> {
   const keys = await generateKeys();
@@ -124,13 +141,13 @@ async function issue(options: IssueOptions): Promise<KeyPairCertificate> {
     new pkijs.Extension({
       extnID: OID.basicConstraints,
       critical: true,
-      extnValue: new pkijs.BasicConstraints({ cA: options.ca }).toSchema().toBER(false),
+      extnValue: new pkijs.BasicConstraints({ cA: options.profile === 'ca' }).toSchema().toBER(false),
     }),
     new pkijs.Extension({
       extnID: OID.keyUsage,
       critical: true,
-      // CA: keyCertSign (5), cRLSign (6); signer: digitalSignature (0), nonRepudiation (1).
-      extnValue: bitString(options.ca ? [5, 6] : [0, 1]).toBER(false),
+      // CA: keyCertSign (5), cRLSign (6); signer: digitalSignature (0), nonRepudiation (1); responder: digitalSignature.
+      extnValue: bitString(options.profile === 'ca' ? [5, 6] : options.profile === 'signer' ? [0, 1] : [0]).toBER(false),
     }),
     new pkijs.Extension({
       extnID: OID.subjectKeyIdentifier,
@@ -143,11 +160,45 @@ async function issue(options: IssueOptions): Promise<KeyPairCertificate> {
         .toBER(false),
     }),
   ];
-  if (!options.ca) {
+  if (options.profile === 'signer') {
     cert.extensions.push(
       new pkijs.Extension({
         extnID: OID.extKeyUsage,
         extnValue: new pkijs.ExtKeyUsage({ keyPurposes: [OID.emailProtection, OID.documentSigning] }).toSchema().toBER(false),
+      }),
+    );
+  }
+  if (options.profile === 'ocsp') {
+    cert.extensions.push(
+      new pkijs.Extension({
+        extnID: OID.extKeyUsage,
+        critical: true,
+        extnValue: new pkijs.ExtKeyUsage({ keyPurposes: [OID.ocspSigning] }).toSchema().toBER(false),
+      }),
+      // A responder's own certificate is trusted for its lifetime, which is short for that reason.
+      new pkijs.Extension({ extnID: OID.ocspNoCheck, extnValue: new asn1js.Null().toBER(false) }),
+    );
+  }
+  if (options.urls) {
+    cert.extensions.push(
+      new pkijs.Extension({
+        extnID: OID.crlDistributionPoints,
+        extnValue: new pkijs.CRLDistributionPoints({
+          distributionPoints: [new pkijs.DistributionPoint({ distributionPoint: [uri(options.urls.crl)] })],
+        })
+          .toSchema()
+          .toBER(false),
+      }),
+      new pkijs.Extension({
+        extnID: OID.authorityInfoAccess,
+        extnValue: new pkijs.InfoAccess({
+          accessDescriptions: [
+            new pkijs.AccessDescription({ accessMethod: OID.accessOcsp, accessLocation: uri(options.urls.ocsp) }),
+            new pkijs.AccessDescription({ accessMethod: OID.accessCaIssuers, accessLocation: uri(options.urls.caIssuers) }),
+          ],
+        })
+          .toSchema()
+          .toBER(false),
       }),
     );
   }
@@ -158,29 +209,58 @@ async function issue(options: IssueOptions): Promise<KeyPairCertificate> {
   };
 }
 
-const YEAR = 365 * 24 * 60 * 60 * 1000;
+const DAY = 24 * 60 * 60 * 1000;
+const YEAR = 365 * DAY;
 
-/** A self-signed root for the platform, valid twenty years. */
-export function createRootCa(name: CertificateName, now: number): Promise<KeyPairCertificate> {
-  return issue({ subject: name, ca: true, notBefore: new Date(now - 60_000), notAfter: new Date(now + 20 * YEAR) });
+/** A self-signed root for the platform, valid `years` (twenty unless said). */
+export function createRootCa(name: CertificateName, now: number, years = 20): Promise<KeyPairCertificate> {
+  return issue({ subject: name, profile: 'ca', notBefore: new Date(now - 60_000), notAfter: new Date(now + years * YEAR) });
 }
 
-/** A signing certificate for a person or an enterprise, issued by the CA, valid `years`. */
+/** A signing certificate for a person or an enterprise, issued by the CA, valid `days` (two years unless said) and never past the CA. */
 export async function issueSigningCertificate(
   ca: { certificate: Uint8Array; privateKey: Uint8Array },
   subject: CertificateName,
   now: number,
-  years = 2,
+  days = 730,
+  urls?: RevocationUrls,
 ): Promise<KeyPairCertificate> {
   const caCert = pkijs.Certificate.fromBER(ca.certificate);
-  const notAfter = Math.min(now + years * YEAR, caCert.notAfter.value.getTime());
+  const notAfter = Math.min(now + days * DAY, caCert.notAfter.value.getTime());
   return issue({
     subject,
     issuer: { certificate: ca.certificate, privateKey: await importPrivateKey(ca.privateKey) },
-    ca: false,
+    profile: 'signer',
     notBefore: new Date(now - 60_000),
     notAfter: new Date(notAfter),
+    ...(urls ? { urls } : {}),
   });
+}
+
+/** A delegated OCSP responder certificate of the CA, valid `days` and never past the CA. */
+export async function issueOcspResponder(ca: { certificate: Uint8Array; privateKey: Uint8Array }, name: CertificateName, now: number, days: number): Promise<KeyPairCertificate> {
+  const caCert = pkijs.Certificate.fromBER(ca.certificate);
+  return issue({
+    subject: name,
+    issuer: { certificate: ca.certificate, privateKey: await importPrivateKey(ca.privateKey) },
+    profile: 'ocsp',
+    notBefore: new Date(now - 60_000),
+    notAfter: new Date(Math.min(now + days * DAY, caCert.notAfter.value.getTime())),
+  });
+}
+
+/** Hex of a CA's key identifier: SHA-1 of its public key, as its certificates' authority key identifier names it. */
+export async function publicKeyId(der: Uint8Array): Promise<string> {
+  const cert = pkijs.Certificate.fromBER(der);
+  return Buffer.from(await subtle.digest('SHA-1', cert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView)).toString('hex');
+}
+
+/** Hex of the authority key identifier a certificate names its issuer by; "" without one. */
+export function authorityKeyIdOf(der: Uint8Array): string {
+  const cert = pkijs.Certificate.fromBER(der);
+  const extension = cert.extensions?.find((e) => e.extnID === OID.authorityKeyIdentifier);
+  const id = (extension?.parsedValue as pkijs.AuthorityKeyIdentifier | undefined)?.keyIdentifier;
+  return id ? Buffer.from(id.valueBlock.valueHexView).toString('hex') : '';
 }
 
 /** What a certificate says about itself. */
@@ -230,4 +310,14 @@ export function toPem(label: 'CERTIFICATE' | 'PRIVATE KEY', der: Uint8Array): st
 export function fromPem(text: string, label: 'CERTIFICATE' | 'PRIVATE KEY'): Uint8Array[] {
   const pattern = new RegExp(`-----BEGIN ${label}-----([\\s\\S]*?)-----END ${label}-----`, 'g');
   return [...text.matchAll(pattern)].map((m) => new Uint8Array(Buffer.from(m[1]!.replace(/\s+/g, ''), 'base64')));
+}
+
+/** The first address of a certificate's CRL distribution points; "" without one. */
+export function crlUrlOf(der: Uint8Array): string {
+  const cert = pkijs.Certificate.fromBER(der);
+  const extension = cert.extensions?.find((e) => e.extnID === OID.crlDistributionPoints);
+  const points = extension?.parsedValue as pkijs.CRLDistributionPoints | undefined;
+  const names = points?.distributionPoints[0]?.distributionPoint;
+  const name = Array.isArray(names) ? names.find((n) => n.type === 6) : undefined;
+  return typeof name?.value === 'string' ? name.value : '';
 }

@@ -81,6 +81,18 @@ export interface Settings {
    */
   signingCaCert: string;
   signingCaKey: string;
+  /**
+   * The key that seals the platform CA's private key and the signers' keys: base64 of 32 bytes
+   * (`CA_KEY_SECRET`), or the path of a file outside `DATA_DIR` holding it (`CA_KEY_SECRET_FILE`).
+   * Both "" only with the development tools on (or `NODE_ENV=test`): the keys are then sealed with
+   * `<DATA_DIR>/ca/keystore.key` and the CA key is kept as PEM beside it.
+   */
+  caKeySecret: string;
+  caKeySecretFile: string;
+  /** Years a newly made platform CA is valid (`CA_CERT_YEARS`). */
+  caCertYears: number;
+  /** Days a signer's certificate is valid (`SIGNING_CERT_DAYS`); it is reissued in the last tenth of them. */
+  signingCertDays: number;
   /** LibreOffice's program for Word documents (`SOFFICE`). */
   soffice: string;
   /** Word conversions at once (`WORD_CONVERSIONS`); the others wait. */
@@ -238,6 +250,15 @@ function signingCa(env: Env): Pick<Settings, 'signingCaCert' | 'signingCaKey'> {
   return { signingCaCert, signingCaKey };
 }
 
+function caKeySecret(env: Env): Pick<Settings, 'caKeySecret' | 'caKeySecretFile'> {
+  const key = text(env, 'CA_KEY_SECRET', '');
+  const file = text(env, 'CA_KEY_SECRET_FILE', '');
+  if (key !== '' && file !== '') throw new SettingsError('Settings CA_KEY_SECRET and CA_KEY_SECRET_FILE exclude each other: set one of them');
+  // The message never repeats the value.
+  if (key !== '' && !isDataKeyText(key)) throw new SettingsError('Setting CA_KEY_SECRET must be base64 of 32 bytes (e.g. `openssl rand -base64 32`)');
+  return { caKeySecret: key, caKeySecretFile: file };
+}
+
 /** Whether a text is the base64 of exactly 32 bytes. */
 export function isDataKeyText(value: string): boolean {
   return /^[A-Za-z0-9+/_-]{42,43}={0,2}$/.test(value) && Buffer.from(value, 'base64').length === 32;
@@ -365,6 +386,9 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', production ? 'info' : 'warn'),
     pageRenderer: renderer(env),
     ...signingCa(env),
+    ...caKeySecret(env),
+    caCertYears: integer(env, 'CA_CERT_YEARS', 20, 1),
+    signingCertDays: integer(env, 'SIGNING_CERT_DAYS', 730, 2),
     soffice: text(env, 'SOFFICE', 'soffice'),
     wordConversions: integer(env, 'WORD_CONVERSIONS', 2, 1),
     wordConvertTimeout: integer(env, 'WORD_CONVERT_TIMEOUT', 50, 1),

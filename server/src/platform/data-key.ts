@@ -19,7 +19,7 @@ const inside = (folder: string, path: string) => {
  */
 export function assertDataKeySetting(settings: Settings): void {
   if (settings.dataKey !== '' || settings.dataKeyFile !== '') return;
-  if (settings.nodeEnv !== 'production' && (settings.devTools || settings.nodeEnv === 'test')) return;
+  if (folderKeysAllowed(settings)) return;
   throw new SettingsError(
     'Set DATA_KEY (base64 of 32 bytes, e.g. `openssl rand -base64 32`) or DATA_KEY_FILE (a file outside DATA_DIR holding it): ' +
       'ID numbers and bank card numbers are kept encrypted with it. Only with DEV_TOOLS on (or NODE_ENV=test) is a key made in DATA_DIR.',
@@ -33,28 +33,41 @@ export function assertDataKeySetting(settings: Settings): void {
  * does not start without it.
  */
 export function loadDataKey(settings: Settings, dataDir: string): Buffer {
-  if (settings.dataKey !== '') {
-    if (!isDataKeyText(settings.dataKey)) throw new SettingsError('Setting DATA_KEY must be base64 of 32 bytes');
-    return Buffer.from(settings.dataKey, 'base64');
-  }
-  if (settings.dataKeyFile !== '') {
-    const path = resolve(settings.dataKeyFile);
-    if (settings.nodeEnv === 'production' && inside(dataDir, path)) {
-      throw new SettingsError(`Setting DATA_KEY_FILE must name a file outside DATA_DIR (${dataDir})`);
-    }
-    let content: string;
-    try {
-      content = readFileSync(path, 'utf8').trim();
-    } catch (error) {
-      throw new SettingsError(`Setting DATA_KEY_FILE: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
-    }
-    if (!isDataKeyText(content)) throw new SettingsError(`Setting DATA_KEY_FILE: ${path} must hold base64 of 32 bytes`);
-    return Buffer.from(content, 'base64');
-  }
+  const given = keyFromSettings(settings, dataDir, { value: settings.dataKey, file: settings.dataKeyFile, name: 'DATA_KEY' });
+  if (given) return given;
   assertDataKeySetting(settings);
   const path = join(dataDir, DEV_DATA_KEY_FILE);
   writeOnceSync(path, randomBytes(32).toString('base64'), FILE_MODE);
   const content = readFileSync(path, 'utf8').trim();
   if (!isDataKeyText(content)) throw new Error(`${path} does not hold base64 of 32 bytes; restore it (the data sealed with it cannot be read without it)`);
+  return Buffer.from(content, 'base64');
+}
+
+/** Whether keys kept in the data folder itself may stand in for a key setting: with the development tools on, or for tests. */
+export function folderKeysAllowed(settings: Settings): boolean {
+  return settings.nodeEnv !== 'production' && (settings.devTools || settings.nodeEnv === 'test');
+}
+
+/**
+ * A 32-byte key given by a pair of settings: `<name>` (its base64) or `<name>_FILE` (a file holding it,
+ * outside DATA_DIR in production); null when neither is set.
+ */
+export function keyFromSettings(settings: Settings, dataDir: string, key: { value: string; file: string; name: string }): Buffer | null {
+  if (key.value !== '') {
+    if (!isDataKeyText(key.value)) throw new SettingsError(`Setting ${key.name} must be base64 of 32 bytes`);
+    return Buffer.from(key.value, 'base64');
+  }
+  if (key.file === '') return null;
+  const path = resolve(key.file);
+  if (settings.nodeEnv === 'production' && inside(dataDir, path)) {
+    throw new SettingsError(`Setting ${key.name}_FILE must name a file outside DATA_DIR (${dataDir})`);
+  }
+  let content: string;
+  try {
+    content = readFileSync(path, 'utf8').trim();
+  } catch (error) {
+    throw new SettingsError(`Setting ${key.name}_FILE: cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+  if (!isDataKeyText(content)) throw new SettingsError(`Setting ${key.name}_FILE: ${path} must hold base64 of 32 bytes`);
   return Buffer.from(content, 'base64');
 }

@@ -453,6 +453,40 @@ export interface SigningCertificatesTable {
   private_key: string;
   not_after: string;
   created_at: string;
+  /** When the certificate was revoked; null while it is good. */
+  revoked_at: string | null;
+  /** The CRL reason of the revocation (`cessationOfOperation`, `affiliationChanged`, ...). */
+  revocation_reason: string | null;
+}
+
+/** A subject that gets no new signing certificate: what its certificates stood for ended. */
+export interface CertificateHoldsTable {
+  subject_kind: string;
+  subject_id: number;
+  reason: string;
+  created_at: string;
+}
+
+/** A CRL a CA published, newest by `number`. */
+export interface CertificateCrlsTable {
+  id: Generated<number>;
+  /** Hex of the CA's key identifier (SHA-1 of its public key). */
+  ca_key_id: string;
+  number: number;
+  /** DER in Base64. */
+  crl: string;
+  this_update: string;
+  next_update: string;
+}
+
+/** A delegated OCSP responder certificate of a CA, with its key sealed like the signers' keys. */
+export interface OcspRespondersTable {
+  id: Generated<number>;
+  ca_key_id: string;
+  certificate: string;
+  private_key: string;
+  not_after: string;
+  created_at: string;
 }
 
 /**
@@ -615,6 +649,9 @@ export interface Database {
   approval_hidden: ApprovalHiddenTable;
   page_renders: PageRendersTable;
   signing_certificates: SigningCertificatesTable;
+  certificate_holds: CertificateHoldsTable;
+  certificate_crls: CertificateCrlsTable;
+  ocsp_responders: OcspRespondersTable;
   contract_versions: ContractVersionsTable;
   stamp_files: StampFilesTable;
   seals: SealsTable;

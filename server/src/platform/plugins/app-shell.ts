@@ -8,7 +8,7 @@ import type { Settings } from '../config';
 import { failure } from '../envelope';
 
 /** Paths that belong to the server and never fall back to the app's index.html. */
-const SERVER_PATHS = /^\/(?:v2|dev|files)(?:\/|$)/;
+const SERVER_PATHS = /^\/(?:v2|dev|files|pki)(?:\/|$)/;
 
 /** The runtime settings of the built app, as `config.js` assigns them. */
 export function appConfig(settings: Settings) {
