@@ -114,6 +114,6 @@ export async function dateImagePng(text: string, width: number, height: number):
 export { maskPhone, plainText, type EvidenceEvent, type EvidenceTimestamp } from './evidence-input';
 export { mmToPt } from './geometry';
 export { SIGNATURE_IMAGE_SIZE } from './image-sizes';
-export type { PlacedStamp, SigningKey } from './pdf-signing';
+export type { PlacedStamp, SignatureDetails, SigningKey } from './pdf-signing';
 export { TIMESTAMP_UNAVAILABLE, TimestampClient, TimestampUnavailable, readTimestampToken, type TimestampService } from './timestamp';
 export type { SignatureTimestamp } from './signature-timestamps';

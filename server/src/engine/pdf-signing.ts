@@ -18,6 +18,7 @@ import {
 } from './geometry';
 import { pngSize } from '../platform/png';
 import { TimestampClient, TOKEN_ROOM, type TimestampService } from './timestamp';
+import { addToDss, certificateKey, knownRevocation, type ValidationData } from './dss';
 
 export { pngSize };
 
@@ -61,6 +62,17 @@ export interface SignatureDetails {
   signingTime: Date;
   /** The TSA whose timestamp the signature carries (PAdES B-T); none for B-B. */
   timestamping?: TimestampService;
+  /**
+   * The signer's chain with a current CRL and OCSP answer on it, written into the document's DSS in
+   * the revision this signature covers (long-term validation data).
+   */
+  validation?: ValidationData;
+  /**
+   * The contract's last signature, with a TSA: after it, validation data for every signature in the
+   * document (`revocation`: what is known of each certificate) and a document timestamp over the
+   * whole file (PAdES B-LTA), the last thing in the file.
+   */
+  archive?: { revocation: Array<{ certificate: Uint8Array; crl?: Uint8Array; ocsp?: Uint8Array }> };
 }
 
 /** Room for the CMS of a B-B signature: the signer's certificate and chain, the signed attributes. */
@@ -329,6 +341,7 @@ export async function stampAndSign(
     key.privateKey.algorithm.name === 'ECDSA'
       ? new CryptoKeySigner(key.privateKey as never, key.certificate, 'EC', 'ECDSA', key.chain)
       : new CryptoKeySigner(key.privateKey as never, key.certificate, 'RSA', 'RSASSA-PKCS1-v1_5', key.chain);
+  if (details.validation) addToDss(pdf, details.validation);
   const result = await pdf.sign({
     signer,
     reason: details.reason,
@@ -340,7 +353,12 @@ export async function stampAndSign(
       ? { level: 'B-T', timestampAuthority: new TimestampClient(details.timestamping), estimatedSize: SIGNATURE_ROOM + TOKEN_ROOM }
       : { level: 'B-B', estimatedSize: SIGNATURE_ROOM }),
   });
-  const signed = result.bytes;
+  let signed = result.bytes;
+  if (details.archive && details.timestamping) {
+    const revocationProvider = knownRevocation(new Map(details.archive.revocation.map((r) => [certificateKey(r.certificate), r])));
+    await pdf.addValidationData({ revocationProvider });
+    signed = (await pdf.addTimestamp({ timestampAuthority: new TimestampClient(details.timestamping), estimatedSize: TOKEN_ROOM + 4096 })).bytes;
+  }
   if (signed.length <= bytes.length || !Buffer.from(signed.buffer, signed.byteOffset, bytes.length).equals(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length))) {
     throw new Error('signing would rewrite the document instead of appending to it');
   }

@@ -21,6 +21,7 @@ import { findSignatureByFileId, findSealByFileId, listUsableSeals, spendSealUse 
 import { addVersion, findStampFile, useStampFiles } from './store';
 import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile, TIMESTAMP_UNAVAILABLE, TimestampUnavailable } from '../engine';
 import { timestampingOf } from './timestamping';
+import { signsLast, validationFor } from './validation-data';
 import type { PlacedStamp } from '../engine';
 import { pngSize } from '../platform/png';
 
@@ -305,11 +306,19 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
         : { kind: 'person', userId: user.id, name: user.name.trim() },
       now,
     );
+    const timestamping = timestampingOf(ctx.settings);
+    const longTerm = await validationFor(
+      ctx,
+      authority,
+      { contractId: contract.id, certificate: issued.key.certificate, last: signsLast(actors, actor.id), timestamped: timestamping.timestamping !== undefined },
+      now,
+    );
     const { bytes: signed, sha256, timestampFailure } = await stampAndSignFile(document.path, stamps, issued.key, {
       reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
       location: 'Nivora 电子签约平台',
       signingTime: new Date(now),
-      ...timestampingOf(ctx.settings),
+      ...timestamping,
+      ...longTerm,
     }).catch((error: unknown) => {
       if (error instanceof TimestampUnavailable) {
         request.log?.warn({ contractId: contract.id, reason: error.message }, 'signing refused: no timestamp');
