@@ -9,6 +9,8 @@
 //   RUNS=5 node scripts/measure-screens.mjs      (more runs; the build in app/dist as it is)
 //   TIMELINE=1 node scripts/measure-screens.mjs  (also the requests of each screen's median run)
 //   SHOTS=/tmp/shots node scripts/measure-screens.mjs   (a screenshot of each screen, throttled)
+//   ONLY=signing node scripts/measure-screens.mjs       (only the screens whose name has this word)
+//   TRACE=/tmp/traces node scripts/measure-screens.mjs  (a Chrome trace of each run, for DevTools)
 //
 // Throttling: real loads in Debian's Chromium throttled by DevTools (not simulated): the line
 // is DevTools' "Fast 3G" (the figures Lighthouse's mobile preset applies as "slow 4G"): 562.5 ms
@@ -207,6 +209,8 @@ async function watchNetwork(cdp) {
   };
 }
 
+let traces = 0;
+
 /** One cold load of `path` with the session, throttled: its figures. */
 async function measure(browser, session, server, screen, throttled = true) {
   const context = await browser.newContext({ ...PHONE, storageState: session.storageState });
@@ -219,9 +223,15 @@ async function measure(browser, session, server, screen, throttled = true) {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...FAST_3G });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
+    const trace = throttled && process.env.TRACE ? join(process.env.TRACE, `${screen.name.replace(/\W+/g, '-')}-${++traces}.json`) : undefined;
+    if (trace) {
+      mkdirSync(process.env.TRACE, { recursive: true });
+      await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] });
+    }
     await page.goto(`${server.url}${screen.path(session)}`, { waitUntil: 'commit', timeout: 120_000 });
     await screen.shown(page);
     await network.quiet();
+    if (trace) await browser.stopTracing();
     const figures = await page.evaluate(() => window.__screenFigures);
     const navigationStart = await page.evaluate(() => performance.timeOrigin);
     if (throttled && process.env.SHOTS) {
@@ -281,7 +291,7 @@ try {
     for (const screen of SCREENS) console.log(`  ${screen.name.padEnd(18)} ${screen.path(session)}`);
     const summary = [];
     let within = true;
-    for (const screen of SCREENS) {
+    for (const screen of SCREENS.filter((s) => !process.env.ONLY || s.name.includes(process.env.ONLY))) {
       await measure(browser, session, server, screen, false);
       const runs = [];
       for (let r = 0; r < RUNS; r++) runs.push(await measure(browser, session, server, screen));

@@ -5,6 +5,10 @@
  */
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+// The loading indicator's style is in the first style sheet already (the toast draws it); its
+// module lives here too, else the lazy screens that name it share an empty chunk of it, one more
+// request before each of them.
+import 'vant/es/loading/style';
 import { defineRoutes, defineTabBar, onAppLaunch, onAppShow, onTabBarCentreTap, platform, startApp } from '@/platform';
 import { isHttpFailure } from '@/apis';
 import { jsStr, zModal, zToast } from '@/common/common';

@@ -18,6 +18,7 @@ import type {
   UploadResult,
 } from './types';
 import { chosenFile } from './document-chooser';
+import { takeEarlyFetch } from './early-fetch';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -156,7 +157,9 @@ export function createWebNetwork(options: WebNetworkOptions = {}): NetworkServic
       }
     }
     return withDeadline(call.timeout, call.signal, async (signal) => {
-      const response = await fetchFn()(url, { method, headers, body, signal });
+      // The same GET sent ahead by the page's first script is taken instead of sent again.
+      const early = method === 'GET' ? takeEarlyFetch(url, headers) : undefined;
+      const response = await (early ?? fetchFn()(url, { method, headers, body, signal }));
       const text = await response.text();
       return { ok: true as const, status: response.status, data: parseBody(text, response.headers.get('content-type')) };
     });

@@ -50,6 +50,11 @@ async function mount(screen: typeof Preview, route: string) {
   page.load();
   page.show();
   await flush();
+  // Answers that came ahead are handed over in a task of their own, each.
+  for (let task = 0; task < 3; task++) {
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+  }
 }
 
 describe.each([
@@ -85,7 +90,9 @@ describe('answers asked for ahead', () => {
     const other = takeEarly('contractSearchDetail', { contractId: '32', enterpriseName: ENTERPRISE.name });
     expect(paths()).toEqual([DETAIL, PAGES, DETAIL]);
     // The same fields in another order are the same arguments.
-    await expect(takeEarly('contractSearchDetail', { enterpriseName: ENTERPRISE.name, contractId: '31' })).resolves.toMatchObject({ contractId: 31 });
+    const taken = takeEarly('contractSearchDetail', { enterpriseName: ENTERPRISE.name, contractId: '31' });
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(taken).resolves.toMatchObject({ contractId: 31 });
     expect(paths()).toHaveLength(3);
     void takeEarly('contractSearchDetail', { contractId: '31', enterpriseName: ENTERPRISE.name });
     expect(paths()).toHaveLength(4);

@@ -12,6 +12,7 @@ import type { EndpointArgument } from '@/apis/catalogue';
 import type { PageQuery } from '@/platform';
 import { isPersonal } from '@/pages/home/identity';
 import { useSessionStore } from '@/store';
+import { firstRequestArgs, ROUTE_PREVIEW, ROUTE_SIGNING } from './contract-args';
 
 /** An answer asked for ahead and not taken within this time is asked again by its screen. */
 export const EARLY_KEEP_MS = 20_000;
@@ -59,12 +60,23 @@ export function whenEarlyAnswered(): Promise<void> {
   return Promise.race([Promise.allSettled([...inFlight]).then(() => undefined), capped]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Settles as `promise` does, in a task of its own: an answer that came before its screen lets the
+ * screen draw its frame first and its data in the next task, not both in one long task.
+ */
+function inNextTask<T>(promise: Promise<T>): Promise<T> {
+  return promise.then(
+    (value) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0)),
+    (error: unknown) => new Promise<T>((_resolve, reject) => setTimeout(() => reject(error), 0)),
+  );
+}
+
 /** The answer asked for ahead with exactly these arguments, once; else the request now. */
 export function takeEarly<T>(name: EndpointName, args: EndpointArgument): Promise<T> {
   const key = keyOf(name, args);
   const early = kept.get(key);
   kept.delete(key);
-  if (early && Date.now() - early.at <= EARLY_KEEP_MS) return early.promise as Promise<T>;
+  if (early && Date.now() - early.at <= EARLY_KEEP_MS) return inNextTask(early.promise as Promise<T>);
   return http<T>(name, args);
 }
 
@@ -89,19 +101,18 @@ function enterpriseName(): string {
   return isPersonal(identity) ? '' : (identity.name ?? '');
 }
 
-/** The preview's first requests, with the arguments preview.vue sends. */
-export function prefetchPreview(query: PageQuery): void {
-  const args = { contractId: query.contractId ?? '', enterpriseName: enterpriseName(), needSign: 0, signerType: 0, fileFinishSignNote: '' };
+function prefetch(route: string, query: PageQuery): void {
+  const args = firstRequestArgs(route, query.contractId ?? '', enterpriseName());
+  if (!args) return;
   void askAhead('contractSearchDetail', args);
   void askAhead<ContractPreview>('contractPreview', args).then(warmFirstPage, () => undefined);
 }
 
+/** The preview's first requests, with the arguments preview.vue sends. */
+export const prefetchPreview = (query: PageQuery) => prefetch(ROUTE_PREVIEW, query);
+
 /** The signing workspace's first requests, with the arguments signature/index.vue sends. */
-export function prefetchSigning(query: PageQuery): void {
-  const args = { contractId: query.contractId ?? '', enterpriseName: enterpriseName() };
-  void askAhead('contractSearchDetail', args);
-  void askAhead<ContractPreview>('contractPreview', args).then(warmFirstPage, () => undefined);
-}
+export const prefetchSigning = (query: PageQuery) => prefetch(ROUTE_SIGNING, query);
 
 /** @internal for tests */
 export function forgetEarly(): void {
