@@ -6,7 +6,7 @@
  * same address, the same credential), else send their own. Nothing is sent without a session.
  */
 import { keepEarlyFetch } from '@/platform/early-fetch';
-import { withQuery } from '@/platform/network';
+import { withQuery } from '@/platform/query';
 import { parseQuery, routeOfPath } from '@/platform/url';
 import { STORAGE_KEY_SNAPSHOT, STORAGE_KEY_TOKEN, STORAGE_KEY_TOKEN_DATA } from '@/common/storage-keys';
 import { enterpriseNameOf, firstRequestArgs, FIRST_REQUEST_PATHS } from '@/pagesFile/file/contract-args';
