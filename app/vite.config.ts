@@ -56,6 +56,36 @@ function launchScreen(): Plugin {
   };
 }
 
+const appEntry = fileURLToPath(new URL('./src/main.ts', import.meta.url));
+
+/**
+ * Names the app's bundle and its style sheets in index.html as preloads. src/boot.ts still runs
+ * the bundle only after the first paint, but it is on its way with the page's first script
+ * instead of one round trip after it (a preload fetches; it runs nothing and holds up no paint).
+ */
+function preloadApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'nivora-preload-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId === appEntry);
+        if (!chunk || chunk.type !== 'chunk') return [];
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' },
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 /** Writes .gz and .br beside every text asset, so the server sends them without compressing per request. */
 function precompress(): Plugin {
   let outDir = '';
@@ -120,7 +150,7 @@ function shellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownIcons(), vue(), launchScreen(), shellWorker(), precompress()],
+  plugins: [ownIcons(), vue(), launchScreen(), preloadApp(), shellWorker(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

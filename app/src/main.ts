@@ -5,11 +5,16 @@
  */
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+// The loading indicator's style is in the first style sheet already (the toast draws it); its
+// module lives here too, else the lazy screens that name it share an empty chunk of it, one more
+// request before each of them.
+import 'vant/es/loading/style';
 import { defineRoutes, defineTabBar, onAppLaunch, onAppShow, onTabBarCentreTap, platform, startApp } from '@/platform';
 import { isHttpFailure } from '@/apis';
 import { jsStr, zModal, zToast } from '@/common/common';
 import { ROUTE_FILE_ADD } from '@/common/routes';
 import { upApp } from '@/common/upapp';
+import { whenEarlyAnswered } from '@/pagesFile/file/contract-early';
 import { useSessionStore } from '@/store';
 import { ENTRY_ROUTE, routes } from './routes';
 import { tabBar } from './tabbar';
@@ -37,7 +42,11 @@ onAppLaunch(() => {
   onTabBarCentreTap(() => platform.nav.reLaunch({ url: ROUTE_FILE_ADD }));
 });
 onAppShow(() => {
-  void upApp();
+  // Off the first screen's path: the version check waits until the requests its navigation asked
+  // for ahead have answered (the navigation starts right after the show, hence the turn).
+  void Promise.resolve()
+    .then(whenEarlyAnswered)
+    .then(upApp);
 });
 
 // Each step in a task of its own, so that a touch arriving meanwhile is answered between them.

@@ -15,6 +15,8 @@ import LoginIndex from '@/pages/login/index.vue';
 import LoginLogin from '@/pages/login/login.vue';
 import ShortLink from '@/pages/to.vue';
 import { loadPreviewScreen } from '@/pagesFile/file/preview-screen';
+// The contract screens' first requests start with the navigation, beside the screen's package.
+import { prefetchPreview, prefetchSigning } from '@/pagesFile/file/contract-early';
 
 export const ENTRY_ROUTE = 'pages/home/index';
 
@@ -31,7 +33,7 @@ export const routes: RouteDefinition[] = [
   { path: 'pages/to', keepsLaunchScreen: true, component: ShortLink },
   { path: 'pages/AppDownload/AppDownload', component: () => import('@/pages/AppDownload/AppDownload.vue') },
   { path: 'pagesFile/file/fileListDetails', component: () => import('@/pagesFile/file/fileListDetails.vue') },
-  { path: 'pagesFile/file/preview', component: loadPreviewScreen },
+  { path: 'pagesFile/file/preview', component: loadPreviewScreen, prefetch: prefetchPreview },
   { path: 'pagesSeal/seal/sealDetails', component: () => import('@/pagesSeal/seal/sealDetails.vue') },
   { path: 'pagesSeal/seal/sealAuth', component: () => import('@/pagesSeal/seal/sealAuth.vue') },
   { path: 'pagesMy/myCenter/signatureSettings/index', component: () => import('@/pagesMy/myCenter/signatureSettings/index.vue') },
@@ -43,7 +45,7 @@ export const routes: RouteDefinition[] = [
   { path: 'pagesMy/myCenter/recharge/payment', component: () => import('@/pagesMy/myCenter/recharge/payment.vue') },
   { path: 'pagesMy/myCenter/recharge/finish', component: () => import('@/pagesMy/myCenter/recharge/finish.vue') },
   { path: 'pagesMy/myCenter/recharge/rechargeDetails', component: () => import('@/pagesMy/myCenter/recharge/rechargeDetails.vue') },
-  { path: 'pagesFile/signature/index', component: () => import('@/pagesFile/signature/index.vue') },
+  { path: 'pagesFile/signature/index', component: () => import('@/pagesFile/signature/index.vue'), prefetch: prefetchSigning },
   { path: 'pagesFile/write/index', component: () => import('@/pagesFile/write/index.vue') },
   { path: 'pagesMy/myCenter/audit/index', component: () => import('@/pagesMy/myCenter/audit/index.vue') },
   { path: 'pagesMy/myCenter/audit/details', component: () => import('@/pagesMy/myCenter/audit/details.vue') },

@@ -102,6 +102,8 @@ async function openContract(page: Page, name: string) {
   await tap(signButton);
   await expect(page).toHaveURL(/\/pagesFile\/signature\/index\?/);
   await expect(page.getByRole('button', { name: '企业印章' })).toHaveCount(0);
+  // The workspace has its seals and signatures: no request holds the touch-blocking mask up.
+  await expect(page.locator('[data-loading-mask]')).toHaveCount(0);
 }
 
 async function placeStoredSignature(page: Page) {

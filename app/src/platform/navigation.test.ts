@@ -336,6 +336,38 @@ describe('lazily loaded screens and waiting navigations', () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
+  it('starts a screen’s data with each navigation to it, before its package has loaded', async () => {
+    const chunk = deferred();
+    const loader = vi.fn(() => chunk.promise);
+    const prefetch = vi.fn();
+    nav.defineRoutes([...routes, { path: 'pagesFile/lazy', component: loader, prefetch }]);
+    mountApp();
+    nav.reLaunch({ url: '/pages/a' });
+    nav.navigateTo({ url: '/pagesFile/lazy?contractId=19' });
+    expect(prefetch.mock.calls).toEqual([[{ contractId: '19' }]]);
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(log).not.toContain('lazy load {"contractId":"19"}');
+
+    chunk.resolve({ default: screen('lazy') });
+    await settle();
+    expect(log).toContain('lazy load {"contractId":"19"}');
+    // Waiting for the package asked once; a later navigation (package loaded) asks again.
+    expect(prefetch).toHaveBeenCalledTimes(1);
+    nav.navigateTo({ url: '/pagesFile/lazy?contractId=20' });
+    expect(prefetch.mock.calls).toEqual([[{ contractId: '19' }], [{ contractId: '20' }]]);
+  });
+
+  it('opens the screen when its data could not be asked for ahead', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    nav.defineRoutes([...routes, { path: 'pagesFile/lazy', component: screen('lazy'), prefetch: () => { throw new Error('no store'); } }]);
+    mountApp();
+    nav.reLaunch({ url: '/pagesFile/lazy' });
+    await settle();
+    expect(routesOf()).toEqual(['pagesFile/lazy']);
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   it('reports a screen that fails to load, keeps the stack, and tries again next time', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const first = deferred();

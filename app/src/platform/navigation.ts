@@ -27,6 +27,7 @@ import type {
   NavigateOptions,
   NavigationService,
   PageEntry,
+  PageQuery,
   RouteDefinition,
   TabBarConfig,
 } from './types';
@@ -336,6 +337,20 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
     drain();
   }
 
+  /** Navigations whose screen has been told to start its data. */
+  const prefetched = new WeakSet<Operation>();
+
+  function prefetch(operation: Operation, slot: RouteSlot, query: PageQuery) {
+    if (prefetched.has(operation) || !slot.definition.prefetch) return;
+    prefetched.add(operation);
+    try {
+      slot.definition.prefetch(query);
+    } catch (error) {
+      // The screen asks again itself when it loads.
+      console.error(`[platform] the data of "${slot.definition.path}" could not be asked for ahead`, error);
+    }
+  }
+
   async function load(slot: RouteSlot): Promise<boolean> {
     try {
       const loaded = await (slot.definition.component as Loader)();
@@ -367,6 +382,7 @@ export function createNavigator(options: PageNavigatorOptions = {}): PageNavigat
           notify(MESSAGE_NO_PAGE);
           continue;
         }
+        prefetch(operation, slot, target.query);
         if (!slot.component) {
           loading = true;
           void load(slot).then((loaded) => {

@@ -18,6 +18,11 @@ import type {
   UploadResult,
 } from './types';
 import { chosenFile } from './document-chooser';
+import { takeEarlyFetch } from './early-fetch';
+import { withQuery } from './query';
+
+// The query helpers live apart so that the page's first script can build the same addresses.
+export { buildQuery, withQuery } from './query';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -35,41 +40,6 @@ export interface WebNetworkOptions {
 }
 
 type Failure = { ok: false; error: 'timeout' | 'network' | 'aborted'; message: string };
-
-function encodePair(name: string, value: unknown): string {
-  const text =
-    typeof value === 'object' ? (value instanceof Date ? value.toISOString() : JSON.stringify(value)) : String(value);
-  return `${encodeURIComponent(name)}=${encodeURIComponent(text)}`;
-}
-
-/**
- * The query string of `params` without "?": null and undefined fields are left out, an array gives
- * one pair per element, a record is sent as its JSON text.
- */
-export function buildQuery(params: Record<string, unknown> | undefined): string {
-  if (!params) return '';
-  const pairs: string[] = [];
-  for (const [name, value] of Object.entries(params)) {
-    if (value === undefined || value === null) continue;
-    if (Array.isArray(value)) {
-      for (const item of value) if (item !== undefined && item !== null) pairs.push(encodePair(name, item));
-    } else {
-      pairs.push(encodePair(name, value));
-    }
-  }
-  return pairs.join('&');
-}
-
-/** `url` with the query of `params` appended after any query it already has. */
-export function withQuery(url: string, params: Record<string, unknown> | undefined): string {
-  const query = buildQuery(params);
-  if (!query) return url;
-  const hash = url.indexOf('#');
-  const path = hash < 0 ? url : url.slice(0, hash);
-  const fragment = hash < 0 ? '' : url.slice(hash);
-  const joiner = !path.includes('?') ? '?' : path.endsWith('?') || path.endsWith('&') ? '' : '&';
-  return path + joiner + query + fragment;
-}
 
 /** An answer body: its JSON value when it is JSON, else its text; an empty body is null. */
 export function parseBody(text: string, contentType: string | null): unknown {
@@ -156,7 +126,9 @@ export function createWebNetwork(options: WebNetworkOptions = {}): NetworkServic
       }
     }
     return withDeadline(call.timeout, call.signal, async (signal) => {
-      const response = await fetchFn()(url, { method, headers, body, signal });
+      // The same GET sent ahead by the page's first script is taken instead of sent again.
+      const early = method === 'GET' ? takeEarlyFetch(url, headers) : undefined;
+      const response = await (early ?? fetchFn()(url, { method, headers, body, signal }));
       const text = await response.text();
       return { ok: true as const, status: response.status, data: parseBody(text, response.headers.get('content-type')) };
     });

@@ -29,6 +29,11 @@ export interface RouteDefinition {
   tab?: boolean;
   /** The screen draws nothing and leads on: the launch screen stays up over it (see launch-screen.ts). */
   keepsLaunchScreen?: boolean;
+  /**
+   * Starts what the screen asks for first (its data), told the query of each navigation to it
+   * before its package is loaded, so the requests travel beside the package instead of after it.
+   */
+  prefetch?: (query: PageQuery) => void;
 }
 
 /** One screen on the page stack. */

@@ -118,10 +118,23 @@ describe('loading', () => {
     expect(paths()).toEqual([DETAIL, PAGES]);
     release();
     await flush();
-    expect(paths()).toEqual([DETAIL, PAGES, SEALS, DATES, SIGNATURES]);
+    // The date stamps wait for their chooser (see below).
+    expect(paths()).toEqual([DETAIL, PAGES, SEALS, SIGNATURES]);
     expect(fake.sent(DETAIL)[0].params).toEqual({ contractId: '31', enterpriseName: ENTERPRISE.name });
     expect(fake.sent(SIGNATURES)[0].data).toEqual({ status: '1' });
     expect(hasText('办公设备采购合同')).toBe(true);
+  });
+
+  it('asks for the date stamps when their chooser first opens, and only then', async () => {
+    await open();
+    await click(button('个人签名'));
+    expect(paths()).not.toContain(DATES);
+    await click(button('添加时间'));
+    expect(paths().filter((p) => p === DATES)).toHaveLength(1);
+    expect(chooserImage('日期')).toBeTruthy();
+    await click(chooserImage('日期'));
+    await click(button('添加时间'));
+    expect(paths().filter((p) => p === DATES)).toHaveLength(1);
   });
 
   it.each([
