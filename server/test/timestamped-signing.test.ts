@@ -1,5 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDF, PdfRef, type PdfStream } from '@libpdf/core';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +14,7 @@ import type { Settings } from '../src/platform/config';
 import { testServer, type TestServer } from './helpers';
 import { contract, document, enterprise, person, type Person } from './contract-fixtures';
 import { pdfsig, pdfText } from './pdf-reading';
+import { pdfboxMissing, validateWithPdfbox } from './support/pdfbox';
 import { downTsaUrl, opensslVerifyToken, startTestTsa, TEST_TSA_NAME, type TestTsa, type TsaMode } from './support/test-tsa';
 
 const XH = '星河数字科技有限公司';
@@ -101,6 +105,33 @@ function signaturesIn(pdf: Uint8Array): Uint8Array[] {
   });
 }
 
+/** The length of the DER value at the start of `bytes` (header included): what a zero-padded /Contents holds. */
+function derLength(bytes: Uint8Array): number {
+  const first = bytes[1]!;
+  if (first < 0x80) return 2 + first;
+  const n = first & 0x7f;
+  let length = 0;
+  for (let i = 0; i < n; i += 1) length = length * 256 + bytes[2 + i]!;
+  return 2 + n + length;
+}
+
+/** The document timestamps of a PDF: their token, the bytes they cover, and whether that is the whole file. */
+function documentTimestampsIn(pdf: Uint8Array): Array<{ token: Uint8Array; covered: Uint8Array; coversWholeFile: boolean }> {
+  const text = Buffer.from(pdf).toString('latin1');
+  return [...text.matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)].flatMap((m) => {
+    const [a, b, c, d] = [m[1], m[2], m[3], m[4]].map(Number) as [number, number, number, number];
+    const dict = text.slice(Math.max(0, m.index! - 400), m.index! + 400);
+    if (!/\/SubFilter\s*\/ETSI\.RFC3161/.test(dict)) return [];
+    const gap = text.slice(a + b, c);
+    const padded = Buffer.from(gap.slice(1, -1), 'hex');
+    return [{
+      token: new Uint8Array(padded.subarray(0, derLength(padded))),
+      covered: Buffer.concat([pdf.subarray(a, a + b), pdf.subarray(c, c + d)]),
+      coversWholeFile: a === 0 && c + d === pdf.length,
+    }];
+  });
+}
+
 /** The signer's signature value and its signature timestamp token (or null), read with pkijs. */
 function signerOf(cms: Uint8Array): { signatureValue: Uint8Array; token: Uint8Array | null } {
   const asn = asn1js.fromBER(cms);
@@ -146,12 +177,19 @@ describe('signing with a time-stamping authority', () => {
 
     const final = await storedFile(w, 'file_id', c.id);
     const { text, signatures } = await pdfsig(final);
+    // After the last signature, a document timestamp over the whole file (which this pdfsig lists but
+    // does not verify: it is checked with openssl below).
     expect(signatures, text).toEqual([
       { commonName: XH, subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
       { commonName: '李四', subFilter: 'ETSI.CAdES.detached', validation: 'Signature is Valid.' },
+      { commonName: TEST_TSA_NAME, subFilter: 'unknown', validation: 'Signature has not yet been verified.' },
     ]);
-    const cms = signaturesIn(final);
-    expect(cms).toHaveLength(2);
+    const all = signaturesIn(final);
+    expect(all).toHaveLength(3);
+    const [archival] = documentTimestampsIn(final);
+    expect(archival!.coversWholeFile).toBe(true);
+    expect(await opensslVerifyToken(tsa, archival!.token, archival!.covered)).toEqual({ ok: true, output: 'Verification: OK' });
+    const cms = all.slice(0, 2);
     for (const one of cms) {
       const { signatureValue, token } = signerOf(one);
       expect(token).not.toBeNull();
@@ -208,5 +246,90 @@ describe('signing with a time-stamping authority', () => {
     expect(report).not.toContain('时间戳机构');
     expect(w.log.some((line) => line.includes('signed without a timestamp'))).toBe(true);
     expectNoCredentials(w.log);
+  });
+});
+
+/** The DSS of a PDF: each list's entries (decoded), or null when there is none. */
+async function dssOf(pdf: Uint8Array): Promise<Record<'Certs' | 'CRLs' | 'OCSPs', Uint8Array[]> | null> {
+  const doc = await PDF.load(pdf);
+  const registry = doc.context.registry;
+  const resolve = (ref: PdfRef) => registry.resolve(ref);
+  const dss = doc.getCatalog().getDict('DSS', resolve);
+  if (!dss) return null;
+  const list = (key: string) => {
+    const array = dss.getArray(key, resolve);
+    return Array.from({ length: array?.length ?? 0 }, (_, i) => {
+      const item = array!.at(i);
+      const stream = item instanceof PdfRef ? registry.resolve(item) : item;
+      return (stream as PdfStream).getDecodedData();
+    });
+  };
+  return { Certs: list('Certs'), CRLs: list('CRLs'), OCSPs: list('OCSPs') };
+}
+
+/** What openssl reads in a DER file: `openssl <args> -in file`. */
+function openssl(args: string[], der: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-dss-'));
+  try {
+    writeFileSync(join(dir, 'in.der'), der);
+    return execFileSync('openssl', [...args, join(dir, 'in.der')], { encoding: 'utf8' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function versionFiles(w: World, contractId: number): Promise<Uint8Array[]> {
+  const rows = await w.s.app.ctx.db
+    .selectFrom('contract_versions as v')
+    .innerJoin('files as f', 'f.id', 'v.file_id')
+    .select('f.stored_name')
+    .where('v.contract_id', '=', contractId)
+    .orderBy('v.version')
+    .execute();
+  return rows.map((r) => new Uint8Array(readFileSync(join(w.s.app.ctx.filesDir, r.stored_name))));
+}
+
+describe('long-term validation data', () => {
+  it.each([
+    ['with a TSA', true],
+    ['without a TSA', false],
+  ])('every signed revision carries the signer chain, the CRL and a good OCSP answer under its signature (%s)', async (_, withTsa) => {
+    const w = await world(withTsa ? { tsaUrl: tsa.url, tsaUsername: TSA_USER, tsaPassword: TSA_PASSWORD } : {});
+    const c = await contract(w.s, { by: w.zhang, enterprise: XH, order: 1, signers: [w.li], fileId: await document(w.s, w.zhang.id) });
+    expect((await sign(w, w.zhang, c.id, [entry(w.sealFile, forXh)])).code).toBe(ResultCode.ok);
+    expect((await sign(w, w.li, c.id, [entry(await signatureOf(w, w.li), { signPicW: 60, signPicH: 27, signPosY: 200 })])).code).toBe(ResultCode.ok);
+
+    const [original, first, second] = await versionFiles(w, c.id);
+    // Each revision a byte prefix of the next.
+    for (const [earlier, later] of [[original!, first!], [first!, second!]]) expect(Buffer.from(later.subarray(0, earlier.length)).equals(Buffer.from(earlier))).toBe(true);
+
+    const firstDss = (await dssOf(first!))!;
+    expect(firstDss.Certs.length).toBeGreaterThanOrEqual(2);
+    expect(firstDss.CRLs).toHaveLength(1);
+    expect(firstDss.OCSPs).toHaveLength(1);
+    expect(openssl(['ocsp', '-noverify', '-resp_text', '-respin'], firstDss.OCSPs[0]!)).toMatch(/Cert Status: good/);
+    expect(openssl(['crl', '-inform', 'DER', '-noout', '-text', '-in'], firstDss.CRLs[0]!)).toMatch(/Certificate Revocation List/);
+    const subjects = firstDss.Certs.map((der) => openssl(['x509', '-inform', 'DER', '-noout', '-subject', '-nameopt', 'utf8', '-in'], der));
+    expect(subjects.some((line) => line.includes(XH))).toBe(true);
+
+    // The second signer's data joins the first's; nothing is there twice.
+    const secondDss = (await dssOf(second!))!;
+    expect(secondDss.OCSPs.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(secondDss.Certs.map((c) => Buffer.from(c).toString('hex'))).size).toBe(secondDss.Certs.length);
+
+    const final = second!;
+    const { signatures } = await pdfsig(final);
+    expect(signatures.filter((sig) => sig.subFilter === 'ETSI.CAdES.detached').map((sig) => sig.validation)).toEqual(['Signature is Valid.', 'Signature is Valid.']);
+    // With a TSA the file ends in a document timestamp over all of it; without, in the last signature.
+    const archival = documentTimestampsIn(final);
+    expect(archival.map((a) => a.coversWholeFile)).toEqual(withTsa ? [true] : []);
+    if (!withTsa) expect(signaturesIn(final)).toHaveLength(2);
+
+    if (!pdfboxMissing) {
+      const checked = await validateWithPdfbox(final);
+      expect(checked.problems).toEqual([]);
+      expect(checked.signatures.map((sig) => sig.valid)).toEqual(withTsa ? [true, true, true] : [true, true]);
+      expect(checked.appendOnly).toBe(true);
+    }
   });
 });
