@@ -14,6 +14,9 @@ const card = (page: Page, name: string) =>
 /** From the file tab's "待我处理" list into the workspace of the named contract. */
 async function openWorkspace(page: Page, name: string) {
   await tap(page.getByText('文件', { exact: true }).filter({ visible: true }).last());
+  // The list's loading mask takes taps while it is up: wait for the list to be there, and the mask gone.
+  await expect(page.getByRole('tabpanel', { name: '全部', exact: true }).getByRole('article').first()).toBeVisible();
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
   await tap(page.getByRole('tab', { name: '待我处理', exact: true }));
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
   await tap(card(page, name).getByRole('button', { name: '签署' }));

@@ -56,7 +56,8 @@ async function pagesShown(page: Page) {
 
 async function openWorkspace(page: Page, name = CONTRACT) {
   await tap(page.getByText('文件', { exact: true }).filter({ visible: true }).last());
-  // The list's loading mask takes taps while it is up.
+  // The list's loading mask takes taps while it is up: wait for the list to be there, and the mask gone.
+  await expect(page.getByRole('tabpanel', { name: '全部', exact: true }).getByRole('article').first()).toBeVisible();
   await expect(page.locator('.van-toast--loading')).toHaveCount(0);
   const pending = page.getByRole('tab', { name: '待我处理', exact: true });
   await tap(pending);
