@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../src/demo';
+import { allProcesses } from '../scripts/proc-stat';
 import { isoAt } from '../src/platform/time';
 import { loginPswd, testServer, type TestServer } from './helpers';
 
@@ -14,6 +15,9 @@ afterEach(async () => {
   await server?.close();
   server = undefined;
 });
+
+/** The server processes the first process `pid` started. */
+const servingChildren = (pid: number) => [...allProcesses()].filter(([, stat]) => stat.parent === pid).map(([child]) => child);
 
 const readiness = async (s: TestServer) => {
   const answer = await s.app.inject({ method: 'GET', url: '/readyz' });
@@ -66,8 +70,11 @@ describe('a stop while the server starts', () => {
       child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
       child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-      // The serving process is forked by the first; stop the whole start while it loads.
-      await new Promise((r) => setTimeout(r, 1200));
+      // Stopped once the serving process is forked by the first, while it loads and migrates.
+      for (const end = Date.now() + 20_000; servingChildren(child.pid!).length === 0; ) {
+        if (Date.now() > end) throw new Error(`no serving process started: ${output}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
       const stoppedAt = Date.now();
       child.kill('SIGTERM');
       expect(await exited, output).toBe(0);

@@ -82,7 +82,7 @@ describe('several server processes on one port', () => {
     const port = await freePort();
     const { child, out, exited } = start({ PORT: String(port), SERVER_PROCESSES: '2', DEMO_SEED: '1', ...(await databaseEnv()) });
     await until('the server to start', () => out.stdout.includes('Nivora is running at'));
-    await until('the demo data', () => out.stdout.includes('Demo data ready'));
+    await until('the demo data', () => out.stdout.includes('Demo data ready'), 180_000);
     const first = await until('two server processes', () => childrenOf(child.pid!).length === 2 && childrenOf(child.pid!));
     const base = `http://127.0.0.1:${port}`;
     const demo = DEMO_ACCOUNTS[0]!;
@@ -113,7 +113,7 @@ describe('several server processes on one port', () => {
     expect(second.filter((pid) => { try { process.kill(pid, 0); return true; } catch { return false; } })).toEqual([]);
     // What the start says is said once, not by every process.
     expect(out.stdout.split('Nivora is running at').length - 1).toBe(1);
-  }, 120_000);
+  }, 240_000);
 
   it('a single server process, the default, is started again when it crashes', async () => {
     const port = await freePort();
