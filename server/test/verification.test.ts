@@ -7,7 +7,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { endpoints, ResultCode, VerifyVerdict, type Envelope, type FileVerification, type SigningEntry } from '@nivora/protocol';
 import { setSignPassword } from '../src/accounts/sign-password';
 import { ensureSystemSignature } from '../src/seals/signatures';
-import { importPrivateKey, fromPem } from '../src/certificates/signer-certificates';
+import { createRootCa, fromPem, importPrivateKey, issueSigningCertificate } from '../src/certificates/signer-certificates';
 import { stampAndSign } from '../src/engine/pdf-signing';
 import { checkPdfSignatures } from '../src/verification/check';
 import type { RevocationLookup } from '../src/verification/revocation';
@@ -293,6 +293,21 @@ describe('the check', () => {
     const wrong = await withSignatureTimestamp(signed, () => authority.token(new Uint8Array([1, 2, 3]), at));
     const unverified = (await check(wrong, revokedBetween)).signatures[1]!;
     expect(unverified).toMatchObject({ timestamp: { authority: '测试时间戳服务', verified: false }, revocation: 'good', verdict: '签名有效' });
+  });
+
+  it.each([
+    { when: 'within the certificate’s validity, before the CA was made (as the demo history signs)', issued: -10, signs: -5, verdict: '签名有效', valid: true },
+    { when: 'after the certificate ended', issued: -1000, signs: -100, verdict: '无法验证', valid: false },
+    { when: 'before the certificate began', issued: 0, signs: -5, verdict: '无法验证', valid: false },
+  ])('a platform certificate used $when: $verdict', async ({ issued, signs, verdict, valid }) => {
+    const DAY = 86_400_000;
+    const root = await createRootCa({ commonName: '测试平台 CA' }, NOW);
+    const leaf = await issueSigningCertificate(root, { commonName: '王五' }, NOW + issued * DAY);
+    const key = { certificate: leaf.certificate, chain: [root.certificate], privateKey: await importPrivateKey(leaf.privateKey) };
+    const bytes = await stampAndSign(await pdf(1), [], key, { reason: '合同签署', signingTime: new Date(NOW + signs * DAY) });
+    const result = await checkPdfSignatures(bytes, { trustedCas: [root.certificate], revocation: async () => ({ status: 'unknown' }), maxSignatures: 8 });
+    if (!result.ok) throw new Error(result.problem);
+    expect(result.result.signatures[0]).toMatchObject({ platformCertificate: true, certificateValid: valid, verdict, intact: true });
   });
 
   it('a signature without its certificate or with garbage instead of a CMS cannot be verified', async () => {

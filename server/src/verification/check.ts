@@ -236,7 +236,8 @@ async function checkOne(file: Uint8Array, found: FoundSignature, changedAfter: b
   // one verifies, else what the signature claims.
   const at = timestampTime ?? signingTime ?? new Date();
   const ca = cert ? await issuedBy(cert, cas) : null;
-  const certificateValid = cert ? within(cert, at) && (!ca || within(ca, at)) : null;
+  // The CA is the trust anchor: as in path validation (RFC 5280, 6.1), its own validity period is not checked.
+  const certificateValid = cert ? within(cert, at) : null;
   let revocation: SignatureCheck['revocation'] = 'unknown';
   let revokedAt: string | null = null;
   if (ca && cert) {
