@@ -80,21 +80,39 @@ function listing(dir: string): string[] {
     .sort();
 }
 
-/** An incremental update appended to `bytes`: the given objects, and a trailer pointing back to the last one. */
-function appended(bytes: Uint8Array, objects: string[]): Buffer {
+/**
+ * An incremental update appended to `bytes`: the given objects (new ones numbered from the file's
+ * /Size on, or [number, body] to write an existing object again), and a trailer pointing back.
+ */
+function appended(bytes: Uint8Array, objects: Array<string | [number, string]>): Buffer {
   const text = Buffer.from(bytes).toString('latin1');
   const startxref = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(text)![1]);
   const size = Number([...text.matchAll(/\/Size\s+(\d+)/g)].at(-1)![1]);
+  const root = [...text.matchAll(/\/Root\s+(\d+\s+\d+\s+R)/g)].at(-1)![1];
   let body = '\n';
-  const offsets: number[] = [];
-  objects.forEach((o, i) => {
-    offsets.push(bytes.length + Buffer.byteLength(body, 'latin1'));
-    body += `${size + i} 0 obj\n${o}\nendobj\n`;
-  });
+  let next = size;
+  const entries: Array<[number, number]> = [];
+  for (const o of objects) {
+    const [number, content] = typeof o === 'string' ? [next++, o] : o;
+    entries.push([number, bytes.length + Buffer.byteLength(body, 'latin1')]);
+    body += `${number} 0 obj\n${content}\nendobj\n`;
+  }
   const xref = bytes.length + Buffer.byteLength(body, 'latin1');
-  body += `xref\n${size} ${objects.length}\n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
-  body += `trailer\n<< /Size ${size + objects.length} /Prev ${startxref} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  body += `xref\n${entries.map(([n, at]) => `${n} 1\n${String(at).padStart(10, '0')} 00000 n \n`).join('')}`;
+  body += `trailer\n<< /Size ${Math.max(next, size)} /Prev ${startxref} /Root ${root} >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.concat([Buffer.from(bytes), Buffer.from(body, 'latin1')]);
+}
+
+/** The newest catalogue written out in the file (object number and dictionary). */
+function lastCatalog(bytes: Uint8Array): [number, string] {
+  const objects = [...Buffer.from(bytes).toString('latin1').matchAll(/(\d+)\s+0\s+obj\b([\s\S]*?)\bendobj\b/g)];
+  const found = objects.filter((m) => /\/Type\s*\/Catalog/.test(m[2]!)).at(-1)!;
+  return [Number(found[1]), found[2]!.trim()];
+}
+
+/** The number of an object the file's first revision wrote uncompressed that is a stream (page content, a font). */
+function firstStreamObject(bytes: Uint8Array): number {
+  return Number(/(\d+)\s+0\s+obj\s*<<[^>]*>>\s*stream/.exec(Buffer.from(bytes).toString('latin1'))![1]);
 }
 
 beforeEach(async () => {
@@ -158,14 +176,30 @@ describe('fileVerify', () => {
     expect(res.data.signatures[0]!.changedAfter || !res.data.signatures[0]!.intact).toBe(true);
   });
 
-  it('validation data appended after the last signature (a DSS with its streams) leaves the signatures valid', async () => {
+  it('validation data appended after the last signature (a DSS, its streams, the catalogue pointing to it) leaves the signatures valid', async () => {
     const signed = await signedHere();
-    const text = signed.toString('latin1');
-    const size = Number([...text.matchAll(/\/Size\s+(\d+)/g)].at(-1)![1]);
-    const withDss = appended(signed, ['<< /Length 3 >>\nstream\nabc\nendstream', `<< /Type /DSS /Certs [${size} 0 R] >>`]);
+    const size = Number([...signed.toString('latin1').matchAll(/\/Size\s+(\d+)/g)].at(-1)![1]);
+    const [catalogNumber, catalog] = lastCatalog(signed);
+    const withDss = appended(signed, [
+      '<< /Length 3 >>\nstream\nabc\nendstream',
+      `<< /Type /DSS /Certs [${size} 0 R] /VRI << /${'AB'.repeat(20)} << /Cert [${size} 0 R] >> >> >>`,
+      [catalogNumber, catalog.replace('<<', `<< /DSS ${size + 1} 0 R`)],
+    ]);
     const res = await verify(withDss);
     expect(res.data.verdict).toBe('签名有效');
     expect(res.data.signatures.map((c) => [c.coversWholeFile, c.changedAfter])).toEqual([[false, false], [false, false]]);
+  });
+
+  it.each([
+    { change: 'an object of the signed file written again', objects: (b: Buffer): Array<string | [number, string]> => [[firstStreamObject(b), '<< /Length 9 >>\nstream\n0 0 m S Q\nendstream']] },
+    { change: 'the catalogue written again with another page tree', objects: (b: Buffer): Array<string | [number, string]> => [[lastCatalog(b)[0], lastCatalog(b)[1].replace(/\/Pages\s+\d+\s+\d+\s+R/, '/Pages 99999 0 R').replace('<<', '<< /DSS 1 0 R')]] },
+    { change: 'a new page object', objects: (): Array<string | [number, string]> => ['<< /Type /Page /MediaBox [0 0 100 100] >>'] },
+    { change: 'an object stream', objects: (): Array<string | [number, string]> => ['<< /Type /ObjStm /N 1 /First 4 /Length 10 >>\nstream\n1 0 << >>\nendstream'] },
+  ])('$change after the last signature: 文件已被修改', async ({ objects }) => {
+    const signed = await signedHere();
+    const res = await verify(appended(signed, objects(signed)));
+    expect(res.data.verdict).toBe('文件已被修改');
+    expect(res.data.signatures.map((c) => [c.intact, c.changedAfter])).toEqual([[true, true], [true, true]]);
   });
 
   it('a PDF signed elsewhere: intact, but 非本平台证书 rather than a failure', async () => {

@@ -39,6 +39,8 @@ export interface CheckOptions {
   revocation: RevocationLookup;
   /** Signatures checked at most; a file with more is refused. */
   maxSignatures: number;
+  /** Once aborted (the answer has given up waiting), no further signature is checked. */
+  signal?: AbortSignal;
 }
 
 export type CheckOutcome = { ok: true; result: Omit<FileVerification, 'fileName' | 'size'> } | { ok: false; problem: 'too-many' };
@@ -110,7 +112,8 @@ function attribute(attributes: pkijs.SignedAndUnsignedAttributes | undefined, ty
 /** Whether the signed data's signature over its signed attributes (or `data`) verifies. */
 async function signatureVerifies(signed: pkijs.SignedData, data?: Uint8Array): Promise<boolean> {
   try {
-    const result = await signed.verify({ signer: 0, ...(data ? { data: data.slice().buffer } : {}), checkChain: false, extendedMode: true });
+    // `data` is always a whole buffer of its own here (see `signedBytes`), handed over without a copy.
+    const result = await signed.verify({ signer: 0, ...(data ? { data: data.buffer as ArrayBuffer } : {}), checkChain: false, extendedMode: true });
     return result.signatureVerified === true;
   } catch {
     return false;
@@ -273,6 +276,7 @@ export async function checkPdfSignatures(file: Uint8Array, options: CheckOptions
   const checks: SignatureCheck[] = [];
   let laterUnsound = found.after === 'changes';
   for (const signature of [...found.signatures].reverse()) {
+    options.signal?.throwIfAborted();
     const { check, sound } = await checkOne(file, signature, laterUnsound, cas, options);
     checks.unshift(check);
     if (!sound) laterUnsound = true;

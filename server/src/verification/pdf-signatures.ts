@@ -111,23 +111,39 @@ function endsRevision(text: string, end: number): boolean {
   return /%%EOF[\r\n]{0,2}$/.test(text.slice(Math.max(0, end - 8), end));
 }
 
+/** Names a DSS, a VRI and their entries use (besides the hex hashes that key a VRI). */
+const VALIDATION_NAMES = new Set(['Type', 'DSS', 'VRI', 'Certs', 'OCSPs', 'CRLs', 'Cert', 'CRL', 'OCSP', 'TU', 'TS']);
+/** Names of a plain data stream's dictionary. */
+const STREAM_NAMES = new Set(['Length', 'Filter', 'FlateDecode', 'DecodeParms', 'Predictor', 'Columns']);
+const namesIn = (dict: string) => (dict.match(/\/[^\s/<>\[\]()]+/g) ?? []).map((n) => n.slice(1));
+/** A reference's value of an entry (`/Key 12 0 R`), "" without one. */
+const refEntry = (dict: string, key: string) => new RegExp(`/${key}\\s+(\\d+\\s+\\d+)\\s+R`).exec(dict)?.[1]?.replace(/\s+/g, ' ') ?? '';
+
 /**
- * Whether a part of the file appended after the last signature only adds validation data: every
- * object in it is a DSS or VRI dictionary, a catalogue that points to a DSS, a cross-reference
- * stream, or a stream or array without a type (the certificates, CRLs and OCSP answers a DSS lists).
- * An object stream is opaque here, and counts as a change.
+ * Whether a part of the file appended after the last signature only adds validation data. New
+ * objects may be a DSS or VRI dictionary (typed or not), a data stream (the certificates, CRLs and
+ * OCSP answers a DSS lists) or a cross-reference stream; of the objects the signed file already
+ * had, only the catalogue may be written again, to point to the DSS, with the same page tree.
+ * Anything else (an object stream too, which is opaque here) counts as a change.
  */
-function onlyValidationData(text: string): boolean {
+function onlyValidationData(signed: string, tail: string): boolean {
+  const size = Number([...signed.matchAll(/\/Size\s+(\d+)/g)].at(-1)?.[1] ?? 0);
+  const catalogs = [...signed.matchAll(OBJECT)].map((m) => m[3]!).filter((body) => nameEntry(body, 'Type') === 'Catalog');
+  const pages = catalogs.length ? refEntry(catalogs.at(-1)!, 'Pages') : '';
   OBJECT.lastIndex = 0;
-  for (let match = OBJECT.exec(text); match; match = OBJECT.exec(text)) {
+  for (let match = OBJECT.exec(tail); match; match = OBJECT.exec(tail)) {
+    const number = Number(match[1]);
     const body = match[3]!;
     const streamAt = body.search(/\bstream(\r\n|\n|\r)/);
     const dict = streamAt >= 0 ? body.slice(0, streamAt) : body;
     const type = nameEntry(dict, 'Type');
-    if (type === 'DSS' || type === 'VRI' || type === 'XRef') continue;
-    if (type === 'Catalog' && /\/DSS\b/.test(dict)) continue;
-    if (type === '' && streamAt >= 0 && !/\/(Subtype|Filter\s*\/JavaScript|JS)\b/.test(dict)) continue;
-    if (type === '' && streamAt < 0 && /^\s*(\[[\s\d R]*\]|<<(\s*\/(Cert|CRL|OCSP|TU|TS)\s*(\[[\s\d R]*\]|\d+\s+\d+\s+R|\([^)]*\)))*\s*>>)\s*$/.test(dict)) continue;
+    if (number < size) {
+      if (type === 'Catalog' && /\/DSS\b/.test(dict) && pages !== '' && refEntry(dict, 'Pages') === pages) continue;
+      return false;
+    }
+    if (type === 'XRef') continue;
+    if (streamAt >= 0 && type === '' && namesIn(dict).every((n) => STREAM_NAMES.has(n))) continue;
+    if (streamAt < 0 && (type === '' || type === 'DSS' || type === 'VRI') && namesIn(dict).every((n) => VALIDATION_NAMES.has(n) || /^[0-9A-Fa-f]{40,128}$/.test(n))) continue;
     return false;
   }
   return true;
@@ -183,7 +199,7 @@ export function findSignatures(bytes: Uint8Array, limit: number): PdfSignatures 
   let after: PdfSignatures['after'] = 'nothing';
   if (last && last.end < size) {
     const tail = text.slice(last.end);
-    if (tail.trim() !== '') after = onlyValidationData(tail) ? 'validation' : 'changes';
+    if (tail.trim() !== '') after = onlyValidationData(text.slice(0, last.end), tail) ? 'validation' : 'changes';
   }
   return { signatures, after };
 }

@@ -60,8 +60,8 @@ export async function verificationRoutes(app: FastifyInstance, options: Verifica
         const bounds = await checkPdfBounds(content, { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages });
         if (!bounds.ok) throw rejected(bounds.problem === 'pages' ? tooManyPagesText(settings.maxPages) : PDF_INFLATES_TEXT);
         const authority = await ctx.signingAuthority();
-        return withinTime(settings.documentCheckTimeout * 1000, () =>
-          checkPdfSignatures(content, { trustedCas: [authority.caCertificate], revocation, maxSignatures: MAX_SIGNATURES }),
+        return withinTime(settings.documentCheckTimeout * 1000, (late) =>
+          checkPdfSignatures(content, { trustedCas: [authority.caCertificate], revocation, maxSignatures: MAX_SIGNATURES, signal: late }),
         );
       });
       if (!done) throw busy('服务器繁忙，请稍后再试');
@@ -76,13 +76,17 @@ export async function verificationRoutes(app: FastifyInstance, options: Verifica
   });
 }
 
-/** `work`, or the check's time-out failure once `ms` have passed. */
-async function withinTime<T>(ms: number, work: () => Promise<T>): Promise<T> {
+/** `work`, or the check's time-out failure once `ms` have passed; `late` then tells the work to stop. */
+async function withinTime<T>(ms: number, work: (late: AbortSignal) => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
+  const gone = new AbortController();
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(rejected(CHECK_TIMEOUT_TEXT)), ms);
+    timer = setTimeout(() => {
+      gone.abort();
+      reject(rejected(CHECK_TIMEOUT_TEXT));
+    }, ms);
   });
-  const working = work();
+  const working = work(gone.signal);
   working.catch(() => undefined);
   try {
     return await Promise.race([working, late]);
