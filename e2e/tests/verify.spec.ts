@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { webcrypto } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,7 +8,6 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures';
 import { DEMO, expectHome, loginByPassword } from '../support/app';
 import { fingerTap } from '../support/touch';
-import { fromPem, importPrivateKey } from '../../server/src/certificates/signer-certificates';
 import { stampAndSign } from '../../server/src/engine/pdf-signing';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,9 +43,9 @@ async function signedHere(page: Page): Promise<Buffer> {
 /** A PDF signed outside the platform: a throwaway certificate made by openssl, signed by the signing library. */
 async function signedElsewhere(dir: string): Promise<Buffer> {
   execFileSync('openssl', ['req', '-x509', '-utf8', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '30', '-subj', '/CN=赵六/O=其他签约平台'], { stdio: 'ignore' });
-  const [certificate] = fromPem(readFileSync(join(dir, 'cert.pem'), 'utf8'), 'CERTIFICATE');
-  const [key] = fromPem(readFileSync(join(dir, 'key.pem'), 'utf8'), 'PRIVATE KEY');
-  const signed = await stampAndSign(new Uint8Array(readFileSync(UNSIGNED)), [], { certificate: certificate!, chain: [], privateKey: await importPrivateKey(key!) }, { reason: '外部签署', signingTime: new Date() });
+  const der = (file: string) => new Uint8Array(Buffer.from(readFileSync(join(dir, file), 'utf8').replace(/-----[^-]+-----|\s+/g, ''), 'base64'));
+  const privateKey = await webcrypto.subtle.importKey('pkcs8', der('key.pem'), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
+  const signed = await stampAndSign(new Uint8Array(readFileSync(UNSIGNED)), [], { certificate: der('cert.pem'), chain: [], privateKey }, { reason: '外部签署', signingTime: new Date() });
   return Buffer.from(signed);
 }
 

@@ -115,7 +115,7 @@ function endsRevision(text: string, end: number): boolean {
 const VALIDATION_NAMES = new Set(['Type', 'DSS', 'VRI', 'Certs', 'OCSPs', 'CRLs', 'Cert', 'CRL', 'OCSP', 'TU', 'TS']);
 /** Names of a plain data stream's dictionary. */
 const STREAM_NAMES = new Set(['Length', 'Filter', 'FlateDecode', 'DecodeParms', 'Predictor', 'Columns']);
-const namesIn = (dict: string) => (dict.match(/\/[^\s/<>\[\]()]+/g) ?? []).map((n) => n.slice(1));
+const namesIn = (dict: string) => (dict.match(/\/[^\s/<>[\]()]+/g) ?? []).map((n) => n.slice(1));
 /** A reference's value of an entry (`/Key 12 0 R`), "" without one. */
 const refEntry = (dict: string, key: string) => new RegExp(`/${key}\\s+(\\d+\\s+\\d+)\\s+R`).exec(dict)?.[1]?.replace(/\s+/g, ' ') ?? '';
 
