@@ -220,6 +220,9 @@ describe('fileVerify', () => {
 
   it('keeps nothing: the data folder and the temporary folder are as before, after a check and after a refusal', async () => {
     const signed = await signedHere();
+    // The signed versions' page images are drawn in the background; they are not the check's.
+    await s.app.ctx.background.idle();
+    await s.app.ctx.renderer.idle();
     const before = listing(s.dataDir);
     const tmpBefore = new Set(readdirSync(tmpdir()));
     const files = (await s.app.ctx.db.selectFrom('files').select('id').execute()).length;
