@@ -41,6 +41,7 @@ export const routes: RouteDefinition[] = [
   { path: 'pagesMy/settings/editLoginPswd', component: () => import('@/pagesMy/settings/editLoginPswd.vue') },
   { path: 'pagesMy/myCenter/article/index', component: () => import('@/pagesMy/myCenter/article/index.vue') },
   { path: 'pagesMy/myCenter/article/details', component: () => import('@/pagesMy/myCenter/article/details.vue') },
+  { path: 'pagesMy/myCenter/verify/index', component: () => import('@/pagesMy/myCenter/verify/index.vue') },
   { path: 'pagesMy/myCenter/recharge/index', component: () => import('@/pagesMy/myCenter/recharge/index.vue') },
   { path: 'pagesMy/myCenter/recharge/payment', component: () => import('@/pagesMy/myCenter/recharge/payment.vue') },
   { path: 'pagesMy/myCenter/recharge/finish', component: () => import('@/pagesMy/myCenter/recharge/finish.vue') },

@@ -87,6 +87,9 @@ export const endpoints = {
   // Documents, files and time stamps
   docSlicesGet: get('/v2/core/doc/slices/get'),
   fileBase64upload: post('/v2/core/file/base64/upload'),
+  // Multipart like the file upload, and sent the same way (by the platform's upload service, part
+  // `FILE_UPLOAD_PART`): the PDF is checked and not kept. Answers a `FileVerification`.
+  fileVerify: { method: 'POST', path: '/v2/core/file/verify', arg: 'none' },
   timePreview: get('/v2/core/time/preview'),
 
   // Evidence

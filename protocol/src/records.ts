@@ -7,3 +7,4 @@ export * from './records/seals';
 export * from './records/signing';
 export * from './records/billing';
 export * from './records/app';
+export * from './records/verification';

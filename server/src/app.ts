@@ -38,6 +38,7 @@ import type { SmsProvider } from './platform/sms';
 import { authoritySettings, pkiRoutes, SigningAuthority } from './certificates';
 import { developmentIdentityProvider, type IdentityProvider, identityRoutes } from './identity';
 import { healthRoutes, type CheckResult } from './health';
+import { verificationRoutes } from './verification';
 
 /** The server package's folder (`server/`). */
 
@@ -340,6 +341,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(versionRoutes);
   await app.register(fileRoutes);
   await app.register(documentRoutes);
+  await app.register(verificationRoutes);
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);

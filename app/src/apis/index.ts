@@ -5,3 +5,5 @@ export type { RequestDescription, EndpointArgument } from './catalogue';
 export { HttpFailure, isHttpFailure, noResult, successOnly } from './failure';
 export { uploadFile, uploadUrl, fileSuffix } from './upload';
 export type { UploadFileOptions, UploadOutcome } from './upload';
+export { verifyFile } from './verify';
+export type { VerifyFileOptions, VerifyOutcome } from './verify';

@@ -35,6 +35,7 @@ export const ROUTE_RECHARGE_FINISH = '/pagesMy/myCenter/recharge/finish';
 export const ROUTE_RECHARGE_DETAILS = '/pagesMy/myCenter/recharge/rechargeDetails';
 export const ROUTE_ARTICLE = '/pagesMy/myCenter/article/index';
 export const ROUTE_ARTICLE_DETAILS = '/pagesMy/myCenter/article/details';
+export const ROUTE_FILE_VERIFY = '/pagesMy/myCenter/verify/index';
 
 /** A route with a query string; fields that are undefined are left out, values are encoded. */
 export function withQuery(route: string, query: Record<string, string | number | undefined>): string {

@@ -4,3 +4,5 @@ export { acceptContractDocument } from './intake';
 export { pdfPool } from './pdf-pool';
 export { PageRenderer, findPdftoppm, pageFileName, pageImageType, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './render';
 export { documentRoutes } from './routes';
+export { checkPdfBounds } from './pdf-bounds';
+export { PDF_INFLATES_TEXT, tooManyPagesText, CHECK_TIMEOUT_TEXT } from './intake';

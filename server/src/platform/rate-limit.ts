@@ -207,6 +207,8 @@ export interface RateLimits {
   identityAttempts: RateRule;
   /** Remittance amounts one claimant may try for one enterprise (credit code), whatever its submissions. */
   remittanceTries: RateRule;
+  /** Signature checks of PDFs (`fileVerify`) per user: each reads and hashes a whole file, and keeps nothing that a quota would count. */
+  fileVerifications: RateRule;
   /** Least time between two codes for the same phone and purpose. */
   smsResendMs: number;
 }
@@ -227,6 +229,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   providerQueries: { limit: 1, windowMs: 10_000 },
   identityAttempts: { limit: 10, windowMs: 24 * 60 * MINUTE },
   remittanceTries: { limit: 5, windowMs: 24 * 60 * MINUTE },
+  fileVerifications: { limit: 30, windowMs: 10 * MINUTE },
   smsResendMs: MINUTE,
 };
 
@@ -249,5 +252,6 @@ export function createLimiters(db: Db, limits: RateLimits, now: Clock): Limiters
     providerQueries: limiter('providerQueries'),
     identityAttempts: limiter('identityAttempts'),
     remittanceTries: limiter('remittanceTries'),
+    fileVerifications: limiter('fileVerifications'),
   };
 }

@@ -86,9 +86,9 @@ describe('the personal centre', () => {
   it('lists every row in its group and opens each route on top', async () => {
     await open();
     const groups = page.wrapper.findAll('ul.menu').map((g) => g.findAll('.menu__label').map((l) => l.text()));
-    expect(groups).toEqual([['企业管理'], ['充值套餐', '充值明细'], ['密码签署设置', '修改登录密码'], ['联系客服'], [], ['协议', '注销帐号', '当前版本'], []]);
+    expect(groups).toEqual([['企业管理'], ['充值套餐', '充值明细'], ['密码签署设置', '修改登录密码'], ['联系客服'], [], ['协议', '文件验签', '注销帐号', '当前版本'], []]);
     expect(page.wrapper.get('.menu__row--logout').text()).toBe('退出登录');
-    for (const label of ['企业管理', '充值套餐', '充值明细', '密码签署设置', '修改登录密码', '协议']) await row(label).trigger('click');
+    for (const label of ['企业管理', '充值套餐', '充值明细', '密码签署设置', '修改登录密码', '协议', '文件验签']) await row(label).trigger('click');
     expect(navigated()).toEqual([
       'navigateTo /pagesMy/myCenter/enterprisManage/index',
       'navigateTo /pagesMy/myCenter/recharge/index',
@@ -96,6 +96,7 @@ describe('the personal centre', () => {
       'navigateTo /pagesMy/myCenter/signatureSettings/index',
       'navigateTo /pagesMy/settings/editLoginPswd',
       'navigateTo /pagesMy/myCenter/article/index',
+      'navigateTo /pagesMy/myCenter/verify/index',
     ]);
   });
 
