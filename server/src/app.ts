@@ -35,7 +35,7 @@ import { sealRoutes } from './seals';
 import { versionRoutes } from './version';
 import { billingRoutes, paymentNotifyRoutes, sandboxPayRoutes, paymentChannels, SANDBOX_CALL_HEADER, SANDBOX_CALL_TOKEN, type PayFetch, closeDueOrders } from './billing';
 import type { SmsProvider } from './platform/sms';
-import { authoritySettings, pkiRoutes, SigningAuthority } from './certificates';
+import { authoritySettings, pkiRoutes, SigningAuthority, certificateStatus } from './certificates';
 import { developmentIdentityProvider, type IdentityProvider, identityRoutes } from './identity';
 import { healthRoutes, type CheckResult } from './health';
 import { verificationRoutes } from './verification';
@@ -341,7 +341,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await app.register(versionRoutes);
   await app.register(fileRoutes);
   await app.register(documentRoutes);
-  await app.register(verificationRoutes);
+  // The verification tells a revoked certificate of this platform by the platform's own record of it.
+  await app.register(verificationRoutes, { revocation: (certificate: { der: Uint8Array }) => certificateStatus(db, certificate.der) });
   await app.register(enterpriseRoutes);
   await app.register(contractRoutes);
   await app.register(approvalRoutes);

@@ -13,7 +13,7 @@ import { checkPdfSignatures } from '../src/verification/check';
 import type { RevocationLookup } from '../src/verification/revocation';
 import { multipart, testServer, type TestServer } from './helpers';
 import { contract, document, person, type Person } from './contract-fixtures';
-import { createTestTsa, withSignatureTimestamp } from './support/test-tsa';
+import { createTestTsa, withSignatureTimestamp } from './support/tsa-tokens';
 
 const PASSWORD = '246810';
 const VERIFY = endpoints.fileVerify.path;

@@ -5,3 +5,4 @@ export { assertCaKeySetting, caKeySecret } from './key-sealing';
 export { isRevocationReason, REVOCATION_REASONS, type RevocationReason } from './revocation';
 export { pkiRoutes } from './routes';
 export { authoritySettings } from './settings';
+export { certificateStatus } from './status';

@@ -93,7 +93,7 @@ function parseToken(der: Uint8Array): ReadToken {
   const signed = new pkijs.SignedData({ schema: content.content });
   if (signed.encapContentInfo.eContentType !== OID.tstInfo || !signed.encapContentInfo.eContent) fail('the token holds no TSTInfo');
   const tstInfoDer = bytesOf(signed.encapContentInfo.eContent!.getValue());
-  const tst = pkijs.TSTInfo.fromBER(tstInfoDer);
+  const tst = pkijs.TSTInfo.fromBER(new Uint8Array(tstInfoDer));
   const signerInfo = signed.signerInfos[0];
   if (signed.signerInfos.length !== 1 || !signerInfo) fail('the token has not exactly one signer');
   const sid = signerInfo!.sid;
