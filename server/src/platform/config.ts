@@ -154,6 +154,8 @@ export interface Settings {
    */
   dataKey: string;
   dataKeyFile: string;
+  /** Bearer token of `GET /metrics` (`METRICS_TOKEN`); "" serves no metrics. */
+  metricsToken: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -358,6 +360,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tesseract: text(env, 'TESSERACT', 'tesseract'),
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
     ...dataKey(env),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
   };
   assertPaymentAddress(settings);
   checkWorkLimits(settings);
