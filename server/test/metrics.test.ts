@@ -1,8 +1,15 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endpoints, ResultCode } from '@nivora/protocol';
 import { setSignPassword } from '../src/accounts/sign-password';
 import { ensureSystemSignature } from '../src/seals/signatures';
-import { BASIC, postgres, register, testServer, type TestServer } from './helpers';
+import { freePort } from '../scripts/free-port';
+import { BASIC, postgres, register, testDatabaseTarget, testServer, type TestServer } from './helpers';
 import { contract, document, person } from './contract-fixtures';
 
 const TOKEN = 'scrape-token-0123456789abcdef';
@@ -237,4 +244,70 @@ describe('GET /metrics', () => {
       expect(valueOf(all, 'nivora_db_pool_max')).toBe(0);
     }
   });
+});
+
+describe('/metrics of several server processes', () => {
+  let child: ChildProcess | undefined;
+  let dataDir: string | undefined;
+  let drop: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    // Its server processes end with it: their channel to it closes.
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await drop?.();
+  });
+
+  it('adds up every process, whichever one a scrape reaches', async () => {
+    const port = await freePort();
+    dataDir = mkdtempSync(join(tmpdir(), 'nivora-metrics-'));
+    const database = postgres ? await testDatabaseTarget() : undefined;
+    drop = database?.drop;
+    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'warn',
+        DATA_KEY: randomBytes(32).toString('base64'),
+        SERVER_PROCESSES: '2',
+        METRICS_TOKEN: TOKEN,
+        ...(database ? { DATABASE_URL: database.target } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+    for (const end = Date.now() + 60_000; !stdout.includes('Nivora is running at'); ) {
+      if (Date.now() > end || child.exitCode !== null) throw new Error(`the server did not start: ${stdout}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const base = `http://127.0.0.1:${port}`;
+    // The second process may still be starting when the first says so.
+    const get = (path: string, headers: Record<string, string> = {}) => fetch(`${base}${path}`, { headers: { ...headers, connection: 'close' } });
+    const scrapeHere = async () => {
+      const answer = await get('/metrics', { authorization: `Bearer ${TOKEN}` });
+      expect(answer.status).toBe(200);
+      return parseExposition(await answer.text());
+    };
+    for (const end = Date.now() + 60_000; valueOf(await scrapeHere(), 'nivora_server_processes_reporting') !== 2; ) {
+      if (Date.now() > end) throw new Error('the second process never reported');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+
+    // Each on a connection of its own: the processes take them from the socket in turn.
+    const calls = 24;
+    for (const answer of await Promise.all(Array.from({ length: calls }, () => get(endpoints.versionAndroidGet.path)))) expect(answer.status).toBe(200);
+    for (let i = 0; i < 6; i += 1) {
+      const all = await scrapeHere();
+      expect(valueOf(all, 'nivora_server_processes_reporting')).toBe(2);
+      expect(valueOf(all, 'nivora_http_requests_total', { endpoint: 'versionAndroidGet', code: ResultCode.ok })).toBe(calls);
+    }
+    expect((await get('/metrics')).status).toBe(401);
+
+    child.kill('SIGTERM');
+    expect(await new Promise((r) => (child!.exitCode !== null ? r(child!.exitCode) : child!.once('exit', r)))).toBe(0);
+  }, 120_000);
 });
