@@ -17,36 +17,64 @@ collectDefaultMetrics({ register: registry });
 const REQUEST_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
 const WORK_BUCKETS = [0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 20, 30, 60];
 
-const requests = new Counter({
-  name: 'nivora_http_requests_total',
-  help: 'Requests answered, by endpoint (its catalogue name, else its route pattern), method, result code of the envelope ("none" for answers that are not one) and HTTP status.',
-  labelNames: ['endpoint', 'method', 'code', 'status'] as const,
-  registers: [registry],
-});
-
-const requestSeconds = new Histogram({
-  name: 'nivora_http_request_duration_seconds',
-  help: 'Time from a request arriving to its answer being written, by endpoint and method.',
-  labelNames: ['endpoint', 'method'] as const,
-  buckets: REQUEST_BUCKETS,
-  registers: [registry],
-});
-
-/** The label children of one endpoint's answers, found again without hashing the labels on every request. */
-const requestChildren = new Map<string, { count: Counter.Internal; seconds?: Histogram.Internal<string> }>();
+/**
+ * The requests' counts and latencies are kept here as plain numbers and read out at a scrape: one
+ * map look-up and a few additions per request, where prom-client's own counter and histogram
+ * check and hash their labels on every call (it showed in the server's CPU time per request).
+ */
+interface RequestTally {
+  labels: { endpoint: string; method: string; code: string; status: string };
+  count: number;
+}
+interface LatencyTally {
+  labels: { endpoint: string; method: string };
+  /** Requests per bucket, not yet cumulative; the last one past every bound (+Inf). */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+const requestTallies = new Map<string, RequestTally>();
+const latencyTallies = new Map<string, LatencyTally>();
 
 /** Counts one answered request; `endpoint` is a catalogue name or a route pattern, never a raw URL. */
 export function countRequest(endpoint: string, method: string, code: string, status: number, seconds: number): void {
-  const key = `${endpoint}\n${method}\n${code}\n${status}`;
-  let children = requestChildren.get(key);
-  if (!children) {
-    children = { count: requests.labels(endpoint, method, code, String(status)) };
-    requestChildren.set(key, children);
-  }
-  children.count.inc();
-  children.seconds ??= requestSeconds.labels(endpoint, method);
-  children.seconds.observe(seconds);
+  const route = `${endpoint} ${method}`;
+  const key = `${route} ${code} ${status}`;
+  const tally = requestTallies.get(key);
+  if (tally) tally.count += 1;
+  else requestTallies.set(key, { labels: { endpoint, method, code, status: String(status) }, count: 1 });
+  let latency = latencyTallies.get(route);
+  if (!latency) latencyTallies.set(route, (latency = { labels: { endpoint, method }, buckets: new Array<number>(REQUEST_BUCKETS.length + 1).fill(0), sum: 0, count: 0 }));
+  let bucket = 0;
+  while (bucket < REQUEST_BUCKETS.length && seconds > REQUEST_BUCKETS[bucket]!) bucket += 1;
+  latency.buckets[bucket]! += 1;
+  latency.sum += seconds;
+  latency.count += 1;
 }
+
+/** A metric read from the tallies above, as prom-client's registry (and its cluster aggregation) reads its own. */
+function tallied(name: string, help: string, type: 'counter' | 'histogram', values: () => Array<{ value: number; labels: object; metricName?: string }>) {
+  registry.registerMetric({ name, help, type, aggregator: 'sum', get: async () => ({ name, help, type, aggregator: 'sum', values: values() }) } as never);
+}
+
+tallied(
+  'nivora_http_requests_total',
+  'Requests answered, by endpoint (its catalogue name, else its route pattern), method, result code of the envelope ("none" for answers that are not one) and HTTP status.',
+  'counter',
+  () => [...requestTallies.values()].map((t) => ({ value: t.count, labels: t.labels })),
+);
+
+tallied('nivora_http_request_duration_seconds', 'Time from a request arriving to its answer being written, by endpoint and method.', 'histogram', () =>
+  [...latencyTallies.values()].flatMap((t) => {
+    let cumulative = 0;
+    const name = 'nivora_http_request_duration_seconds';
+    return [
+      ...t.buckets.map((n, i) => ({ metricName: `${name}_bucket`, labels: { ...t.labels, le: i < REQUEST_BUCKETS.length ? REQUEST_BUCKETS[i]! : '+Inf' }, value: (cumulative += n) })),
+      { metricName: `${name}_sum`, labels: t.labels, value: t.sum },
+      { metricName: `${name}_count`, labels: t.labels, value: t.count },
+    ];
+  }),
+);
 
 /** Work that takes long and may fail, each with a count and a histogram of durations by outcome. */
 function work(name: string, what: string, labelNames: readonly string[] = []) {

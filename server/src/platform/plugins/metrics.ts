@@ -27,11 +27,18 @@ export function setupMetrics(app: FastifyInstance, options: { token: string }): 
     if (typeof code === 'string') reply[RESULT_CODE] = code;
     done(null, payload);
   });
+  // Each route counts under its label, found once here rather than on every request.
+  app.addHook('onRoute', (route) => {
+    const endpoint = route.config?.endpoint ?? route.url;
+    const count = (request: FastifyRequest, reply: Counted, done: () => void) => {
+      countRequest(endpoint, request.method, reply[RESULT_CODE] ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
+    route.onResponse = [...(Array.isArray(route.onResponse) ? route.onResponse : route.onResponse ? [route.onResponse] : []), count];
+  });
+  // Paths no route matches, all under one label.
   app.addHook('onResponse', (request: FastifyRequest, reply: Counted, done: () => void) => {
-    const route = request.routeOptions;
-    // The catalogue's name, else the route's pattern (ids stay out); unmatched paths all in one.
-    const endpoint = route.config?.endpoint ?? route.url ?? 'unmatched';
-    countRequest(endpoint, request.method, reply[RESULT_CODE] ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
+    if (request.is404) countRequest('unmatched', request.method, reply[RESULT_CODE] ?? 'none', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 
