@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { endpoints, ResultCode } from '@nivora/protocol';
+import { endpoints, FILE_UPLOAD_PATH, ResultCode } from '@nivora/protocol';
+import { ConversionError, type WordConverter } from '../src/documents/convert';
+import { sampleDocx } from '../src/documents/sample-docx';
 import { setSignPassword } from '../src/accounts/sign-password';
 import { ensureSystemSignature } from '../src/seals/signatures';
 import { freePort } from '../scripts/free-port';
-import { BASIC, postgres, register, testDatabaseTarget, testServer, type TestServer } from './helpers';
-import { contract, document, person } from './contract-fixtures';
+import { BASIC, multipart, postgres, register, testDatabaseTarget, testServer, type TestServer } from './helpers';
+import { contract, document, person, smallPdf } from './contract-fixtures';
 
 const TOKEN = 'scrape-token-0123456789abcdef';
 
@@ -208,6 +210,40 @@ describe('GET /metrics', () => {
     expect(took).toBeGreaterThan(0);
     expect(valueOf(after, 'nivora_worker_pool_size', { pool: 'signing' })).toBeGreaterThanOrEqual(1);
     for (const name of ['nivora_worker_pool_busy', 'nivora_worker_pool_queue']) expect(valueOf(after, name, { pool: 'signing' }), name).toBe(0);
+  });
+
+  it('counts Word conversions by outcome and page images drawn by renderer', async () => {
+    const outcomes: Array<() => Promise<Buffer>> = [
+      async () => Buffer.from(await smallPdf()),
+      async () => {
+        throw new ConversionError('timeout', 'too slow');
+      },
+      async () => {
+        throw new ConversionError('failed', 'soffice exited with 1');
+      },
+    ];
+    const converter: WordConverter = { available: async () => true, toPdf: () => outcomes.shift()!() };
+    s = await testServer({ settings: { metricsToken: TOKEN }, wordConverter: converter });
+    const zhang = await person(s, '13900000001', '张三');
+    const before = await samples(s);
+    const codes = [];
+    for (const name of ['甲.docx', '乙.docx', '丙.docx']) {
+      const form = multipart([{ name: 'file', filename: name, data: sampleDocx({ title: name, pages: 1 }) }]);
+      const res = await s.app.inject({ method: 'POST', url: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=${encodeURIComponent(name)}`, payload: form.payload, headers: { ...form.headers, authorization: zhang.token } });
+      codes.push((res.json() as { code: string }).code);
+    }
+    expect(codes).toEqual([ResultCode.ok, ResultCode.fileRejected, ResultCode.fileRejected]);
+    const fileId = await document(s, zhang.id);
+    const file = await s.app.ctx.db.selectFrom('files').select(['sha256', 'stored_name']).where('id', '=', fileId).executeTakeFirstOrThrow();
+    const { key } = await s.app.ctx.renderer.ensure({ sha256: file.sha256, path: `${s.app.ctx.filesDir}/${file.stored_name}` });
+    await s.app.ctx.renderer.page(key, 1, true);
+    await s.app.ctx.renderer.idle();
+    const after = await samples(s);
+    const delta = (name: string, labels: Record<string, string>) => valueOf(after, name, labels) - valueOf(before, name, labels);
+    expect(['ok', 'timeout', 'failed'].map((outcome) => delta('nivora_word_conversions_total', { outcome }))).toEqual([1, 1, 1]);
+    expect(delta('nivora_word_conversions_duration_seconds_count', { outcome: 'ok' })).toBe(1);
+    expect(delta('nivora_page_renders_total', { outcome: 'ok', engine: s.app.ctx.renderer.engineName })).toBeGreaterThanOrEqual(1);
+    expect(delta('nivora_page_renders_total', { outcome: 'failed', engine: s.app.ctx.renderer.engineName })).toBe(0);
   });
 
   it('labels requests by endpoint name or route pattern, never by the address asked', async () => {
