@@ -7,6 +7,7 @@
  * With --cpu-prof the server writes a V8 CPU profile of the run into DIR when it stops.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ const { values } = parseArgs({
 
 
 async function waitUntilUp(base: string, child: ReturnType<typeof spawn>): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < 600; i += 1) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
       // Ready: also the demo data, made after the server answers.
@@ -59,6 +60,8 @@ const env = {
   DEMO_SEED: '1',
   LOG_LEVEL: values['log-level'],
   MAX_CONNECTIONS_PER_ADDRESS: '1000',
+  // A fresh data folder without the development tools needs a key for the personal data.
+  DATA_KEY: process.env.DATA_KEY ?? randomBytes(32).toString('base64'),
 };
 const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${values['cpu-prof']}`] : [];
 const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });

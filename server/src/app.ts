@@ -22,6 +22,8 @@ import { systemClock, type Clock } from './platform/time';
 import { expireOverdueContracts, approvalRoutes, contractRoutes, claimActorsByPhone } from './contracts';
 import { libreOfficeConverter, sweepConversionFolders, type WordConverter, findPdftoppm, pageFileName, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine, documentRoutes } from './documents';
 import { setupAppShell } from './platform/plugins/app-shell';
+import { setupMetrics } from './platform/plugins/metrics';
+import { countedSms } from './platform/metrics';
 import { SERVER_ROOT } from './platform/paths';
 import { setupAuth, accountRoutes, credentialRoutes, outboxSmsProvider } from './accounts';
 import { setupConnectionGuards, serverTimeouts } from './platform/plugins/connection-guards';
@@ -249,7 +251,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     db,
     settings,
     now,
-    sms: options.sms ?? outboxSmsProvider(db, now, app.log),
+    sms: countedSms(options.sms ?? outboxSmsProvider(db, now, app.log)),
     identity:
       options.identity !== undefined
         ? options.identity
@@ -328,6 +330,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     },
   });
   setupJsonParser(app);
+  setupMetrics(app, { token: settings.metricsToken });
   setupErrorHandling(app, { uploadLimitMb: settings.uploadLimitMb });
   setupAuth(app);
   await setupAppShell(app, {

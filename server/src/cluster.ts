@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { answerMetricsRequests } from './platform/metrics-cluster';
 
 /** A process that dies this soon after it started failed to start: starting it again would only loop. */
 const START_GRACE_MS = 15_000;
@@ -16,6 +17,8 @@ export function runProcesses(count: number): void {
   // process instead (Node's round robin), a connection handed to a process that is killed before
   // it took it stays open here unanswered for ever.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // So a scrape reaches one process at random: that one asks here for all of theirs, added up.
+  answerMetricsRequests();
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { ResultCode, type StoredFile } from '@nivora/protocol';
 import type { AppContext } from '../platform/context';
 import { ApiError } from '../platform/envelope';
+import { measured } from '../platform/metrics';
 import { storeFile } from '../platform/files/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
@@ -60,7 +61,8 @@ async function keep(
 async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?: AbortSignal, since?: number): Promise<Buffer> {
   if (!(await ctx.converter.available())) throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);
   try {
-    return await ctx.converter.toPdf(content, ext, { signal, since });
+    const outcome = (e: unknown) => (e instanceof ConversionError ? e.reason : signal?.aborted ? 'cancelled' : 'failed');
+    return await measured('conversion', () => ctx.converter.toPdf(content, ext, { signal, since }), { failed: outcome });
   } catch (error) {
     if (!(error instanceof ConversionError)) throw error;
     if (error.reason === 'unavailable') throw new ApiError(ResultCode.fileRejected, WORD_UNSUPPORTED);

@@ -7,6 +7,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { Db } from '../platform/db';
 import type { Leases } from '../platform/leases';
 import { isoAt } from '../platform/time';
+import { measured } from '../platform/metrics';
 import { pdfPool, type PdfPool } from './pdf-pool';
 import { makePrivate, makePrivateDir } from '../platform/private-files';
 
@@ -315,7 +316,7 @@ export class PageRenderer {
       for (const engine of this.options.engines) {
         try {
           this.renderings += 1;
-          await engine.renderPages(source, [{ n, w, h, zoom, out }], scale);
+          await measured('render', () => engine.renderPages(source, [{ n, w, h, zoom, out }], scale), { labels: { engine: engine.name } });
           return out;
         } catch (error) {
           lastError = error;

@@ -177,6 +177,8 @@ export interface Settings {
   tsaPolicyOid: string;
   /** A TSA that fails lets signings go on without a timestamp (`TSA_OPTIONAL`) instead of refusing them. */
   tsaOptional: boolean;
+  /** Bearer token of `GET /metrics` (`METRICS_TOKEN`); "" serves no metrics. */
+  metricsToken: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -418,6 +420,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
     ...dataKey(env),
     ...timestampAuthority(env),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
   };
   assertPaymentAddress(settings);
   checkWorkLimits(settings);

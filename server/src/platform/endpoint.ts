@@ -44,6 +44,7 @@ export function defineEndpoint<S extends TObject>(
   app.route({
     method: spec.method,
     url: routePattern(spec),
+    config: { endpoint: name },
     schema,
     // A POST without a body has no fields; the schema then names what is missing.
     ...(spec.arg === 'body'

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './db';
 import type { Clock } from './time';
+import { countRefusal } from './metrics';
 
 export interface RateRule {
   /** Events allowed in one window. */
@@ -62,6 +63,7 @@ export class RateLimiter {
       .executeTakeFirstOrThrow();
     await this.sweepNowAndThen(now);
     const count = Number(row.count);
+    if (count > this.rule.limit) countRefusal(this.name);
     return { allowed: count <= this.rule.limit, count, windowEnd: Number(row.window_start) + this.rule.windowMs };
   }
 
@@ -163,6 +165,7 @@ export class DrainingBudget {
       .returning('count')
       .executeTakeFirst();
     if (taken) return undefined;
+    countRefusal(this.name);
     const row = await this.db
       .selectFrom('rate_counters')
       .select(['count', 'window_start'])

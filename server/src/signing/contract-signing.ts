@@ -11,6 +11,7 @@ import type { AppContext } from '../platform/context';
 import type { Db } from '../platform/db';
 import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } from '../platform/db/schema';
 import { ApiError } from '../platform/envelope';
+import { measured } from '../platform/metrics';
 import { LeaseBusyError } from '../platform/leases';
 import { commitNewFile, FileWriteSwept } from '../platform/files/stored-files';
 import { verifySignPassword, verifySigningAssertion } from '../accounts';
@@ -267,7 +268,11 @@ async function checkConfirmation(ctx: AppContext, user: UserRow, contractId: num
   return 'password';
 }
 
-export async function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
+export function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
+  return measured('signing', () => signNow(ctx, request));
+}
+
+async function signNow(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
   const { user } = request;
   const first = await visibleContract(ctx, user.id, request.contractId);
   return underContractLock(ctx, first.contract.id, async () => {

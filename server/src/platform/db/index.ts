@@ -9,6 +9,7 @@ import { SharedFileSqliteDialect } from './sqlite-shared';
 import type { PersonalDataCipher } from '../crypto';
 import { FILE_MODE, makePrivateDirSync } from '../private-files';
 import type { Database } from './schema';
+import { watchDatabasePool } from '../metrics';
 
 export type Db = Kysely<Database>;
 export type { Database } from './schema';
@@ -59,6 +60,7 @@ function createPostgresDb(url: string, options: DbOptions): Db {
   pool.on('connect', (client) => client.on('error', (error) => options.onConnectionError?.(error)));
   // The pool's own report of the same error on an idle connection: already told above.
   pool.on('error', () => {});
+  watchDatabasePool(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { watchPool } from '../metrics';
 
 interface Job {
   op: string;
@@ -163,11 +164,23 @@ export class WorkerPool {
     private readonly script: URL,
     readonly size = defaultPoolSize(),
     private readonly queueLimit = 1000,
-    /** Names the pool in its errors. */
-    private readonly label = 'worker',
+    /** Names the pool in its errors and its metrics. */
+    readonly label = 'worker',
     private readonly options: PoolOptions = {},
   ) {
     this.slots = Array.from({ length: size }, () => ({ worker: null, busy: false, last: '', pending: new Map() }));
+    watchPool(this);
+  }
+
+  /** Its size, the workers running now, those with a job and the jobs waiting: for the metrics. */
+  load(): { size: number; started: number; busy: number; waiting: number } {
+    let started = 0;
+    let busy = 0;
+    for (const slot of this.slots) {
+      if (slot.worker) started += 1;
+      if (slot.busy) busy += 1;
+    }
+    return { size: this.size, started, busy, waiting: this.queue.length };
   }
 
   /** Process ids of the running child processes (none for threads). */
