@@ -165,6 +165,18 @@ export interface Settings {
   tsaPolicyOid: string;
   /** A TSA that fails lets signings go on without a timestamp (`TSA_OPTIONAL`) instead of refusing them. */
   tsaOptional: boolean;
+  /**
+   * Where stored files are kept (`FILE_STORE`): `disk` under `<DATA_DIR>/files`, or `database`, in
+   * PostgreSQL beside their rows, so that several machines share them.
+   */
+  fileStore: 'disk' | 'database';
+  /** Megabytes of local copies of database-kept files that workers and child processes read (`FILE_CACHE_MB`). */
+  fileCacheMb: number;
+  /**
+   * The secret of file addresses (`FILE_ADDRESS_KEY`, hex of 32 bytes); "" makes one in
+   * `<DATA_DIR>/file-address.key`, which `FILE_STORE=database` refuses: every machine must sign alike.
+   */
+  fileAddressKey: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -394,10 +406,22 @@ export function loadSettings(env: Env = process.env): Settings {
     ocrTimeout: integer(env, 'OCR_TIMEOUT', 20, 1),
     ...dataKey(env),
     ...timestampAuthority(env),
+    ...fileStore(env),
   };
   assertPaymentAddress(settings);
   checkWorkLimits(settings);
   return settings;
+}
+
+function fileStore(env: Env): Pick<Settings, 'fileStore' | 'fileCacheMb' | 'fileAddressKey'> {
+  const store = text(env, 'FILE_STORE', 'disk');
+  if (store !== 'disk' && store !== 'database') throw new SettingsError(`Setting FILE_STORE must be disk or database, got "${store}"`);
+  const key = text(env, 'FILE_ADDRESS_KEY', '');
+  if (key !== '' && !/^[0-9a-fA-F]{64}$/.test(key)) throw new SettingsError('Setting FILE_ADDRESS_KEY must be hex of 32 bytes (e.g. `openssl rand -hex 32`)');
+  if (store === 'database' && key === '') {
+    throw new SettingsError('FILE_STORE=database needs FILE_ADDRESS_KEY: every machine must sign and check file addresses with the same key');
+  }
+  return { fileStore: store, fileCacheMb: integer(env, 'FILE_CACHE_MB', 1024, 16), fileAddressKey: key.toLowerCase() };
 }
 
 /** The app waits 60 s for an answer. */

@@ -21,6 +21,7 @@ import { contractFileIndexes } from './20270102T1700_contract_file_indexes';
 import { welcomeGrants } from './20270102T1710_welcome_grants';
 import { serverState } from './20270102T1800_server_state';
 import { liveHolders } from './20270102T1810_live_holders';
+import { fileChunks } from './20270102T1900_file_chunks';
 import type { PersonalDataCipher } from '../../crypto';
 
 /**
@@ -50,6 +51,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1710_welcome_grants': welcomeGrants(),
     '20270102T1800_server_state': serverState(),
     '20270102T1810_live_holders': liveHolders(dialect),
+    '20270102T1900_file_chunks': fileChunks(dialect),
   };
 }
 
