@@ -132,6 +132,7 @@ export function databaseBodies(root: Db, options: { cacheDir: string; cacheBytes
     const temp = join(options.cacheDir, `.tmp-${ownHolder}-${randomBytes(12).toString('hex')}`);
     try {
       await pipeline(opened.stream, createWriteStream(temp, { flags: 'wx', mode: FILE_MODE }));
+      await utimes(temp, touched, touched);
       await rename(temp, path);
     } catch (error) {
       await rm(temp, { force: true });
