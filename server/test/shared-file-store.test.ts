@@ -1,11 +1,15 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { FILE_UPLOAD_PATH, FileInfoType, ResultCode, type Envelope, type SigningEntry, type StoredFile } from '@nivora/protocol';
+import { endpoints, FILE_UPLOAD_PATH, FileInfoType, ResultCode, type Envelope, type LoginResult, type SigningEntry, type StoredFile } from '@nivora/protocol';
+import { freePort } from '../scripts/free-port';
+import { listOutbox } from '../src/accounts/sms-store';
 import { buildApp } from '../src/app';
 import { setSignPassword } from '../src/accounts/sign-password';
 import { createUser } from '../src/accounts/users';
@@ -14,7 +18,7 @@ import { createDb, migrateToLatest, type Db } from '../src/platform/db';
 import { CHUNK_BYTES, databaseBodies } from '../src/platform/files/file-bodies';
 import { commitNewFile, sweepFiles } from '../src/platform/files/stored-files';
 import { insertFile } from '../src/platform/files/store';
-import { multipart, postgres, testDatabaseTarget, testServer, TEST_DATA_KEY, type TestServer } from './helpers';
+import { BASIC, multipart, postgres, testDatabaseTarget, testServer, TEST_DATA_KEY, type TestServer } from './helpers';
 import { contract, person, type Person } from './contract-fixtures';
 import { pdfsig, pdfText } from './pdf-reading';
 
@@ -164,6 +168,95 @@ describe.runIf(postgres)('stored files kept in PostgreSQL, shared by servers wit
     }
     expect([...storedOnDisk(a), ...storedOnDisk(b)]).toEqual([]);
   });
+});
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** A server process of its own, with a data folder of its own. */
+async function serverProcess(env: Record<string, string>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nivora-machine-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out = { text: '' };
+  child.stdout!.on('data', (d: Buffer) => (out.text += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out.text += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ready = (async () => {
+    for (const end = Date.now() + 90_000; !out.text.includes('Nivora is running at'); ) {
+      if (child.exitCode !== null || Date.now() > end) throw new Error(`the server did not start: ${out.text}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const base = `http://127.0.0.1:${port}`;
+  // Only what these tests call: a body, or a path field.
+  const call = async <T>(name: 'registerPhoneCode' | 'register' | 'loginPswd', arg: Record<string, unknown>) => {
+    const spec = endpoints[name];
+    const field = 'pathField' in spec ? spec.pathField : undefined;
+    const answer = await fetch(`${base}${spec.path}${field ? String(arg[field]) : ''}`, {
+      method: spec.method,
+      headers: { connection: 'close', ...(field ? {} : { 'content-type': 'application/json' }) },
+      ...(field ? {} : { body: JSON.stringify(arg) }),
+    });
+    return (await answer.json()) as Envelope<T>;
+  };
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    const code = await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+    return code;
+  };
+  return { dataDir, base, ready, call, stop };
+}
+
+describe.runIf(postgres)('two server processes with separate data folders on one PostgreSQL, files kept in it', () => {
+  it('one serves at the address the other made a file it received; both hold the same sandbox keys', async () => {
+    const t = await testDatabaseTarget();
+    const db = createDb(t.target, { poolSize: 2 });
+    const env = { DATABASE_URL: t.target, FILE_STORE: 'database', FILE_ADDRESS_KEY: ADDRESS_KEY, DATA_KEY: TEST_DATA_KEY, DEV_TOOLS: '1', BASIC };
+    const machines = [await serverProcess(env), await serverProcess(env)] as const;
+    try {
+      await Promise.all(machines.map((m) => m.ready));
+      const [one, two] = machines;
+      const phone = '13900000021';
+      expect((await one.call('registerPhoneCode', { phone })).code).toBe(ResultCode.ok);
+      const [sms] = await listOutbox(db, { phone, limit: 1 });
+      const captcha = /\d{6}/.exec(sms!.text)![0];
+      expect((await one.call('register', { phone, captcha, password: 'Passw0rd', source: '1' })).code).toBe(ResultCode.ok);
+      const login = await two.call<LoginResult>('loginPswd', { basicToken: BASIC, username: phone, password: 'Passw0rd', source: '1' });
+      expect(login.code).toBe(ResultCode.ok);
+
+      const canvas = createCanvas(600, 275);
+      canvas.getContext('2d').fillRect(100, 120, 400, 30);
+      const png = await canvas.encode('png');
+      const form = multipart([{ name: 'file', filename: 'sign.png', contentType: 'image/png', data: png }]);
+      const uploaded = (await (
+        await fetch(`${one.base}${FILE_UPLOAD_PATH}?fileInfoType=${FileInfoType.signature}`, {
+          method: 'POST',
+          headers: { ...form.headers, authorization: `${login.data.tokenHead} ${login.data.token}` },
+          body: form.payload,
+        })
+      ).json()) as Envelope<StoredFile>;
+      expect(uploaded.code, uploaded.msg).toBe(ResultCode.ok);
+
+      const served = await fetch(`${two.base}${new URL(uploaded.data.accessPath, 'http://x').pathname}`);
+      expect(served.status).toBe(200);
+      const bytes = Buffer.from(await served.arrayBuffer());
+      expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+      expect(bytes.length).toBe(Number((await db.selectFrom('files').select('size').where('id', '=', Number(uploaded.data.id)).executeTakeFirstOrThrow()).size));
+      for (const m of machines) expect(readdirSync(join(m.dataDir, 'files')).filter((n) => !n.startsWith('.'))).toEqual([]);
+      // Made by whichever started first, copied by the other.
+      const keys = machines.map((m) => readFileSync(join(m.dataDir, 'sandbox-pay', 'keys.json'), 'utf8'));
+      expect(keys[1]).toBe(keys[0]);
+    } finally {
+      expect(await Promise.all(machines.map((m) => m.stop()))).toEqual([0, 0]);
+      await db.destroy();
+      await t.drop();
+    }
+  }, 150_000);
 });
 
 describe.runIf(postgres)('the database store', () => {

@@ -186,7 +186,9 @@ async function backupPostgres(databaseUrl: string, dest: string): Promise<Named>
     const pageKeys = (await client.query<{ dir_key: string }>('select dir_key from page_renders')).rows.map((r) => r.dir_key);
     const target = join(dest, PG_DUMP_FILE);
     const { url, env } = pgProgramEnv(databaseUrl);
-    await runProgram('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--snapshot=${snapshot}`, `--file=${target}`, `--dbname=${url}`], env);
+    // No keys in a backup: the CA's files kept for several machines (`shared_files`) stay out; a restore's `--keys` brings them.
+    const args = ['--format=custom', '--no-owner', '--no-privileges', '--exclude-table-data=shared_files', `--snapshot=${snapshot}`, `--file=${target}`, `--dbname=${url}`];
+    await runProgram('pg_dump', args, env);
     await chmod(target, FILE_MODE);
     await client.query('COMMIT');
     return { storedNames, pageKeys };
