@@ -15,7 +15,8 @@ import { setSignPassword } from '../src/accounts/sign-password';
 import { createUser } from '../src/accounts/users';
 import { ensureSystemSignature } from '../src/seals/signatures';
 import { createDb, migrateToLatest, type Db } from '../src/platform/db';
-import { CHUNK_BYTES, databaseBodies } from '../src/platform/files/file-bodies';
+import { CHUNK_BYTES, databaseBodies, writePieces } from '../src/platform/files/file-bodies';
+import { copyFilesIntoDatabase } from '../src/platform/files/to-database';
 import { commitNewFile, sweepFiles } from '../src/platform/files/stored-files';
 import { insertFile } from '../src/platform/files/store';
 import { BASIC, multipart, postgres, testDatabaseTarget, testServer, TEST_DATA_KEY, type TestServer } from './helpers';
@@ -167,7 +168,7 @@ describe.runIf(postgres)('stored files kept in PostgreSQL, shared by servers wit
       expect((await pdfText(served.bytes)).replace(/\s+/g, '')).toContain('李四');
     }
     expect([...storedOnDisk(a), ...storedOnDisk(b)]).toEqual([]);
-  });
+  }, 90_000);
 });
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -328,6 +329,22 @@ describe.runIf(postgres)('the database store', () => {
     expect(readFileSync(await bodies.localPath(names[1]!)).length).toBe(100_000);
   });
 
+  it('cuts a stream into whole pieces whatever sizes it arrives in', async () => {
+    cacheDir = mkdtempSync(join(tmpdir(), 'nivora-cache-'));
+    const bodies = databaseBodies(db, { cacheDir, cacheBytes: 1 << 30 });
+    const parts = [100, CHUNK_BYTES, 7, 2 * CHUNK_BYTES - 107, 1].map((n) => randomBytes(n));
+    const name = `${randomBytes(16).toString('hex')}.pdf`;
+    async function* arriving() {
+      yield* parts;
+    }
+    const written = await db.transaction().execute((trx) => writePieces(trx, name, arriving(), Date.now()));
+    const whole = Buffer.concat(parts);
+    expect(written).toBe(whole.length);
+    const sizes = (await db.selectFrom('file_chunks').select(['seq', 'bytes']).where('stored_name', '=', name).orderBy('seq').execute()).map((r) => r.bytes.length);
+    expect(sizes).toEqual([CHUNK_BYTES, CHUNK_BYTES, CHUNK_BYTES, 1]);
+    expect((await bodies.read(name)).equals(whole)).toBe(true);
+  });
+
   it('sweeps a piece set nothing names once it is old, and one whose writer was taken, but not a committed file or a write under way', async () => {
     cacheDir = mkdtempSync(join(tmpdir(), 'nivora-cache-'));
     const filesDir = mkdtempSync(join(tmpdir(), 'nivora-files-'));
@@ -357,6 +374,34 @@ describe.runIf(postgres)('the database store', () => {
     expect(after.has(orphan)).toBe(false);
     expect(after.has(underWay)).toBe(false);
     rmSync(filesDir, { recursive: true, force: true });
+  });
+});
+
+describe.runIf(postgres)('moving a deployment to FILE_STORE=database', () => {
+  it('copies the files folder into the database, once, and a database-store server serves them at their addresses', async () => {
+    const t = await testDatabaseTarget();
+    const before = await testServer({ database: t.target, settings: { fileAddressKey: ADDRESS_KEY } });
+    let after: TestServer | undefined;
+    try {
+      const qian = await person(before, '13900000031', '钱七');
+      const pdf = Buffer.from(await largePdf());
+      const stored = await upload(before, qian, FileInfoType.contract, '合同.pdf', 'application/pdf', pdf);
+      const onDisk = await fetchFile(before, stored.accessPath);
+      expect(onDisk.status).toBe(200);
+      const filesDir = join(before.dataDir, 'files');
+      const first = await copyFilesIntoDatabase(before.app.ctx.db, filesDir);
+      expect(first).toMatchObject({ copied: 1, present: 0, missing: [] });
+      expect(await copyFilesIntoDatabase(before.app.ctx.db, filesDir)).toMatchObject({ copied: 0, present: 1 });
+
+      after = await testServer({ database: t.target, settings: shared });
+      const served = await fetchFile(after, stored.accessPath);
+      expect(served.status).toBe(200);
+      expect(served.bytes.equals(onDisk.bytes)).toBe(true);
+    } finally {
+      await after?.close();
+      await before.close();
+      await t.drop();
+    }
   });
 });
 

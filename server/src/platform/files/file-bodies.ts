@@ -178,6 +178,32 @@ export function databaseBodies(root: Db, options: { cacheDir: string; cacheBytes
 }
 
 /**
+ * Writes a stream as a stored file's pieces, cut again to `CHUNK_BYTES` whatever the sizes it
+ * arrives in; answers the bytes written. Inside a transaction, so that no half file is ever seen.
+ */
+export async function writePieces(trx: Db, storedName: string, source: AsyncIterable<Uint8Array>, writtenAt: number): Promise<number> {
+  let seq = 0;
+  let pending: Buffer[] = [];
+  let held = 0;
+  let total = 0;
+  const put = (bytes: Buffer) => trx.insertInto('file_chunks').values({ stored_name: storedName, seq: seq++, bytes, written_at: writtenAt }).execute();
+  for await (const part of source) {
+    pending.push(Buffer.from(part));
+    held += part.length;
+    total += part.length;
+    while (held >= CHUNK_BYTES) {
+      const all = Buffer.concat(pending);
+      await put(all.subarray(0, CHUNK_BYTES));
+      const rest = all.subarray(CHUNK_BYTES);
+      pending = rest.length > 0 ? [rest] : [];
+      held = rest.length;
+    }
+  }
+  if (held > 0 || seq === 0) await put(Buffer.concat(pending));
+  return total;
+}
+
+/**
  * Chunk sets no committed `files` row and no write under way names, written more than
  * `abandonedAfterMs` ago: what a writer that stopped between its pieces and its row left behind.
  */
