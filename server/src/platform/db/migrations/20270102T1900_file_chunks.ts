@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { bytesType, msTimeType, type DialectName } from './dialect';
 
 /**
@@ -18,6 +18,8 @@ export function fileChunks(dialect: DialectName): Migration {
         .addColumn('written_at', msTimeType(dialect), (col) => col.notNull())
         .addPrimaryKeyConstraint('file_chunks_pk', ['stored_name', 'seq'])
         .execute();
+      // PDFs and pictures are compressed already: their pieces are kept as they are, not tried again.
+      if (dialect === 'postgres') await sql`alter table file_chunks alter column bytes set storage external`.execute(db);
       await db.schema
         .createTable('shared_files')
         .addColumn('name', 'varchar(200)', (col) => col.primaryKey())
