@@ -232,8 +232,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   });
   let authority: Promise<SigningAuthority> | undefined;
   const openAuthority = () => SigningAuthority.open(dataDir, { caCertPath: settings.signingCaCert, caKeyPath: settings.signingCaKey }, now());
-  // Machines sharing the database share the CA (unless one is configured) and the keystore key with it.
-  const sharedCa = settings.fileStore === 'database' && settings.signingCaCert === '';
+  // Machines sharing the database share the CA (when none is configured) and the keystore key.
+  const sharedCa = settings.fileStore === 'database';
   const signingAuthority = () =>
     (authority ??= (sharedCa ? sharedFolder(db, leases, dataDir, 'ca', openAuthority) : openAuthority()).catch(
       (error: unknown) => {
