@@ -345,6 +345,26 @@ describe.runIf(postgres)('the database store', () => {
     expect((await bodies.read(name)).equals(whole)).toBe(true);
   });
 
+  it('leaves no pieces of a write whose commit fails, inside a larger transaction or not', async () => {
+    cacheDir = mkdtempSync(join(tmpdir(), 'nivora-cache-'));
+    const filesDir = mkdtempSync(join(tmpdir(), 'nivora-files-'));
+    const bodies = databaseBodies(db, { cacheDir, cacheBytes: 1 << 30 });
+    await db.deleteFrom('file_chunks').execute();
+    const failing = async (trx: Db, storedName: string) => {
+      // The pieces are there when the rows are written ...
+      expect(await trx.selectFrom('file_chunks').select('seq').where('stored_name', '=', storedName).execute()).toHaveLength(2);
+      throw new Error('the rows could not be written');
+    };
+    await expect(commitNewFile({ db, filesDir, files: bodies }, { ext: 'pdf', content: randomBytes(CHUNK_BYTES * 2) }, failing)).rejects.toThrow('the rows could not be written');
+    await expect(
+      db.transaction().execute((trx) => commitNewFile({ db: trx, filesDir, files: bodies }, { ext: 'pdf', content: randomBytes(CHUNK_BYTES * 2) }, failing)),
+    ).rejects.toThrow('the rows could not be written');
+    // ... and gone after, with their journal rows.
+    expect(await db.selectFrom('file_chunks').select('stored_name').execute()).toEqual([]);
+    expect(await db.selectFrom('file_writes').select('stored_name').execute()).toEqual([]);
+    rmSync(filesDir, { recursive: true, force: true });
+  });
+
   it('sweeps a piece set nothing names once it is old, and one whose writer was taken, but not a committed file or a write under way', async () => {
     cacheDir = mkdtempSync(join(tmpdir(), 'nivora-cache-'));
     const filesDir = mkdtempSync(join(tmpdir(), 'nivora-files-'));

@@ -70,8 +70,8 @@ export async function commitNewFile<T>(
       return result;
     });
   } catch (error) {
-    // Inside a larger transaction the pieces go with its rollback; this removes what a write outside one left.
-    await bodies.remove(storedName).catch(() => undefined);
+    // Inside a larger transaction the database store's pieces go with its rollback (through it, so that no other connection is waited for).
+    await bodies.remove(storedName, store.db).catch(() => undefined);
     await store.db
       .deleteFrom('file_writes')
       .where('stored_name', '=', storedName)
