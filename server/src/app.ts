@@ -7,9 +7,11 @@ import { createDb, migrateToLatest, type Db } from './platform/db';
 import { DemoSeedCutOff, seedDemo } from './demo';
 import { BackgroundTasks } from './platform/background';
 import { Leases } from './platform/leases';
-import { FileAddresses, loadAddressSecret } from './platform/files/addresses';
+import { FileAddresses } from './platform/files/addresses';
 import { requestLoggerFactory } from './platform/request-logger';
 import { sweepFiles } from './platform/files/stored-files';
+import { addressSecretFor, fileBodiesFor } from './platform/files/shared-store';
+import { sharedFolder } from './platform/files/shared-folders';
 import { HolderBeats } from './platform/holder-beats';
 import { PersonalDataCipher } from './platform/crypto';
 import { loadDataKey } from './platform/data-key';
@@ -35,7 +37,7 @@ import { fileRoutes } from './files';
 import { signingRoutes } from './signing';
 import { sealRoutes } from './seals';
 import { versionRoutes } from './version';
-import { billingRoutes, paymentNotifyRoutes, sandboxPayRoutes, paymentChannels, SANDBOX_CALL_HEADER, SANDBOX_CALL_TOKEN, type PayFetch, closeDueOrders } from './billing';
+import { billingRoutes, paymentNotifyRoutes, sandboxPayRoutes, paymentChannels, sandboxKeys, SANDBOX_CALL_HEADER, SANDBOX_CALL_TOKEN, type PayFetch, closeDueOrders } from './billing';
 import type { SmsProvider } from './platform/sms';
 import { authoritySettings, pkiRoutes, SigningAuthority, certificateStatus } from './certificates';
 import { developmentIdentityProvider, type IdentityProvider, identityRoutes } from './identity';
@@ -170,12 +172,13 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
           poolSize: settings.databasePoolSize,
           onConnectionError: (error) => app.log.warn({ err: error }, 'a database connection failed'),
         });
+  const files = fileBodiesFor(settings, db, dataDir);
   const leases = new Leases(db);
   const renderer = new PageRenderer({
     db,
     leases,
     pagesDir,
-    filesDir,
+    files,
     engines: options.renderEngines ?? (await defaultEngines(settings.pageRenderer)),
     scale: PAGE_SCALE,
     now,
@@ -192,7 +195,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       background.run('sweep leases', () => leases.sweep());
       background.run('close unpaid orders', () => closeDueOrders(ctx, app.log));
       // The files folder (a listing of every stored file) less often: at start, then every ten minutes.
-      if ((ticks = (ticks + 1) % FILE_SWEEP_EVERY) === 0) background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs }));
+      if ((ticks = (ticks + 1) % FILE_SWEEP_EVERY) === 0) background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs, files }));
       background.run('publish CRLs', async () => (await signingAuthority()).refreshCrls(db, now()));
       background.run('forget request keys', () => forgetRequestKeys(db, Date.now() - REQUEST_KEY_DAYS * 24 * 60 * 60 * 1000));
     },
@@ -211,7 +214,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   await migrateToLatest(db, { cipher: personalData });
   await assertDataKeyMatches(db, personalData, now());
   await beats.start();
-  const swept = await sweepFiles(db, filesDir, { abandonedAfterMs });
+  const swept = await sweepFiles(db, filesDir, { abandonedAfterMs, files });
   background.run('sweep conversion folders', async () => {
     const folders = await sweepConversionFolders();
     // Routine clean-up after a process that died: nothing for anyone to act on.
@@ -227,20 +230,27 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     ...options.rateLimits,
   };
   const addresses = new FileAddresses({
-    secret: loadAddressSecret(dataDir),
+    secret: addressSecretFor(settings, dataDir),
     now,
     base: settings.publicUrl,
     viewTtl: settings.fileUrlTtl,
     linkTtl: settings.linkUrlTtl,
   });
   let authority: Promise<SigningAuthority> | undefined;
+  const openAuthority = () => SigningAuthority.open(dataDir, caSettings, now());
+  // Machines sharing the database share the CA (when none is configured) and the keystore key.
+  const sharedCa = settings.fileStore === 'database';
   const signingAuthority = () =>
-    (authority ??= SigningAuthority.open(dataDir, caSettings, now()).catch(
+    (authority ??= (sharedCa ? sharedFolder(db, leases, dataDir, 'ca', openAuthority) : openAuthority()).catch(
       (error: unknown) => {
         authority = undefined;
         throw error;
       },
     ));
+  if (settings.fileStore === 'database' && settings.devTools && (settings.wxAppId === '' || settings.alipayAppId === '')) {
+    // The sandbox's keys too: a payment begun through one machine is confirmed through another.
+    await sharedFolder(db, leases, dataDir, 'sandbox-pay', async () => void sandboxKeys(dataDir));
+  }
   // The sandbox provider's routes are this server's own: its channels reach them without a network.
   const sandboxFetch: PayFetch = async (url, init) => {
     const headers = { ...init.headers, [SANDBOX_CALL_HEADER]: SANDBOX_CALL_TOKEN };
@@ -262,6 +272,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     limiters: createLimiters(db, rateLimits, now),
     leases,
     filesDir,
+    files,
     diskFloor: new DiskFloor(dataDir, settings.diskFreeFloorMb * 1024 * 1024, app.log),
     pagesDir,
     fileUrl: (storedName, o) => addresses.fileUrl(storedName, o),

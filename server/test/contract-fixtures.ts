@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { BodyType, SignerType } from '@nivora/protocol';
@@ -56,7 +54,7 @@ export async function enterprise(s: TestServer, name: string, members: Array<[Pe
 export async function document(s: TestServer, ownerId: number, bytes?: Uint8Array): Promise<number> {
   const content = Buffer.from(bytes ?? (await smallPdf()));
   const storedName = newStoredName('pdf');
-  writeFileSync(join(s.app.ctx.filesDir, storedName), content);
+  await s.app.ctx.files.write(storedName, content);
   return insertFile(s.app.ctx.db, {
     ownerId,
     kind: 0,

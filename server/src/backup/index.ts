@@ -177,11 +177,18 @@ async function backupPostgres(databaseUrl: string, dest: string): Promise<Named>
     // One snapshot for the dump and for the list of files it names.
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const snapshot = (await client.query<{ id: string }>('select pg_export_snapshot() as id')).rows[0]!.id;
-    const storedNames = (await client.query<{ stored_name: string }>('select stored_name from files')).rows.map((r) => r.stored_name);
+    // Files kept in the database (FILE_STORE=database) are in the dump already.
+    const storedNames = (
+      await client.query<{ stored_name: string }>(
+        'select stored_name from files f where not exists (select 1 from file_chunks c where c.stored_name = f.stored_name and c.seq = 0)',
+      )
+    ).rows.map((r) => r.stored_name);
     const pageKeys = (await client.query<{ dir_key: string }>('select dir_key from page_renders')).rows.map((r) => r.dir_key);
     const target = join(dest, PG_DUMP_FILE);
     const { url, env } = pgProgramEnv(databaseUrl);
-    await runProgram('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--snapshot=${snapshot}`, `--file=${target}`, `--dbname=${url}`], env);
+    // No keys in a backup: the CA's files kept for several machines (`shared_files`) stay out; a restore's `--keys` brings them.
+    const args = ['--format=custom', '--no-owner', '--no-privileges', '--exclude-table-data=shared_files', `--snapshot=${snapshot}`, `--file=${target}`, `--dbname=${url}`];
+    await runProgram('pg_dump', args, env);
     await chmod(target, FILE_MODE);
     await client.query('COMMIT');
     return { storedNames, pageKeys };

@@ -106,7 +106,7 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
     }
     let rendered;
     try {
-      rendered = await ctx.renderer.ensure({ sha256: document.file.sha256, path: document.path });
+      rendered = await ctx.renderer.ensure({ sha256: document.file.sha256, storedName: document.file.stored_name });
     } catch (error) {
       request.log.error({ err: error, contractId: contract.id }, 'contract preview failed');
       throw new ApiError(ResultCode.failed, '文件预览生成失败，请稍后再试');

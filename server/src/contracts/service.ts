@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import {
   BodyType,
   ContractState,
@@ -59,9 +58,10 @@ export async function visibleContract(
   return { contract, actors };
 }
 
-export async function documentOf(ctx: AppContext, contract: ContractRow): Promise<{ file: FileRow; path: string } | undefined> {
+/** A contract's document; `localPath` gives a path of this machine holding it, for what reads it by path. */
+export async function documentOf(ctx: AppContext, contract: ContractRow): Promise<{ file: FileRow; localPath(): Promise<string> } | undefined> {
   const file = await findFileById(ctx.db, contract.file_id);
-  return file ? { file, path: join(ctx.filesDir, file.stored_name) } : undefined;
+  return file ? { file, localPath: () => ctx.files.localPath(file.stored_name) } : undefined;
 }
 
 /**
@@ -95,7 +95,7 @@ async function describeForThumbnail(ctx: AppContext, sha256: string, storedName:
   const until = known.get(sha256);
   if (until !== undefined && until > ctx.now()) return undefined;
   try {
-    const { key } = await ctx.renderer.ensure({ sha256, path: join(ctx.filesDir, storedName) });
+    const { key } = await ctx.renderer.ensure({ sha256, storedName });
     known.delete(sha256);
     return key;
   } catch {
@@ -278,7 +278,7 @@ async function writeEvidenceReport(ctx: AppContext, contractId: number): Promise
     .orderBy('v.version')
     .execute();
   const uploaded = await uploadedOriginal(ctx, contract.id);
-  const timestamps = await timestampsOfSignings(document.path, versions);
+  const timestamps = await timestampsOfSignings(await document.localPath(), versions);
   const signingOf = new Map(versions.filter((v) => v.actor_id !== null).map((v) => [v.actor_id!, v]));
   const certificateText = (der: string | null, serial: string | null) => {
     if (!der) return undefined;

@@ -218,7 +218,7 @@ export async function seedContracts(ctx: AppContext, users: { zhang: number; unv
   // them goes on after start-up.
   ctx.background.run('demo draft pages', async () => {
     for (const { doc, id } of drafts) {
-      const rendered = await ctx.renderer.ensure({ sha256: doc.sha256, path: join(ctx.filesDir, doc.storedName) });
+      const rendered = await ctx.renderer.ensure({ sha256: doc.sha256, storedName: doc.storedName });
       const fileList = rendered.pages.map((p, i) => ({ url: ctx.pageRef(rendered.key, i + 1), w: p.w, h: p.h }));
       await setDraftPages(db, id, fileList);
     }

@@ -7,7 +7,6 @@
  * as its source. The page images start rendering at once, so the page request that follows mostly
  * finds them ready.
  */
-import { join } from 'node:path';
 import { ResultCode, type StoredFile } from '@nivora/protocol';
 import type { AppContext } from '../platform/context';
 import { ApiError } from '../platform/envelope';
@@ -150,7 +149,6 @@ async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer,
     sourceFileId: source?.id,
     signal: doc.signal,
   });
-  const path = join(ctx.filesDir, stored.storedName);
-  ctx.background.run('render document pages', () => ctx.renderer.prepare({ sha256: stored.sha256, path }));
+  ctx.background.run('render document pages', () => ctx.renderer.prepare({ sha256: stored.sha256, storedName: stored.storedName }));
   return { id: stored.id, path: ctx.filePath(stored.storedName), accessPath: ctx.fileUrl(stored.storedName) };
 }

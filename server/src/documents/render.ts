@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
 import type { Db } from '../platform/db';
 import type { Leases } from '../platform/leases';
+import type { FileBodies } from '../platform/files/file-bodies';
 import { isoAt } from '../platform/time';
 import { measured } from '../platform/metrics';
 import { pdfPool, type PdfPool } from './pdf-pool';
@@ -182,14 +183,17 @@ export interface RenderedDocument {
   pages: PageSize[];
 }
 
+/** A document to describe: a stored file by its stored name, or a PDF at a path of this machine. */
+export type DocumentSource = { sha256: string; storedName: string } | { sha256: string; path: string };
+
 export interface PageRendererOptions {
   db: Db;
   /** When given, a document is described and a page drawn by one server process of those sharing the database. */
   leases?: Leases;
   /** `<DATA_DIR>/pages`. */
   pagesDir: string;
-  /** `<DATA_DIR>/files`, where the documents are. */
-  filesDir: string;
+  /** The stored files, where the documents are. */
+  files: FileBodies;
   /** Tried in order: the first is the preferred one, the next ones take over when it fails. */
   engines: RenderEngine[];
   /** Page px per PDF point. */
@@ -239,8 +243,8 @@ export class PageRenderer {
     return found;
   }
 
-  /** The description of a PDF at `path` whose content hashes to `sha256`; no page is drawn. */
-  ensure(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
+  /** The description of a PDF (a stored file, or one at a path) whose content hashes to `sha256`; no page is drawn. */
+  ensure(doc: DocumentSource): Promise<RenderedDocument> {
     const running = this.describing.get(doc.sha256);
     if (running) return running;
     const job = this.describe(doc).finally(() => this.describing.delete(doc.sha256));
@@ -249,7 +253,7 @@ export class PageRenderer {
   }
 
   /** Describes a document and draws its first page and thumbnail, for work done in the background. */
-  async prepare(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
+  async prepare(doc: DocumentSource): Promise<RenderedDocument> {
     const described = await this.ensure(doc);
     await Promise.all([this.page(described.key, 1, false), this.page(described.key, 1, true)]);
     return described;
@@ -294,7 +298,7 @@ export class PageRenderer {
       .where('content_type', '=', 'application/pdf')
       .limit(1)
       .executeTakeFirst();
-    return file ? join(this.options.filesDir, file.stored_name) : null;
+    return file ? this.options.files.localPath(file.stored_name) : null;
   }
 
   private draw(key: string, source: string, scale: number, pages: PageSize[], n: number, thumb: boolean): Promise<string> {
@@ -336,21 +340,22 @@ export class PageRenderer {
     return job;
   }
 
-  private async describe(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
+  private async describe(doc: DocumentSource): Promise<RenderedDocument> {
     const { leases } = this.options;
     const ready = () => this.cached(doc.sha256);
     return leases ? leases.run(`describe:${doc.sha256}`, () => this.describeHere(doc), { ready }) : this.describeHere(doc);
   }
 
-  private async describeHere(doc: { sha256: string; path: string }): Promise<RenderedDocument> {
+  private async describeHere(doc: DocumentSource): Promise<RenderedDocument> {
     const found = await this.cached(doc.sha256);
     if (found) return found;
     const { db, scale } = this.options;
     const reader = this.options.engines.find((e) => e.pageSizes);
-    const pages = await (reader?.pageSizes?.(doc.path, scale).catch((error: unknown) => {
+    const path = 'path' in doc ? doc.path : await this.options.files.localPath(doc.storedName);
+    const pages = await (reader?.pageSizes?.(path, scale).catch((error: unknown) => {
       this.options.log?.warn({ err: error }, 'reading page sizes in the render pool failed');
       return undefined;
-    }) ?? Promise.resolve(undefined)) ?? (await readPageSizes(new Uint8Array(await readFile(doc.path)), scale));
+    }) ?? Promise.resolve(undefined)) ?? (await readPageSizes(new Uint8Array(await readFile(path)), scale));
     if (pages.length === 0) throw new Error('the document has no page');
     const key = randomBytes(16).toString('hex');
     await db

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ResultCode, type ContractPreview } from '@nivora/protocol';
-import { join } from 'node:path';
 import { defineEndpoint } from '../platform/endpoint';
 import { ApiError } from '../platform/envelope';
 import { findFileByStoredName } from '../platform/files/store';
@@ -28,7 +27,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
     }
     let rendered;
     try {
-      rendered = await ctx.renderer.ensure({ sha256: file.sha256, path: join(ctx.filesDir, file.stored_name) });
+      rendered = await ctx.renderer.ensure({ sha256: file.sha256, storedName: file.stored_name });
     } catch (error) {
       request.log.error({ err: error, fileId: file.id }, 'document pages failed');
       throw new ApiError(ResultCode.failed, '文件预览生成失败，请稍后再试');

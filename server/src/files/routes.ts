@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { open, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { contractDownloadName } from '../contracts';
 import { contentDisposition } from '../platform/content-disposition';
 import { parsePageFile } from '../platform/files/addresses';
@@ -113,7 +113,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       .type('text/html; charset=utf-8')
       .send(LINK_REFUSED_PAGE);
 
-  const sendStored = (reply: FastifyReply, path: string, size: number, contentType: string, remaining: number) =>
+  const sendStored = (reply: FastifyReply, body: Readable, size: number, contentType: string, remaining: number) =>
     reply
       .header('Content-Type', contentType)
       .header('Content-Length', size)
@@ -121,7 +121,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       .header('Content-Security-Policy', STORED_FILE_CSP)
       .header('X-Frame-Options', 'SAMEORIGIN')
       .header('Cache-Control', `private, max-age=${remaining}`)
-      .send(createReadStream(path));
+      .send(body);
 
   // Page images: the folder key is random per document, the page a number; nothing else reaches the path.
   app.get('/files/pages/:expiry/:sig/:key/:page', { config: { csp: false } }, async (request, reply) => {
@@ -146,7 +146,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     } finally {
       await handle.close();
     }
-    return sendStored(reply, path, size, pageImageType(head), remaining);
+    return sendStored(reply, createReadStream(path), size, pageImageType(head), remaining);
   });
 
   app.get('/files/:expiry/:sig/:name', { config: { csp: false } }, async (request, reply) => {
@@ -154,13 +154,12 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     const { verdict, remaining } = ctx.addresses.checkFile(expiry, sig, name);
     if (verdict !== 'valid') return refuse(reply);
     const row = await findFileByStoredName(ctx.db, name);
-    const path = row ? join(ctx.filesDir, row.stored_name) : null;
-    const size = path ? await stat(path).then((s) => s.size, () => null) : null;
-    if (!row || !path || size === null) throw new ApiError(ResultCode.notFound, '文件不存在');
+    const opened = row ? await ctx.files.open(row.stored_name) : null;
+    if (!row || !opened) throw new ApiError(ResultCode.notFound, '文件不存在');
     const inline = row.content_type === 'application/pdf' || row.content_type.startsWith('image/');
     const shownName = (await contractDownloadName(ctx.db, row)) ?? row.stored_name;
     reply.header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', shownName));
-    return sendStored(reply, path, size, row.content_type, remaining);
+    return sendStored(reply, opened.stream, opened.size, row.content_type, remaining);
   });
 
   // The unsigned addresses of earlier answers: refused like an expired one, whether the file exists or not.

@@ -3,8 +3,6 @@ import type { UserRow } from '../platform/db/schema';
 import { defineEndpoint } from '../platform/endpoint';
 import { findFileById } from '../platform/files/store';
 import { readBusinessLicence, readIdCard, recognise } from './ocr';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { refuse, FilePath, UNREADABLE, OCR_CONCURRENCY, OCR_QUEUE, OCR_BUSY } from './route-rules';
 
 /** Reading ID cards and business licences from the user's uploads, a few at a time. */
@@ -41,7 +39,7 @@ export async function ocrRoutes(app: FastifyInstance): Promise<void> {
     const options = { binary: ctx.settings.tesseract, timeoutMs: ctx.settings.ocrTimeout * 1000 };
     const answer = await inTurn(user.id, async () => {
       try {
-        const bytes = await readFile(join(ctx.filesDir, file.stored_name));
+        const bytes = await ctx.files.read(file.stored_name);
         return await recognise(options, bytes, read);
       } catch (error) {
         logFailure(error);

@@ -7,7 +7,6 @@ import { ApiError } from '../platform/envelope';
 import { findFileById } from '../platform/files/store';
 import { idCardOf, idCardVerifiedElsewhere } from '../accounts';
 import { IDENTITY_UNAVAILABLE, type EnterpriseClaim, type IdentityProvider } from './provider';
-import { join } from 'node:path';
 
 export const text = (max: number) => Type.String({ maxLength: max });
 export const optionalText = (max: number) => Type.Optional(Type.String({ maxLength: max }));
@@ -84,7 +83,7 @@ export async function assertLicence(ctx: AppContext, user: UserRow, fileId: stri
   const id = Number(String(fileId).trim());
   const file = Number.isInteger(id) && id > 0 ? await findFileById(ctx.db, id) : undefined;
   if (!file || file.owner_id !== user.id || file.kind !== 2) throw refuse('请先上传营业执照！');
-  return { fileId: id, path: join(ctx.filesDir, file.stored_name), contentType: file.content_type };
+  return { fileId: id, path: await ctx.files.localPath(file.stored_name), contentType: file.content_type };
 }
 
 /**

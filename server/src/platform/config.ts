@@ -179,6 +179,18 @@ export interface Settings {
   tsaOptional: boolean;
   /** Bearer token of `GET /metrics` (`METRICS_TOKEN`); "" serves no metrics. */
   metricsToken: string;
+  /**
+   * Where stored files are kept (`FILE_STORE`): `disk` under `<DATA_DIR>/files`, or `database`, in
+   * PostgreSQL beside their rows, so that several machines share them.
+   */
+  fileStore: 'disk' | 'database';
+  /** Megabytes of local copies of database-kept files that workers and child processes read (`FILE_CACHE_MB`). */
+  fileCacheMb: number;
+  /**
+   * The secret of file addresses (`FILE_ADDRESS_KEY`, hex of 32 bytes); "" makes one in
+   * `<DATA_DIR>/file-address.key`, which `FILE_STORE=database` refuses: every machine must sign alike.
+   */
+  fileAddressKey: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -421,10 +433,22 @@ export function loadSettings(env: Env = process.env): Settings {
     ...dataKey(env),
     ...timestampAuthority(env),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
+    ...fileStore(env),
   };
   assertPaymentAddress(settings);
   checkWorkLimits(settings);
   return settings;
+}
+
+function fileStore(env: Env): Pick<Settings, 'fileStore' | 'fileCacheMb' | 'fileAddressKey'> {
+  const store = text(env, 'FILE_STORE', 'disk');
+  if (store !== 'disk' && store !== 'database') throw new SettingsError(`Setting FILE_STORE must be disk or database, got "${store}"`);
+  const key = text(env, 'FILE_ADDRESS_KEY', '');
+  if (key !== '' && !/^[0-9a-fA-F]{64}$/.test(key)) throw new SettingsError('Setting FILE_ADDRESS_KEY must be hex of 32 bytes (e.g. `openssl rand -hex 32`)');
+  if (store === 'database' && key === '') {
+    throw new SettingsError('FILE_STORE=database needs FILE_ADDRESS_KEY: every machine must sign and check file addresses with the same key');
+  }
+  return { fileStore: store, fileCacheMb: integer(env, 'FILE_CACHE_MB', 1024, 16), fileAddressKey: key.toLowerCase() };
 }
 
 /** The app waits 60 s for an answer. */

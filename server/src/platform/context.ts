@@ -9,6 +9,7 @@ import type { Clock } from './time';
 import type { SmsProvider } from './sms';
 import type { PersonalDataCipher } from './crypto';
 import type { DiskFloor } from './disk';
+import type { FileBodies } from './files/file-bodies';
 
 /**
  * The services a capability adds to the context: each declares its own, next to what it is, with
@@ -27,8 +28,13 @@ export interface AppContext extends AppServices {
   limiters: Limiters;
   /** Shared work done by one server process at a time (signing a contract, drawing a page). */
   leases: Leases;
-  /** Absolute folder of the stored files. */
+  /** Absolute folder of uploads as they arrive, and of the stored files in the disk store. */
   filesDir: string;
+  /**
+   * The stored files' bytes by stored name (`open`, `read`, `localPath` for what needs a path), on
+   * this machine's disk or in the database: read stored files through it, never from `filesDir`.
+   */
+  files: FileBodies;
   /** Refuses uploads and signings early while the data folder's disk is below its free-space floor. */
   diskFloor: DiskFloor;
   /** Absolute folder of the page images of rendered documents. */

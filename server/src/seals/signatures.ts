@@ -51,7 +51,7 @@ export async function createSignature(
  * a name. Answers whether the user has one.
  */
 export async function ensureSystemSignature(
-  ctx: Pick<AppContext, 'db' | 'filesDir' | 'leases'>,
+  ctx: Pick<AppContext, 'db' | 'filesDir' | 'files' | 'leases'>,
   user: { id: number; name: string },
   now: number,
 ): Promise<boolean> {
@@ -67,7 +67,7 @@ export async function ensureSystemSignature(
 const drawing = new Map<number, Promise<boolean>>();
 
 async function makeSystemSignature(
-  ctx: Pick<AppContext, 'db' | 'filesDir'>,
+  ctx: Pick<AppContext, 'db' | 'filesDir' | 'files'>,
   user: { id: number; name: string },
   now: number,
 ): Promise<boolean> {

@@ -54,7 +54,7 @@ export function authStateOf(auth: SealAuthRow | undefined, today: string): strin
 
 /** Writes a generated PNG into the file store as a row of `files`. */
 export async function storeGeneratedPng(
-  ctx: Pick<AppContext, 'db' | 'filesDir'>,
+  ctx: Pick<AppContext, 'db' | 'filesDir' | 'files'>,
   file: { ownerId: number; kind: number; name: string; bytes: Buffer; now: number },
 ): Promise<{ id: number; storedName: string }> {
   const { id, storedName } = await storeFile(ctx, {
@@ -87,7 +87,7 @@ export interface NewSeal {
 }
 
 /** Draws a round 40 × 40 mm seal of an enterprise, stores its image and records it. */
-export async function createSeal(ctx: Pick<AppContext, 'db' | 'filesDir'>, seal: NewSeal): Promise<SealRow> {
+export async function createSeal(ctx: Pick<AppContext, 'db' | 'filesDir' | 'files'>, seal: NewSeal): Promise<SealRow> {
   const type = SEAL_TYPES[seal.type];
   const name = `${seal.enterpriseName}${type.text}`;
   const file = await storeGeneratedPng(ctx, {
@@ -122,7 +122,7 @@ export async function createSeal(ctx: Pick<AppContext, 'db' | 'filesDir'>, seal:
  * contract seal, both in use.
  */
 export async function issueEnterpriseSeals(
-  ctx: Pick<AppContext, 'db' | 'filesDir'>,
+  ctx: Pick<AppContext, 'db' | 'filesDir' | 'files'>,
   e: { enterpriseId: number; enterpriseName: string; ownerId: number; now: number },
 ): Promise<SealRow[]> {
   return [await createSeal(ctx, { ...e, type: '1' }), await createSeal(ctx, { ...e, type: '2' })];

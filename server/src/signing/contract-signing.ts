@@ -4,8 +4,6 @@
  * signer's own certificate, then one transaction that makes it count: the new version, the used
  * images, the seal uses, the actor's signature and, after the last signer, the completion.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ContractState, FileInfoType, ResultCode, type SigningEntry } from '@nivora/protocol';
 import type { AppContext } from '../platform/context';
 import type { Db } from '../platform/db';
@@ -204,7 +202,7 @@ async function stampsOf(
     let image = resolved.get(fileId);
     if (!image) {
       image = await resolveImage(ctx, user, enterprise, fileId, usableSealIds);
-      const content = new Uint8Array(await readFile(join(ctx.filesDir, image.file.stored_name)));
+      const content = new Uint8Array(await ctx.files.read(image.file.stored_name));
       if (!pngSize(content)) throw refuse('签署图片须为 PNG 图片');
       resolved.set(fileId, image);
       bytes.set(fileId, content);
@@ -298,7 +296,8 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     const document = await documentOf(ctx, contract);
     if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
     // The document is read and stamped in a signing worker; this thread keeps the database work.
-    const pages = await documentPages(document.path);
+    const documentPath = await document.localPath();
+    const pages = await documentPages(documentPath);
     const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
     const method = request.replayedMethod ?? (await checkConfirmation(ctx, user, contract.id, request));
 
@@ -318,7 +317,7 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
       { contractId: contract.id, certificate: issued.key.certificate, last: signsLast(actors, actor.id), timestamped: timestamping.timestamping !== undefined },
       now,
     );
-    const { bytes: signed, sha256, timestampFailure } = await stampAndSignFile(document.path, stamps, issued.key, {
+    const { bytes: signed, sha256, timestampFailure } = await stampAndSignFile(documentPath, stamps, issued.key, {
       reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
       location: 'Nivora 电子签约平台',
       signingTime: new Date(now),
@@ -371,14 +370,13 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
       if (error instanceof FileWriteSwept) throw refuse('签署未能保存，请重试');
       throw error;
     });
-    const path = join(ctx.filesDir, result.storedName);
 
     if (request.quiet) {
       if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
       return { completed: result.completed, versionFileId: result.fileId };
     }
     // The new version's pages are rendered now, so the next signer's preview is ready.
-    ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
+    ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, storedName: result.storedName }));
     try {
       await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
     } catch (error) {

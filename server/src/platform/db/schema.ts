@@ -415,6 +415,21 @@ export interface FileWritesTable {
   started_at: number;
 }
 
+/** A piece of a stored file kept in the database, from `seq` 0. */
+export interface FileChunksTable {
+  stored_name: string;
+  seq: number;
+  bytes: Buffer;
+  written_at: number;
+}
+
+/** A small file every server process shares, by its path below the data folder. */
+export interface SharedFilesTable {
+  name: string;
+  content: Buffer;
+  created_at: number;
+}
+
 /** The first result (JSON) of a repeatable request of a user, by its `operation` and the client's `key`. */
 export interface RequestKeysTable {
   user_id: number;
@@ -666,6 +681,8 @@ export interface Database {
   webauthn_challenges: WebauthnChallengesTable;
   file_writes: FileWritesTable;
   request_keys: RequestKeysTable;
+  file_chunks: FileChunksTable;
+  shared_files: SharedFilesTable;
 }
 
 export type SandboxPayTradeRow = Selectable<SandboxPayTradesTable>;

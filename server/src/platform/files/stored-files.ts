@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import { insertFile } from './store';
 import { newStoredName, sha256Hex } from '../crypto';
-import { FILE_MODE } from '../private-files';
 import { ownHolder } from '../holders';
 import { holderGoneAt } from '../holder-beats';
+import { abandonedChunkSets, diskBodies, type FileBodies } from './file-bodies';
 
 /** Names of files in the files folder that are not yet (or no longer) a stored file. */
 export const TEMP_PREFIX = '.tmp-';
@@ -26,8 +26,13 @@ export class FileWriteSwept extends Error {
 
 export interface FileStore {
   db: Db;
+  /** The folder of uploads as they arrive, and of the stored files themselves unless `files` keeps them elsewhere. */
   filesDir: string;
+  /** Where the stored files' bytes are kept; the files folder when not given. */
+  files?: FileBodies;
 }
+
+const bodiesOf = (store: FileStore) => store.files ?? diskBodies(store.filesDir);
 
 export interface CommitFileOptions {
   /** Set when the request the file is for has gone: the file is then not committed. */
@@ -38,7 +43,7 @@ export interface CommitFileOptions {
  * Writes a new file into the file store and commits it with the rows that name it, so that
  * nothing is lost to a sweep and nothing is left without its row:
  * 1. a row of `file_writes` names the file and this process before its first byte is written;
- * 2. the file is written whole under its stored name;
+ * 2. the file is written whole under its stored name (its pieces, in the database store);
  * 3. one transaction runs `commit` (which inserts the `files` row and whatever goes with it) and
  *    deletes the journal row, which must still be there: a sweep that took it (its writer looked
  *    dead, or stalled past every limit) has deleted the file, and the transaction is rolled back.
@@ -51,12 +56,12 @@ export async function commitNewFile<T>(
   options: CommitFileOptions = {},
 ): Promise<T> {
   const storedName = newStoredName(file.ext);
-  const path = join(store.filesDir, storedName);
+  const bodies = bodiesOf(store);
   options.signal?.throwIfAborted();
   await store.db.insertInto('file_writes').values({ stored_name: storedName, holder: ownHolder, started_at: Date.now() }).execute();
   const within = (work: (trx: Db) => Promise<T>) => (store.db.isTransaction ? work(store.db) : store.db.transaction().execute(work));
   try {
-    await writeFile(path, file.content, { flag: 'wx', mode: FILE_MODE });
+    await bodies.write(storedName, file.content, store.db);
     return await within(async (trx) => {
       const result = await commit(trx, storedName);
       options.signal?.throwIfAborted();
@@ -65,7 +70,8 @@ export async function commitNewFile<T>(
       return result;
     });
   } catch (error) {
-    await rm(path, { force: true });
+    // Inside a larger transaction the database store's pieces go with its rollback (through it, so that no other connection is waited for).
+    await bodies.remove(storedName, store.db).catch(() => undefined);
     await store.db
       .deleteFrom('file_writes')
       .where('stored_name', '=', storedName)
@@ -133,18 +139,24 @@ const ageOf = async (path: string, now: number) => {
  * - a stored-looking file named by neither a journal row nor a `files` row, untouched for
  *   `abandonedAfterMs` (a writer inside a larger transaction has its journal row uncommitted).
  * The journal is read before `files`: a file committed in between then shows in the second read.
- * The page-image cache lives elsewhere and is not touched.
+ * With the files kept in the database (`files`), chunk sets stand for the stored-looking files and
+ * the folder holds only the temporary files of uploads. The page-image cache lives elsewhere and is not touched.
  */
 export async function sweepFiles(
   db: Db,
   filesDir: string,
-  options: { abandonedAfterMs: number; now?: () => number },
+  options: { abandonedAfterMs: number; now?: () => number; files?: FileBodies },
 ): Promise<{ removed: number }> {
   const now = (options.now ?? Date.now)();
   const names = await readdir(filesDir);
+  const bodies = options.files ?? diskBodies(filesDir);
   let removed = 0;
   const remove = async (name: string) => {
     await rm(join(filesDir, name), { force: true });
+    removed += 1;
+  };
+  const removeStored = async (name: string) => {
+    await bodies.remove(name);
     removed += 1;
   };
 
@@ -164,7 +176,13 @@ export async function sweepFiles(
       .where('holder', '=', write.holder)
       .where('started_at', '=', write.started_at)
       .executeTakeFirst();
-    if (Number(taken.numDeletedRows) === 1) await remove(write.stored_name);
+    if (Number(taken.numDeletedRows) === 1) await removeStored(write.stored_name);
+  }
+
+  // In the database store, a chunk set is what a file in the folder is on disk.
+  if (bodies.kind === 'database') {
+    for (const name of await abandonedChunkSets(db, now - options.abandonedAfterMs)) await removeStored(name);
+    return { removed };
   }
 
   const stored = names.filter((n) => STORED_NAME.test(n) && !journaled.has(n));

@@ -22,6 +22,7 @@ import { welcomeGrants } from './20270102T1710_welcome_grants';
 import { serverState } from './20270102T1800_server_state';
 import { liveHolders } from './20270102T1810_live_holders';
 import { certificateRevocation } from './20270102T1830_certificate_revocation';
+import { fileChunks } from './20270102T1900_file_chunks';
 import type { PersonalDataCipher } from '../../crypto';
 
 /**
@@ -52,6 +53,7 @@ export function migrations(dialect: DialectName, cipher?: PersonalDataCipher): R
     '20270102T1800_server_state': serverState(),
     '20270102T1810_live_holders': liveHolders(dialect),
     '20270102T1830_certificate_revocation': certificateRevocation(dialect),
+    '20270102T1900_file_chunks': fileChunks(dialect),
   };
 }
 
