@@ -364,3 +364,27 @@ describe('the check', () => {
     expect(await checkPdfSignatures(many, { trustedCas: [ca], revocation: async () => ({ status: 'unknown' }), maxSignatures: 8 })).toEqual({ ok: false, problem: 'too-many' });
   });
 });
+
+describe('fileVerify and the platform\'s own revocation records', () => {
+  it('a person revoked after signing: what they signed stays 签名有效; a signature made with their key after the revocation is 证书已吊销', async () => {
+    const signed = await signedHere();
+    const authority = await s.app.ctx.signingAuthority();
+    // The key the product signed with, taken before the revocation (as one who kept it would).
+    const { key } = await authority.keyFor(s.app.ctx.db, { kind: 'person', userId: zhang.id, name: '张三' }, s.clock.now());
+    s.clock.advance(3_600_000);
+    await authority.revoke(s.app.ctx.db, { kind: 'person', id: zhang.id }, 'cessationOfOperation', s.clock.now());
+
+    const before = await verify(signed);
+    expect(before.data.verdict).toBe(VerifyVerdict.valid);
+    expect(before.data.signatures.map((c) => [c.signerName, c.revocation, c.verdict])).toEqual([
+      ['张三', 'good', VerifyVerdict.valid],
+      ['李四', 'good', VerifyVerdict.valid],
+    ]);
+
+    // Signed outside the product with 张三's key, after the revocation.
+    const later = await stampAndSign(signed, [], key, { reason: '张三 签署', signingTime: new Date(s.clock.now() + 60_000) });
+    const after = await verify(later);
+    expect(after.data.verdict).toBe(VerifyVerdict.revoked);
+    expect(after.data.signatures.at(-1)).toMatchObject({ signerName: '张三', revocation: 'revoked', verdict: VerifyVerdict.revoked });
+  });
+});
