@@ -126,3 +126,80 @@ function pdfOf(objects: Array<string | { dict: string; data: Buffer }>): Buffer 
   push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`, 'latin1'));
   return Buffer.concat(parts);
 }
+
+/**
+ * LZW codes (9 to 12 bits, 256 clears the table, 257 ends, code widths changing one entry early)
+ * for `data`; the table starts again when full.
+ */
+export function lzwEncode(data: Buffer): Buffer {
+  const bytes: number[] = [];
+  let bits = 0;
+  let count = 0;
+  let width = 9;
+  const emit = (code: number) => {
+    bits = (bits << width) | code;
+    count += width;
+    while (count >= 8) {
+      bytes.push((bits >> (count - 8)) & 0xff);
+      count -= 8;
+    }
+    bits &= (1 << count) - 1;
+  };
+  // Entries by their prefix code and last byte.
+  let table = new Map<number, number>();
+  let next = 258;
+  emit(256);
+  let current = -1;
+  for (const byte of data) {
+    if (current < 0) {
+      current = byte;
+      continue;
+    }
+    const known = table.get(current * 256 + byte);
+    if (known !== undefined) {
+      current = known;
+      continue;
+    }
+    emit(current);
+    table.set(current * 256 + byte, next++);
+    if (next >= 1 << width && width < 12) width += 1;
+    if (next >= 4094) {
+      emit(256);
+      table = new Map();
+      next = 258;
+      width = 9;
+    }
+    current = byte;
+  }
+  if (current >= 0) emit(current);
+  emit(257);
+  if (count > 0) bytes.push((bits << (8 - count)) & 0xff);
+  return Buffer.from(bytes);
+}
+
+/** RunLength data for `bytes` repeats of one byte: 128 at a time in two bytes each, then the end mark. */
+export function runLengthOf(bytes: number, value = 0x20): Buffer {
+  const runs = Math.ceil(bytes / 128);
+  const out = Buffer.alloc(runs * 2 + 1);
+  for (let i = 0; i < runs; i += 1) {
+    out[i * 2] = 257 - 128;
+    out[i * 2 + 1] = value;
+  }
+  out[runs * 2] = 128;
+  return out;
+}
+
+/**
+ * A one-page PDF whose page content is `data` under `filter` (e.g. `/Filter [/ASCIIHexDecode
+ * /FlateDecode]`), or several such streams one after the other; `extra` objects are numbered after them.
+ */
+export function pdfWithContent(filter: string, data: Buffer | Buffer[], extra: string[] = []): Buffer {
+  const contents = Array.isArray(data) ? data : [data];
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents [${contents.map((_, i) => `${i + 4} 0 R`).join(' ')}] >>`,
+    ...contents.map((d) => ({ dict: filter, data: d })),
+    ...extra,
+  ]);
+}
