@@ -203,3 +203,65 @@ export function pdfWithContent(filter: string, data: Buffer | Buffer[], extra: s
     ...extra,
   ]);
 }
+
+/**
+ * A legacy Word document (an OLE compound file of 512-byte sectors) whose FIB says it holds
+ * `characters` characters, with a WordDocument stream of `wordBytes` bytes and a table stream;
+ * `statedSize` is what the directory says the table stream's size is (its true size unless told).
+ */
+export function wordBinary(options: { characters: number; wordBytes?: number; statedSize?: number }): Buffer {
+  const wordBytes = options.wordBytes ?? 8192;
+  const tableBytes = 4096;
+  const word = Buffer.alloc(wordBytes, 0x78);
+  word.fill(0, 0, 0x200);
+  word.writeUInt16LE(0xa5ec, 0);
+  word.writeUInt16LE(0x00c1, 2);
+  word.writeUInt16LE(14, 32);
+  word.writeUInt16LE(22, 62);
+  word.writeInt32LE(options.characters, 0x4c);
+  const wordSectors = Math.ceil(wordBytes / 512);
+  const tableSectors = tableBytes / 512;
+  const header = Buffer.alloc(512, 0xff);
+  Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header);
+  header.fill(0, 8, 0x4c);
+  header.writeUInt16LE(0x3e, 0x18);
+  header.writeUInt16LE(3, 0x1a);
+  header.writeUInt16LE(0xfffe, 0x1c);
+  header.writeUInt16LE(9, 0x1e);
+  header.writeUInt16LE(6, 0x20);
+  header.writeUInt32LE(1, 0x2c);
+  header.writeUInt32LE(1, 0x30);
+  header.writeUInt32LE(4096, 0x38);
+  header.writeUInt32LE(0xfffffffe, 0x3c);
+  header.writeUInt32LE(0xfffffffe, 0x44);
+  header.writeUInt32LE(0, 0x4c);
+  const fat = Buffer.alloc(512, 0xff);
+  fat.writeUInt32LE(0xfffffffd, 0);
+  fat.writeUInt32LE(0xfffffffe, 4);
+  const link = (first: number, count: number) => {
+    for (let i = 0; i < count; i += 1) fat.writeUInt32LE(i === count - 1 ? 0xfffffffe : first + i + 1, (first + i) * 4);
+  };
+  link(2, wordSectors);
+  link(2 + wordSectors, tableSectors);
+  const entry = (name: string, type: number, start: number, size: number, child = 0xffffffff, right = 0xffffffff) => {
+    const e = Buffer.alloc(128);
+    e.write(`${name}\0`, 0, 'utf16le');
+    e.writeUInt16LE((name.length + 1) * 2, 64);
+    e[66] = type;
+    e[67] = 1;
+    e.writeUInt32LE(0xffffffff, 68);
+    e.writeUInt32LE(right, 72);
+    e.writeUInt32LE(child, 76);
+    e.writeUInt32LE(start, 116);
+    e.writeUInt32LE(size, 120);
+    return e;
+  };
+  const directory = Buffer.concat([
+    entry('Root Entry', 5, 0xfffffffe, 0, 1),
+    entry('WordDocument', 2, 2, wordBytes, 0xffffffff, 2),
+    entry('1Table', 2, 2 + wordSectors, options.statedSize ?? tableBytes),
+    Buffer.alloc(128),
+  ]);
+  const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc(Math.ceil(b.length / 512) * 512 - b.length)]);
+  return Buffer.concat([header, fat, directory, pad(word), Buffer.alloc(tableBytes)]);
+}

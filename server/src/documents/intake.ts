@@ -16,6 +16,7 @@ import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
 import { checkPdfBounds } from './pdf-bounds';
 import { readForStamping, STRUCTURE_PROBLEM_TEXT } from './structure';
+import { checkWordBinary } from './word-binary';
 import { checkWordPackage } from './word-package';
 
 export const WORD_UNSUPPORTED = '暂不支持Word文件，请上传PDF';
@@ -80,6 +81,10 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
       throw new ApiError(ResultCode.fileRejected, parts.problem === 'unpacks' ? WORD_UNPACKS_TEXT : 'Word文件无法转换，请检查文件或上传PDF');
     }
     if (parts.externalLinks > 0) notice = LINKS_LEFT_OUT_TEXT;
+  }
+  if (doc.detected.ext === 'doc') {
+    const word = checkWordBinary(doc.content, { unpackedBytes: ctx.settings.wordUnpackedMaxMb * MIB });
+    if (!word.ok) throw new ApiError(ResultCode.fileRejected, word.problem === 'unpacks' ? WORD_UNPACKS_TEXT : 'Word文件无法转换，请检查文件或上传PDF');
   }
   const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal, doc.since) : doc.content;
   const { settings } = ctx;
