@@ -14,8 +14,9 @@ import { ApiError } from '../platform/envelope';
 import { storeFile } from '../platform/files/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
-import { checkPdfBounds } from './pdf-bounds';
-import { readForStamping, STRUCTURE_PROBLEM_TEXT } from './structure';
+import { runCheck } from './check-pool';
+import type { PageTreeReading } from './check-tasks';
+import { STRUCTURE_PROBLEM_TEXT } from './structure';
 import { checkWordBinary } from './word-binary';
 import { checkWordPackage } from './word-package';
 
@@ -87,13 +88,25 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
     if (!word.ok) throw new ApiError(ResultCode.fileRejected, word.problem === 'unpacks' ? WORD_UNPACKS_TEXT : 'Word文件无法转换，请检查文件或上传PDF');
   }
   const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal, doc.since) : doc.content;
-  const { settings } = ctx;
-  const bounds = await checkPdfBounds(pdf, { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages });
-  if (!bounds.ok) throw new ApiError(ResultCode.fileRejected, bounds.problem === 'pages' ? tooManyPagesText(settings.maxPages) : PDF_INFLATES_TEXT);
-  const stored = await withinTime(settings.documentCheckTimeout * 1000, (late) =>
-    checkAndKeep(ctx, { ...doc, signal: doc.signal ? AbortSignal.any([doc.signal, late]) : late }, pdf, isWord),
+  const timeoutMs = ctx.settings.documentCheckTimeout * 1000;
+  const deadline = Date.now() + timeoutMs;
+  const stored = await withinTime(timeoutMs, (late) =>
+    checkAndKeep(ctx, { ...doc, signal: doc.signal ? AbortSignal.any([doc.signal, late]) : late }, pdf, isWord, deadline).catch((error: unknown) => {
+      throw refusalOf(error);
+    }),
   );
   return notice ? { ...stored, notice } : stored;
+}
+
+/**
+ * A check process or render process that was ended: the file held it past its time or its
+ * memory, which the uploader is told as such.
+ */
+function refusalOf(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof ApiError) return error;
+  if (error.name === 'JobTimeout') return new ApiError(ResultCode.fileRejected, CHECK_TIMEOUT_TEXT);
+  if (/over its limit of \d+ MB/.test(error.message)) return new ApiError(ResultCode.fileRejected, PDF_INFLATES_TEXT);
+  return error;
 }
 
 /**
@@ -118,15 +131,21 @@ async function withinTime<T>(ms: number, work: (late: AbortSignal) => Promise<T>
   }
 }
 
-async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer, isWord: boolean): Promise<StoredFile> {
-  const inspection = await inspectPdf(pdf);
+async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer, isWord: boolean, deadline: number): Promise<StoredFile> {
+  const { settings } = ctx;
+  const left = () => deadline - Date.now();
+  // Every look into the file runs in a process of its own, ended when the time for the checks is up.
+  const first = await runCheck('firstLook', { bytes: pdf, bounds: { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages } }, left());
+  if (!first.ok && first.problem === 'pages') throw new ApiError(ResultCode.fileRejected, tooManyPagesText(settings.maxPages));
+  if (!first.ok && first.problem === 'inflates') throw new ApiError(ResultCode.fileRejected, PDF_INFLATES_TEXT);
+  const inspection = await inspectPdf(pdf, left(), first as PageTreeReading);
   if (inspection.ok && inspection.pages > ctx.settings.maxPages) throw new ApiError(ResultCode.fileRejected, tooManyPagesText(ctx.settings.maxPages));
   if (!inspection.ok) {
     if (isWord) throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
     throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[inspection.problem]);
   }
 
-  const reading = await readForStamping(pdf);
+  const reading = await runCheck('structure', { bytes: pdf }, left());
   if (!reading.ok) {
     if (isWord && reading.problem === 'unreadable') throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
     throw new ApiError(ResultCode.fileRejected, STRUCTURE_PROBLEM_TEXT[reading.problem]);
@@ -134,7 +153,7 @@ async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer,
   const content = reading.bytes;
   if (reading.rebuilt) {
     // What the rebuilt file shows is checked again: it is what viewers will show from now on.
-    const again = await inspectPdf(content);
+    const again = await inspectPdf(content, left());
     if (!again.ok) throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[again.problem]);
   }
 
