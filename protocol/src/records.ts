@@ -27,6 +27,8 @@ export interface StoredFile {
   path: string;
   /** An address at which the file can be shown. */
   accessPath: string;
+  /** What the uploader should know about the stored file (e.g. linked content of a Word document left out of its PDF); also the answer's `msg`. */
+  notice?: string;
 }
 
 /** The answer of both logins and of the token refresh. */

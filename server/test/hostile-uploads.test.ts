@@ -63,6 +63,7 @@ describe('hostile Word documents', () => {
     await sleep(300);
     expect(answer.code).toBe(ResultCode.ok);
     expect(answer.msg).toBe(LINKS_LEFT_OUT_TEXT);
+    expect(answer.data!.notice).toBe(LINKS_LEFT_OUT_TEXT);
     expect(requests).toBe(0);
   }, 60_000);
 

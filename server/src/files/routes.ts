@@ -97,8 +97,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         .run(String(ownerId), async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal, since }, await readFile(file.path)))
         .finally(() => reply.raw.off('close', onClose));
       if (!done) throw busy('服务器繁忙，请稍后再试');
-      const { notice, ...stored } = done.value as typeof done.value & { notice?: string };
-      return notice ? ok(stored, notice) : ok(stored);
+      const stored = done.value;
+      return stored.notice ? ok(stored, stored.notice) : ok(stored);
     } finally {
       await form?.discard();
       await slot.release();
