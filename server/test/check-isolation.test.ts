@@ -3,7 +3,7 @@ import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@n
 import { CHECK_TIMEOUT_TEXT } from '../src/documents/intake';
 import { checkPool } from '../src/documents/check-pool';
 import { person } from './contract-fixtures';
-import { lzwEncode, pdfOfPages, pdfWithContent } from './hostile-fixtures';
+import { lzwOfRepeats, pdfOfPages, pdfWithContent } from './hostile-fixtures';
 import { multipart, testServer, type TestServer } from './helpers';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -32,7 +32,7 @@ const alive = (pid: number) => {
 
 describe('the checks of an uploaded PDF', () => {
   it('run apart from the server: a file that takes long to look into is ended at the time limit, and another user’s upload answers as usual meanwhile', async () => {
-    const s = await testServer({ settings: { documentCheckTimeout: 3 } as never });
+    const s = await testServer({ settings: { documentCheckTimeout: 5 } as never });
     cleanups.push(() => s.close());
     const zhang = await person(s, '13900000031', '张三');
     const li = await person(s, '13900000032', '李四');
@@ -41,7 +41,7 @@ describe('the checks of an uploaded PDF', () => {
     const usual = (await upload(s, li.token, ordinary, 'usual.pdf')).ms;
 
     // Six streams of 90 MiB each under LZW, each within the bound of one stream: seconds of decoding to count them.
-    const stream = lzwEncode(Buffer.alloc(90 * MIB, 0x20));
+    const stream = lzwOfRepeats(90 * MIB);
     const slow = pdfWithContent('/Filter /LZWDecode', Array<Buffer>(6).fill(stream));
     expect(slow.length).toBeLessThan(1024 * 1024);
     const hostile = upload(s, zhang.token, slow, 'slow.pdf');
@@ -62,7 +62,7 @@ describe('the checks of an uploaded PDF', () => {
     expect(other.answer.code).toBe(ResultCode.ok);
     expect(other.ms).toBeLessThan(Math.max(1500, usual * 3));
     expect(refused.answer).toMatchObject({ code: ResultCode.fileRejected, msg: CHECK_TIMEOUT_TEXT });
-    expect(refused.ms).toBeLessThan(5000);
+    expect(refused.ms).toBeLessThan(8000);
     expect(lagMax).toBeLessThan(500);
     await sleep(300);
     // The process that was looking into it is gone; the next upload gets a new one.

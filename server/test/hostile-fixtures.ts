@@ -265,3 +265,70 @@ export function wordBinary(options: { characters: number; wordBytes?: number; st
   const pad = (b: Buffer) => Buffer.concat([b, Buffer.alloc(Math.ceil(b.length / 512) * 512 - b.length)]);
   return Buffer.concat([header, fat, directory, pad(word), Buffer.alloc(tableBytes)]);
 }
+
+/**
+ * What `lzwEncode` makes of `count` repeats of one byte, written straight from the codes (the
+ * i-th code after a clear stands for i + 1 bytes), without walking the bytes: hundreds of
+ * megabytes in milliseconds.
+ */
+export function lzwOfRepeats(count: number, value = 0x20): Buffer {
+  const bytes: number[] = [];
+  let bits = 0;
+  let pending = 0;
+  let width = 9;
+  const emit = (code: number) => {
+    bits = (bits << width) | code;
+    pending += width;
+    while (pending >= 8) {
+      bytes.push((bits >> (pending - 8)) & 0xff);
+      pending -= 8;
+    }
+    bits &= (1 << pending) - 1;
+  };
+  emit(256);
+  let left = count;
+  let next = 258;
+  let i = 0;
+  while (left > 0) {
+    const covers = i + 1;
+    if (covers > left) {
+      // What is left is an entry made already: the one of `left` bytes.
+      emit(left === 1 ? value : 256 + left);
+      left = 0;
+      break;
+    }
+    emit(i === 0 ? value : 257 + i);
+    left -= covers;
+    i += 1;
+    if (left === 0) break;
+    next += 1;
+    if (next >= 1 << width && width < 12) width += 1;
+    if (next >= 4094) {
+      emit(256);
+      next = 258;
+      width = 9;
+      i = 0;
+    }
+  }
+  emit(257);
+  if (pending > 0) bytes.push((bits << (8 - pending)) & 0xff);
+  return Buffer.from(bytes);
+}
+
+/**
+ * `pages` pages that each draw one form of 100 000 strokes across the page `repeats` times: a few
+ * kilobytes that take pdfjs seconds a page (about 9 s for 5 repeats on a developer's machine).
+ */
+export function slowPages(pages: number, repeats = 5): Buffer {
+  const strokes = Array.from({ length: 100_000 }, (_, i) => (i % 2 ? '0 0 m 595 842 l S' : '595 0 m 0 842 l S')).join('\n');
+  const kids = Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ');
+  const content = pages + 3;
+  const form = pages + 4;
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    ...Array.from({ length: pages }, () => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /X0 ${form} 0 R >> >> /Contents ${content} 0 R >>`),
+    { dict: '/Filter /FlateDecode', data: deflateSync(Buffer.from(`20 w ${'/X0 Do '.repeat(repeats)}`)) },
+    { dict: '/Type /XObject /Subtype /Form /BBox [0 0 595 842] /Filter /FlateDecode', data: deflateSync(Buffer.from(strokes), { level: 9 }) },
+  ]);
+}

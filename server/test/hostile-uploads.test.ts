@@ -245,7 +245,7 @@ describe('checks of uploads', () => {
 describe('a server process', () => {
   it('refuses bombs quickly with bounded memory while another user’s uploads answer as usual, and sees no request from a linked picture', async () => {
     const m = await measureHostileUploads();
-    expect(m.bombs).toHaveLength(3);
+    expect(m.bombs).toHaveLength(7);
     for (const bomb of m.bombs) {
       expect(bomb.code, bomb.name).toBe(ResultCode.fileRejected);
       expect(bomb.ms, bomb.name).toBeLessThan(5000);

@@ -1,12 +1,10 @@
-import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type ContractPreview } from '@nivora/protocol';
 import { PdfPool } from '../src/documents/pdf-pool';
 import { pdfjsEngine } from '../src/documents/render';
 import { FairSemaphore } from '../src/platform/semaphore';
 import { contract, document, person, type Person } from './contract-fixtures';
-import { pdfOfPages } from './hostile-fixtures';
-import { rawPdf } from './raw-pdf';
+import { pdfOfPages, slowPages } from './hostile-fixtures';
 import { testServer, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
@@ -20,24 +18,6 @@ afterEach(async () => {
 
 const pathOf = (url: string) => new URL(url, 'http://localhost').pathname;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * `pages` pages that each draw one form of 100 000 strokes across the page `repeats` times: a few
- * kilobytes that take pdfjs seconds a page (about 9 s for 5 repeats here).
- */
-export function slowPages(pages: number, repeats = 5): Buffer {
-  const strokes = Array.from({ length: 100_000 }, (_, i) => (i % 2 ? '0 0 m 595 842 l S' : '595 0 m 0 842 l S')).join('\n');
-  const kids = Array.from({ length: pages }, (_, i) => `${i + 3} 0 R`).join(' ');
-  const content = pages + 3;
-  const form = pages + 4;
-  return rawPdf([
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
-    ...Array.from({ length: pages }, () => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /X0 ${form} 0 R >> >> /Contents ${content} 0 R >>`),
-    ['<< /Filter /FlateDecode >>', deflateSync(Buffer.from(`20 w ${'/X0 Do '.repeat(repeats)}`)).toString('latin1')],
-    ['<< /Type /XObject /Subtype /Form /BBox [0 0 595 842] /Filter /FlateDecode >>', deflateSync(Buffer.from(strokes), { level: 9 }).toString('latin1')],
-  ]);
-}
 
 async function pagesOf(server: TestServer, who: Person, bytes?: Uint8Array) {
   const c = await contract(server, { by: who, signers: [], fileId: await document(server, who.id, bytes) });

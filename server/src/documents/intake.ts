@@ -15,6 +15,7 @@ import { storeFile } from '../platform/files/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
 import { runCheck } from './check-pool';
+import { pdfPool } from './pdf-pool';
 import type { PageTreeReading } from './check-tasks';
 import { STRUCTURE_PROBLEM_TEXT } from './structure';
 import { checkWordBinary } from './word-binary';
@@ -134,6 +135,8 @@ async function withinTime<T>(ms: number, work: (late: AbortSignal) => Promise<T>
 async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer, isWord: boolean, deadline: number): Promise<StoredFile> {
   const { settings } = ctx;
   const left = () => deadline - Date.now();
+  // The render processes start while the check process looks: the first upload after a pause waits for one start, not two.
+  if (pdfPool().pids.length === 0) void pdfPool().run('warm', {}).catch(() => undefined);
   // Every look into the file runs in a process of its own, ended when the time for the checks is up.
   const first = await runCheck('firstLook', { bytes: pdf, bounds: { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages } }, left());
   if (!first.ok && first.problem === 'pages') throw new ApiError(ResultCode.fileRejected, tooManyPagesText(settings.maxPages));
