@@ -294,7 +294,6 @@ export function lzwOfRepeats(count: number, value = 0x20): Buffer {
     if (covers > left) {
       // What is left is an entry made already: the one of `left` bytes.
       emit(left === 1 ? value : 256 + left);
-      left = 0;
       break;
     }
     emit(i === 0 ? value : 257 + i);
