@@ -32,7 +32,7 @@ const alive = (pid: number) => {
 
 describe('the checks of an uploaded PDF', () => {
   it('run apart from the server: a file that takes long to look into is ended at the time limit, and another user’s upload answers as usual meanwhile', async () => {
-    const s = await testServer({ settings: { documentCheckTimeout: 5 } as never });
+    const s = await testServer({ settings: { documentCheckTimeout: 4, pdfInflatedMaxMb: 5000 } as never });
     cleanups.push(() => s.close());
     const zhang = await person(s, '13900000031', '张三');
     const li = await person(s, '13900000032', '李四');
@@ -40,10 +40,11 @@ describe('the checks of an uploaded PDF', () => {
     await upload(s, li.token, ordinary, 'warm.pdf');
     const usual = (await upload(s, li.token, ordinary, 'usual.pdf')).ms;
 
-    // Six streams of 90 MiB each under LZW, each within the bound of one stream: seconds of decoding to count them.
+    // Thirty streams of 90 MiB each under LZW, each within the bound of one stream and all within the
+    // document's (raised here): far more seconds of decoding to count them than the checks may take.
     const stream = lzwOfRepeats(90 * MIB);
-    const slow = pdfWithContent('/Filter /LZWDecode', Array<Buffer>(6).fill(stream));
-    expect(slow.length).toBeLessThan(1024 * 1024);
+    const slow = pdfWithContent('/Filter /LZWDecode', Array<Buffer>(30).fill(stream));
+    expect(slow.length).toBeLessThan(3 * 1024 * 1024);
     const hostile = upload(s, zhang.token, slow, 'slow.pdf');
     await sleep(500);
     const working = checkPool().pids;

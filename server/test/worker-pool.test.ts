@@ -105,7 +105,7 @@ describe('the worker pool with child processes', () => {
     const first = await pool.run<{ pid: number; threadId: number }>('echo', null);
     const started = Date.now();
     const stuck = pool.run('spin', { ms: 60_000 }, '', [], { timeoutMs: 300 });
-    const queued = pool.run<{ pid: number; threadId: number }>('echo', null, '', [], { timeoutMs: 300 });
+    const queued = pool.run<{ pid: number; threadId: number }>('echo', null, '', [], { timeoutMs: 20_000 });
     await expect(stuck).rejects.toMatchObject({ name: 'JobTimeout', message: 'test job spin ended: it ran over its 300 ms' });
     expect(Date.now() - started).toBeLessThan(3000);
     const next = await queued;

@@ -124,12 +124,15 @@ export interface SlowMeasure {
   aloneMs: number;
 }
 
+const slowCheckPdf = () => pdfWithContent('/Filter /LZWDecode', Array<Buffer>(30).fill(lzwOfRepeats(90 * 1024 * 1024)));
+
 /**
- * A PDF of six LZW streams of 90 MiB each (seconds to decode) uploaded to a server whose checks
- * may take 3 s, while another user uploads an ordinary PDF.
+ * A PDF of thirty LZW streams of 90 MiB each (over ten seconds to decode) uploaded to a server
+ * whose checks may take 3 s (and whose documents may decode to 5 000 MB), while another user
+ * uploads an ordinary PDF.
  */
 export async function measureSlowCheck(): Promise<SlowMeasure> {
-  const server = await startServer({ DEV_TOOLS: '1', DOCUMENT_CHECK_TIMEOUT: '3' });
+  const server = await startServer({ DEV_TOOLS: '1', DOCUMENT_CHECK_TIMEOUT: '3', PDF_INFLATED_MAX_MB: '5000' });
   try {
     const agent = new Agent({ keepAlive: false });
     const a = await registerUser(server.port, agent, '13900000111');
@@ -137,7 +140,7 @@ export async function measureSlowCheck(): Promise<SlowMeasure> {
     const ordinary = pdfOfPages(2);
     await upload(server.port, b, ordinary, 'warm.pdf');
     const aloneMs = (await upload(server.port, b, ordinary, 'alone.pdf')).ms;
-    const slow = pdfWithContent('/Filter /LZWDecode', Array<Buffer>(6).fill(lzwOfRepeats(90 * 1024 * 1024)));
+    const slow = slowCheckPdf();
     const hostile = upload(server.port, a, slow, 'slow.pdf');
     await sleep(500);
     const other = await upload(server.port, b, ordinary, 'other.pdf');
@@ -270,7 +273,7 @@ export async function hostileUploadsRows(): Promise<string[][]> {
   const check = await measureSlowCheck();
   rows.push([
     'hostile upload: a PDF that takes long to look into',
-    `six LZW streams of 90 MiB (${Math.round(pdfWithContent('/Filter /LZWDecode', Array<Buffer>(6).fill(lzwOfRepeats(90 * 1024 * 1024))).length / 1024)} KB); DOCUMENT_CHECK_TIMEOUT=3; another user's 2-page PDF meanwhile (alone: ${check.aloneMs} ms)`,
+    `thirty LZW streams of 90 MiB (${Math.round(slowCheckPdf().length / 1024)} KB); DOCUMENT_CHECK_TIMEOUT=3, PDF_INFLATED_MAX_MB=5000; another user's 2-page PDF meanwhile (alone: ${check.aloneMs} ms)`,
     `refused in ${check.ms} ms (${check.code} "${check.msg}"); other user's upload ${check.otherCode} in ${check.otherMs} ms`,
     'ended at the time limit, other user unaffected',
   ]);

@@ -14,7 +14,7 @@ import { ApiError } from '../platform/envelope';
 import { storeFile } from '../platform/files/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
-import { runCheck } from './check-pool';
+import { checkPool, runCheck } from './check-pool';
 import { pdfPool } from './pdf-pool';
 import type { PageTreeReading } from './check-tasks';
 import { STRUCTURE_PROBLEM_TEXT } from './structure';
@@ -71,6 +71,16 @@ async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?
     if (error.reason === 'timeout') throw new ApiError(ResultCode.fileRejected, 'Word文件转换超时，请上传PDF');
     throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
   }
+}
+
+/**
+ * Starts a check process and a render process where none runs, so that the first upload after
+ * a pause does not wait for them to start one after the other: called as a document upload
+ * begins to arrive, and again as its checks begin.
+ */
+export function prepareDocumentChecks(): void {
+  if (checkPool().pids.length === 0) void checkPool().run('warm', {}).catch(() => undefined);
+  if (pdfPool().pids.length === 0) void pdfPool().run('warm', {}).catch(() => undefined);
 }
 
 /** Checks, converts and keeps an uploaded contract document; answers the stored PDF. */
@@ -135,8 +145,7 @@ async function withinTime<T>(ms: number, work: (late: AbortSignal) => Promise<T>
 async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer, isWord: boolean, deadline: number): Promise<StoredFile> {
   const { settings } = ctx;
   const left = () => deadline - Date.now();
-  // The render processes start while the check process looks: the first upload after a pause waits for one start, not two.
-  if (pdfPool().pids.length === 0) void pdfPool().run('warm', {}).catch(() => undefined);
+  prepareDocumentChecks();
   // Every look into the file runs in a process of its own, ended when the time for the checks is up.
   const first = await runCheck('firstLook', { bytes: pdf, bounds: { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages } }, left());
   if (!first.ok && first.problem === 'pages') throw new ApiError(ResultCode.fileRejected, tooManyPagesText(settings.maxPages));

@@ -28,9 +28,12 @@ export const filterOf = (name: string): DecodedFilter | null => NAMES[name] ?? n
 
 const CHUNK = 64 * 1024;
 
-/** Collects output bytes into chunks of `CHUNK`. */
+/**
+ * Collects output bytes into chunks of `CHUNK`, in one buffer used again for every chunk: what
+ * is handed on is a view that holds only until the call returns (a taker that keeps it copies it).
+ */
 class Output {
-  private buffer = Buffer.allocUnsafe(CHUNK);
+  private readonly buffer = Buffer.allocUnsafe(CHUNK);
   private used = 0;
 
   constructor(private readonly push: (chunk: Buffer) => void) {}
@@ -42,9 +45,9 @@ class Output {
 
   flush(): void {
     if (this.used === 0) return;
-    this.push(Buffer.from(this.buffer.subarray(0, this.used)));
-    this.buffer = Buffer.allocUnsafe(CHUNK);
+    const used = this.used;
     this.used = 0;
+    this.push(this.buffer.subarray(0, used));
   }
 }
 
@@ -122,7 +125,8 @@ class FlateStage implements Stage {
 
   write(chunk: Buffer): void {
     if (this.ended || this.inflater.destroyed || this.inflater.writableEnded) return;
-    if (!this.inflater.write(chunk) && !this.waiting) {
+    // zlib reads the chunk later, in its thread pool: a copy, as the giver's buffer is used again.
+    if (!this.inflater.write(Buffer.from(chunk)) && !this.waiting) {
       this.waiting = new Promise<void>((resolve) => {
         const go = () => {
           this.waiting = null;
@@ -355,7 +359,7 @@ export function decodedSize(
         } else if (next) next.write(chunk);
         else {
           bytes = passed;
-          if (keep) chunks.push(chunk);
+          if (keep) chunks.push(Buffer.from(chunk));
         }
       };
       // Where a stage ends (its end mark, or data that does not decode), the next one ends with what it was given.
@@ -376,7 +380,7 @@ export function decodedSize(
           const ready = stage.ready();
           if (ready) await ready;
         }
-        if (++pieces % 64 === 0) await new Promise<void>((r) => setImmediate(r));
+        if (++pieces % 8 === 0) await new Promise<void>((r) => setImmediate(r));
       }
       if (!done) first.end();
     })();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { contractDownloadName } from '../contracts';
 import { contentDisposition } from '../platform/content-disposition';
 import { parsePageFile } from '../platform/files/addresses';
-import { pageImageType } from '../documents';
+import { pageImageType, prepareDocumentChecks } from '../documents';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { FILE_UPLOAD_PART, FILE_UPLOAD_PATH, FileInfoType, ResultCode } from '@nivora/protocol';
@@ -66,7 +66,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       return kind;
     };
     // Refused before the body is read: a kind named in the query that is wrong, too many uploads at once, a full quota.
-    if (query.fileInfoType !== undefined) kindOf(query.fileInfoType);
+    if (query.fileInfoType !== undefined && kindOf(query.fileInfoType) === FileInfoType.contract) prepareDocumentChecks();
     await ctx.diskFloor.assertRoom();
     const slot = await ctx.leases.acquireSlot(`upload:${ownerId}`, ctx.settings.uploadsPerUser, { ttlMs: UPLOAD_LEASE_MS });
     if (!slot) throw busy('上传的文件过多，请等前面的文件上传完成');
