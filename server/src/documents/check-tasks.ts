@@ -6,6 +6,7 @@
  */
 import { PDFDocument } from 'pdf-lib';
 import { checkPdfBounds, type PdfBounds, type PdfBoundsProblem } from './pdf-bounds';
+import { readPageSizes, type PageSize } from './render';
 import { readForStamping, type StructureReading } from './structure';
 
 export type PageTreeProblem = 'encrypted' | 'broken' | 'empty';
@@ -47,6 +48,11 @@ export const tasks = {
 
   async structure({ bytes }: { bytes: Uint8Array }): Promise<StructureReading> {
     return readForStamping(bytes);
+  },
+
+  /** Page sizes from the page tree, where the render processes could not read them. */
+  async pageSizes({ bytes, scale }: { bytes: Uint8Array; scale: number }): Promise<PageSize[]> {
+    return readPageSizes(bytes, scale);
   },
 };
 

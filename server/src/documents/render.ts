@@ -10,6 +10,7 @@ import { isoAt } from '../platform/time';
 import { pdfPool, type PdfPool } from './pdf-pool';
 import { makePrivate, makePrivateDir } from '../platform/private-files';
 import { FairSemaphore } from '../platform/semaphore';
+import { runCheck } from './check-pool';
 
 const run = promisify(execFile);
 /** Whether a file is there, asked without holding up the thread (page requests ask it every time). */
@@ -371,7 +372,7 @@ export class PageRenderer {
     const pages = await (reader?.pageSizes?.(doc.path, scale).catch((error: unknown) => {
       this.options.log?.warn({ err: error }, 'reading page sizes in the render pool failed');
       return undefined;
-    }) ?? Promise.resolve(undefined)) ?? (await readPageSizes(new Uint8Array(await readFile(doc.path)), scale));
+    }) ?? Promise.resolve(undefined)) ?? (await runCheck('pageSizes', { bytes: new Uint8Array(await readFile(doc.path)), scale }, RENDER_TIMEOUT_MS));
     if (pages.length === 0) throw new Error('the document has no page');
     const key = randomBytes(16).toString('hex');
     await db
