@@ -4,10 +4,14 @@
  * reading of it. They parse whatever was uploaded, so they run in a process of their own, bounded
  * in time and memory, never on the server's event loop.
  */
-import { PDFDocument } from 'pdf-lib';
 import { checkPdfBounds, type PdfBounds, type PdfBoundsProblem } from './pdf-bounds';
-import { readPageSizes, type PageSize } from './render';
-import { readForStamping, type StructureReading } from './structure';
+import type { PageSize } from './render';
+import type { StructureReading } from './structure';
+
+// The libraries load when first needed (the bounds need none), or ahead of it once the process is asked to warm.
+const pdfLib = () => import('pdf-lib');
+const structure = () => import('./structure');
+const render = () => import('./render');
 
 export type PageTreeProblem = 'encrypted' | 'broken' | 'empty';
 export type PageTreeReading = { ok: true; pages: number } | { ok: false; problem: PageTreeProblem };
@@ -15,6 +19,7 @@ export type PageTreeReading = { ok: true; pages: number } | { ok: false; problem
 /** The page tree as pdf-lib reads it: encrypted or not, and how many pages. */
 export async function readPageTree(bytes: Uint8Array): Promise<PageTreeReading> {
   let pages: number;
+  const { PDFDocument } = await pdfLib();
   try {
     const doc = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: false });
     pages = doc.getPageCount();
@@ -29,9 +34,12 @@ export async function readPageTree(bytes: Uint8Array): Promise<PageTreeReading> 
 export type FirstLook = { ok: true; pages: number } | { ok: false; problem: PdfBoundsProblem | PageTreeProblem };
 
 export const tasks = {
-  /** Loads the libraries, so that the first upload does not wait for them. */
+  /**
+   * Answers at once and loads the libraries meanwhile: the process has started, and its first
+   * check finds them loaded or loading; the job holds its worker no longer than the start.
+   */
   async warm(): Promise<null> {
-    await Promise.all([import('pdf-lib'), import('@libpdf/core')]);
+    void Promise.all([pdfLib(), structure(), render()]).catch(() => undefined);
     return null;
   },
 
@@ -47,12 +55,12 @@ export const tasks = {
   },
 
   async structure({ bytes }: { bytes: Uint8Array }): Promise<StructureReading> {
-    return readForStamping(bytes);
+    return (await structure()).readForStamping(bytes);
   },
 
   /** Page sizes from the page tree, where the render processes could not read them. */
   async pageSizes({ bytes, scale }: { bytes: Uint8Array; scale: number }): Promise<PageSize[]> {
-    return readPageSizes(bytes, scale);
+    return (await render()).readPageSizes(bytes, scale);
   },
 };
 
