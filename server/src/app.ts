@@ -100,9 +100,9 @@ const DEADLINE_SWEEP_MS = 60_000;
 /** Page px per PDF point of the page images: 108 dpi, an A4 page 893 px wide. */
 export const PAGE_SCALE = 1.5;
 
-async function defaultEngines(preferred: Settings['pageRenderer']): Promise<RenderEngine[]> {
+async function defaultEngines(preferred: Settings['pageRenderer'], timeoutMs: number): Promise<RenderEngine[]> {
   const poppler = await findPdftoppm();
-  const engines = [pdfjsEngine(), ...(poppler ? [pdftoppmEngine(poppler)] : [])];
+  const engines = [pdfjsEngine(undefined, timeoutMs), ...(poppler ? [pdftoppmEngine(poppler, timeoutMs)] : [])];
   return preferred === 'pdftoppm' ? engines.reverse() : engines;
 }
 
@@ -179,7 +179,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     leases,
     pagesDir,
     files,
-    engines: options.renderEngines ?? (await defaultEngines(settings.pageRenderer)),
+    engines: options.renderEngines ?? (await defaultEngines(settings.pageRenderer, settings.renderTimeout * 1000)),
     scale: PAGE_SCALE,
     now,
     log: app.log,

@@ -7,6 +7,7 @@ import { authHeader, loginPswd, multipart, register, testServer, type TestServer
 import { detectDocument, zipEntryNames } from '../src/files/sniff';
 import type { WordConverter } from '../src/documents/convert';
 import { pictures, smallPdf } from './contract-fixtures';
+import { wordBinary } from './hostile-fixtures';
 
 /** A signed file address below /files/: expiry, signature, stored name. */
 const SIGNED_PDF = /^\d+\/[A-Za-z0-9_-]{22}\/[0-9a-f]{32}\.pdf$/;
@@ -155,7 +156,7 @@ describe('the file upload', () => {
     const served = await s.app.inject({ method: 'GET', url: s.app.ctx.fileUrl(original.stored_name).replace('https://sign.example.com', '') });
     expect(served.headers['content-disposition']).toMatch(/^attachment/);
 
-    expect((await upload('?fileInfoType=0', { data: doc })).data.path).toMatch(/\.pdf$/);
+    expect((await upload('?fileInfoType=0', { data: wordBinary({ characters: 200 }) })).data.path).toMatch(/\.pdf$/);
     expect(converted).toEqual(['docx', 'doc']);
   });
 

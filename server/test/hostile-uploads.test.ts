@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
+import { PDF, PdfRef, type PdfStream } from '@libpdf/core';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
@@ -13,7 +14,7 @@ import { sampleDocx } from '../src/documents/sample-docx';
 import { FairSemaphore } from '../src/platform/semaphore';
 import { measureHostileUploads, measureStop } from '../scripts/probe/hostile-uploads';
 import { person } from './contract-fixtures';
-import { docxLinkingPicture, docxWithHugePart, pdfFlateBomb, pdfOfPages } from './hostile-fixtures';
+import { docxLinkingPicture, docxWithHugePart, lzwEncode, pdfFlateBomb, pdfOfPages, pdfWithContent, runLengthOf } from './hostile-fixtures';
 import { multipart, testServer, type TestServer } from './helpers';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -62,6 +63,7 @@ describe('hostile Word documents', () => {
     await sleep(300);
     expect(answer.code).toBe(ResultCode.ok);
     expect(answer.msg).toBe(LINKS_LEFT_OUT_TEXT);
+    expect(answer.data!.notice).toBe(LINKS_LEFT_OUT_TEXT);
     expect(requests).toBe(0);
   }, 60_000);
 
@@ -136,6 +138,77 @@ describe('the first look at a PDF', () => {
   });
 });
 
+describe('streams under other filters and chains of them', () => {
+  const MIB = 1024 * 1024;
+  const bounds = { streamBytes: 4 * MIB, documentBytes: 10 * MIB, pages: 2000 };
+  const spaces = (n: number) => Buffer.alloc(n, 0x20);
+  const hex = (b: Buffer) => Buffer.from(`${b.toString('hex')}>`);
+  /** ASCII85 of `zeros` zero bytes: one `z` for every four. */
+  const a85 = (bytes: Buffer) => {
+    let out = '';
+    for (let i = 0; i < bytes.length; i += 4) {
+      const group = bytes.subarray(i, i + 4);
+      let value = Buffer.concat([group, Buffer.alloc(4 - group.length)]).readUInt32BE(0);
+      if (group.length === 4 && value === 0) {
+        out += 'z';
+        continue;
+      }
+      const digits: string[] = [];
+      for (let k = 0; k < 5; k += 1, value = Math.floor(value / 85)) digits.unshift(String.fromCharCode(33 + (value % 85)));
+      out += digits.slice(0, group.length + 1).join('');
+    }
+    return out;
+  };
+
+  it.each<[string, () => Buffer, object]>([
+    ['LZW past the stream bound', () => pdfWithContent('/Filter /LZWDecode', lzwEncode(spaces(8 * MIB))), { ok: false, problem: 'inflates' }],
+    ['LZW by its short name', () => pdfWithContent('/Filter /LZW', lzwEncode(spaces(8 * MIB))), { ok: false, problem: 'inflates' }],
+    ['LZW within the bound, counted to the byte', () => pdfWithContent('/Filter /LZWDecode', lzwEncode(spaces(3 * MIB))), { ok: true, inflated: 3 * MIB }],
+    ['RunLength past the stream bound', () => pdfWithContent('/Filter /RunLengthDecode', runLengthOf(8 * MIB)), { ok: false, problem: 'inflates' }],
+    ['ASCII85 over RunLength', () => pdfWithContent('/Filter [/A85 /RL]', Buffer.from(`${a85(runLengthOf(8 * MIB))}~>`)), { ok: false, problem: 'inflates' }],
+    ['ASCIIHex over Flate', () => pdfWithContent('/Filter [/ASCIIHexDecode /FlateDecode]', hex(deflateSync(spaces(8 * MIB)))), { ok: false, problem: 'inflates' }],
+    ['ASCIIHex over LZW', () => pdfWithContent('/Filter [/AHx /LZW]', hex(lzwEncode(spaces(8 * MIB)))), { ok: false, problem: 'inflates' }],
+    ['Flate over RunLength', () => pdfWithContent('/Filter [/FlateDecode /RunLengthDecode]', deflateSync(runLengthOf(8 * MIB))), { ok: false, problem: 'inflates' }],
+    ['a filter written as a reference', () => pdfWithContent('/Filter 5 0 R', lzwEncode(spaces(8 * MIB)), ['/LZWDecode']), { ok: false, problem: 'inflates' }],
+    ['three LZW streams past the document’s bound together', () => pdfWithContent('/Filter /LZWDecode', [1, 2, 3].map(() => lzwEncode(spaces(4 * MIB)))), { ok: false, problem: 'inflates' }],
+    ['two LZW streams within both bounds', () => pdfWithContent('/Filter /LZWDecode', [1, 2].map(() => lzwEncode(spaces(4 * MIB)))), { ok: true, inflated: 8 * MIB }],
+    ['Flate up to an image filter, the image left to its own bounds', () => pdfWithContent('/Filter [/FlateDecode /DCTDecode]', deflateSync(spaces(MIB))), { ok: true, inflated: MIB }],
+  ])('%s', async (_name, make, expected) => {
+    const pdf = make();
+    expect(pdf.length).toBeLessThan(300 * 1024);
+    expect(await checkPdfBounds(pdf, bounds)).toMatchObject(expected);
+  });
+
+  it('counts what the stamping library decodes', async () => {
+    const text = Buffer.from('BT /F1 12 Tf 72 712 Td (Contract) Tj ET\n'.repeat(5000));
+    const cases: Array<[string, Buffer]> = [
+      ['/Filter /RunLengthDecode', Buffer.concat([runLengthOf(70_000, 0x41).subarray(0, -1), Buffer.from([2, 0x61, 0x62, 0x63, 128])])],
+      ['/Filter /ASCIIHexDecode', hex(text)],
+      ['/Filter /ASCII85Decode', Buffer.from(`${'z'.repeat(1000)}${a85(text.subarray(0, 1003))}~>`)],
+      ['/Filter [/ASCII85Decode /FlateDecode]', Buffer.from(`${a85(deflateSync(text))}~>`)],
+      ['/Filter [/ASCIIHexDecode /RunLengthDecode]', hex(runLengthOf(10_000))],
+      ['/Filter /LZWDecode', lzwEncode(Buffer.from('ABABABA contract text'))],
+    ];
+    for (const [filter, data] of cases) {
+      const pdf = await PDF.load(pdfWithContent(filter, data));
+      const stream = pdf.getObject(PdfRef.of(4, 0)) as PdfStream;
+      const reading = await checkPdfBounds(pdfWithContent(filter, data), bounds);
+      expect(reading, filter).toMatchObject({ ok: true, inflated: stream.getDecodedData().length });
+    }
+  });
+
+  it('keeps memory to its pieces while it counts a stream of 64 MiB', async () => {
+    const bomb = pdfWithContent('/Filter /LZWDecode', lzwEncode(spaces(64 * MIB)));
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 5);
+    const reading = await checkPdfBounds(bomb, { streamBytes: 512 * MIB, documentBytes: 512 * MIB, pages: 10 });
+    clearInterval(sampler);
+    expect(reading).toMatchObject({ ok: true, inflated: 64 * MIB });
+    expect(peak - before).toBeLessThan(32 * MIB);
+  }, 60_000);
+});
+
 describe('checks of uploads', () => {
   it('of one user wait for each other, never for another user’s', async () => {
     const gate = new FairSemaphore(2, 10);
@@ -172,7 +245,7 @@ describe('checks of uploads', () => {
 describe('a server process', () => {
   it('refuses bombs quickly with bounded memory while another user’s uploads answer as usual, and sees no request from a linked picture', async () => {
     const m = await measureHostileUploads();
-    expect(m.bombs).toHaveLength(3);
+    expect(m.bombs).toHaveLength(7);
     for (const bomb of m.bombs) {
       expect(bomb.code, bomb.name).toBe(ResultCode.fileRejected);
       expect(bomb.ms, bomb.name).toBeLessThan(5000);

@@ -97,6 +97,22 @@ describe('the worker pool with child processes', () => {
     expect(await pool.run('grow', { mb: 20, ms: 0 })).toBe(20);
   });
 
+  it.each([
+    ['a process', true],
+    ['a thread', false],
+  ])('ends %s whose job runs over its time, fails that job alone, and runs the next on a new worker', async (_name, inProcesses) => {
+    pool = new WorkerPool(SCRIPT, 1, 1000, 'test', { processes: inProcesses });
+    const first = await pool.run<{ pid: number; threadId: number }>('echo', null);
+    const started = Date.now();
+    const stuck = pool.run('spin', { ms: 60_000 }, '', [], { timeoutMs: 300 });
+    const queued = pool.run<{ pid: number; threadId: number }>('echo', null, '', [], { timeoutMs: 20_000 });
+    await expect(stuck).rejects.toMatchObject({ name: 'JobTimeout', message: 'test job spin ended: it ran over its 300 ms' });
+    expect(Date.now() - started).toBeLessThan(3000);
+    const next = await queued;
+    expect(inProcesses ? next.pid : next.threadId).not.toBe(inProcesses ? first.pid : first.threadId);
+    expect(await pool.run('spin', { ms: 50 }, '', [], { timeoutMs: 2000 })).toBe('spun');
+  });
+
   it('stops every process once idle, and starts a new one for the next job', async () => {
     pool = processes(2, 1000, { idleMs: 200 });
     const before = await Promise.all([pool.run<{ pid: number }>('echo', 1), pool.run<{ pid: number }>('echo', 2)]);

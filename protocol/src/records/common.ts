@@ -26,4 +26,6 @@ export interface StoredFile {
   path: string;
   /** An address at which the file can be shown. */
   accessPath: string;
+  /** What the uploader should know about the stored file (e.g. linked content of a Word document left out of its PDF); also the answer's `msg`. */
+  notice?: string;
 }

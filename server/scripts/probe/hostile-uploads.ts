@@ -1,9 +1,11 @@
 /**
- * Hostile contract documents uploaded to a server process of its own: a PDF whose one Flate
- * stream inflates to 512 MiB, a PDF of 100 000 pages, a .docx whose document part unpacks to
- * 400 MiB, each timed to its answer while the server's memory is sampled, and while another user
- * uploads an ordinary PDF; a .docx linking a picture at a listener on this machine (requests seen);
- * and a stop (SIGTERM) while a conversion runs.
+ * Hostile contract documents uploaded to a server process of its own: PDFs whose one stream
+ * decodes to 512 MiB (Flate, LZW, RunLength), a PDF of 100 000 pages, a .docx whose document part
+ * unpacks to 400 MiB, a .doc claiming 100 million characters, each timed to its answer while the
+ * server's memory is sampled, and while another user uploads an ordinary PDF; a PDF that takes
+ * long to look into (its check ended at the time limit); pages that take long to draw (ended at
+ * theirs) while another user's page is drawn; a .docx linking a picture at a listener on this
+ * machine (requests seen); and a stop (SIGTERM) while a conversion runs.
  */
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,9 +13,9 @@ import { createServer, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FILE_UPLOAD_PATH } from '@nivora/protocol';
+import { endpoints, FILE_UPLOAD_PATH } from '@nivora/protocol';
 import { freePort } from '../free-port';
-import { docxLinkingPicture, docxWithHugePart, pdfFlateBomb, pdfOfPages } from '../../test/hostile-fixtures';
+import { docxLinkingPicture, docxWithHugePart, lzwOfRepeats, pdfFlateBomb, pdfOfPages, pdfWithContent, runLengthOf, slowPages, wordBinary } from '../../test/hostile-fixtures';
 import { sampleDocx } from '../../src/documents/sample-docx';
 import { call, json, memoryOf, registerUser, sleep, startServer } from './support';
 
@@ -75,6 +77,10 @@ export async function measureHostileUploads(): Promise<HostileMeasures> {
       ['PDF, one Flate stream of 512 MiB', () => pdfFlateBomb(512), 'bomb.pdf'],
       ['PDF of 100 000 pages', () => pdfOfPages(100_000), 'pages.pdf'],
       ['.docx, document part of 400 MiB', () => docxWithHugePart(400), 'huge.docx'],
+      ['PDF, one LZW stream of 512 MiB', () => pdfWithContent('/Filter /LZWDecode', lzwOfRepeats(512 * 1024 * 1024)), 'lzw.pdf'],
+      ['PDF, one RunLength stream of 512 MiB', () => pdfWithContent('/Filter /RunLengthDecode', runLengthOf(512 * 1024 * 1024)), 'rle.pdf'],
+      ['PDF, ASCIIHex over LZW, 512 MiB', () => pdfWithContent('/Filter [/ASCIIHexDecode /LZWDecode]', Buffer.from(`${lzwOfRepeats(512 * 1024 * 1024).toString('hex')}>`)), 'chain.pdf'],
+      ['.doc claiming 100 million characters', () => wordBinary({ characters: 100_000_000, wordBytes: 16_384 }), 'claims.doc'],
     ];
     for (const [name, make, fileName] of cases) {
       const data = make();
@@ -102,6 +108,87 @@ export async function measureHostileUploads(): Promise<HostileMeasures> {
     return { ordinaryMs, bombs, ssrf: { requests: seen, code: linked.code, msg: linked.msg } };
   } finally {
     listener.close();
+    await server.stop();
+  }
+}
+
+export interface SlowMeasure {
+  /** The hostile request(s): answer code and message, the slowest ms. */
+  code: string;
+  msg: string;
+  ms: number;
+  count: number;
+  /** Another user's request meanwhile, and the same alone. */
+  otherMs: number;
+  otherCode: string;
+  aloneMs: number;
+}
+
+const slowCheckPdf = () => pdfWithContent('/Filter /LZWDecode', Array<Buffer>(30).fill(lzwOfRepeats(90 * 1024 * 1024)));
+
+/**
+ * A PDF of thirty LZW streams of 90 MiB each (over ten seconds to decode) uploaded to a server
+ * whose checks may take 3 s (and whose documents may decode to 5 000 MB), while another user
+ * uploads an ordinary PDF.
+ */
+export async function measureSlowCheck(): Promise<SlowMeasure> {
+  const server = await startServer({ DEV_TOOLS: '1', DOCUMENT_CHECK_TIMEOUT: '3', PDF_INFLATED_MAX_MB: '5000' });
+  try {
+    const agent = new Agent({ keepAlive: false });
+    const a = await registerUser(server.port, agent, '13900000111');
+    const b = await registerUser(server.port, agent, '13900000112');
+    const ordinary = pdfOfPages(2);
+    await upload(server.port, b, ordinary, 'warm.pdf');
+    const aloneMs = (await upload(server.port, b, ordinary, 'alone.pdf')).ms;
+    const slow = slowCheckPdf();
+    const hostile = upload(server.port, a, slow, 'slow.pdf');
+    await sleep(500);
+    const other = await upload(server.port, b, ordinary, 'other.pdf');
+    const answer = await hostile;
+    return { code: answer.code, msg: answer.msg, ms: answer.ms, count: 1, otherMs: other.ms, otherCode: other.code, aloneMs };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The page addresses of an upload (as the initiate screen asks for them), path only. */
+async function pagesOf(port: number, token: string, data: Buffer, name: string): Promise<string[]> {
+  const stored = (await upload(port, token, data, name)).data as { path: string };
+  const slices = json(await call(port, { method: 'GET', path: `${endpoints.docSlicesGet.path}?filePath=${encodeURIComponent(stored.path)}`, headers: { authorization: token }, agent: false }));
+  return (slices.data as { result: Array<{ url: string }> }).result.map((p) => new URL(p.url, 'http://localhost').pathname);
+}
+
+/**
+ * Six pages of one user that each take about 9 s to draw, asked for at once on a server whose
+ * pages may take 5 s, while another user asks for a page of an ordinary document.
+ */
+export async function measureSlowPages(): Promise<SlowMeasure> {
+  const server = await startServer({ DEV_TOOLS: '1', RENDER_TIMEOUT: '5' });
+  try {
+    const agent = new Agent({ keepAlive: false });
+    const a = await registerUser(server.port, agent, '13900000121');
+    const b = await registerUser(server.port, agent, '13900000122');
+    const slow = await pagesOf(server.port, a, slowPages(6), 'slow.pdf');
+    // Documents of eight and nine pages: page 6 is not among those an upload draws by itself (the first and the three after it).
+    const first = await pagesOf(server.port, b, pdfOfPages(8), 'first.pdf');
+    const second = await pagesOf(server.port, b, pdfOfPages(9), 'second.pdf');
+    // The slow upload draws its first pages by itself (each ended at the time limit): this waits for that.
+    await sleep(25_000);
+    const get = async (path: string) => {
+      const started = Date.now();
+      const answer = await call(server.port, { method: 'GET', path, agent: false });
+      const type = String(answer.headers['content-type']);
+      const envelope = type.startsWith('application/json') ? json(answer) : null;
+      return { ms: Date.now() - started, type, code: envelope ? `${envelope.code} "${envelope.msg}"` : type };
+    };
+    const alone = await get(first[5]!);
+    const hostile = slow.map((path) => get(path));
+    await sleep(300);
+    const other = await get(second[5]!);
+    const answers = await Promise.all(hostile);
+    const codes = [...new Set(answers.map((x) => x.code))].join(', ');
+    return { code: codes, msg: '', ms: Math.max(...answers.map((x) => x.ms)), count: answers.length, otherMs: other.ms, otherCode: other.code, aloneMs: alone.ms };
+  } finally {
     await server.stop();
   }
 }
@@ -183,6 +270,20 @@ export async function hostileUploadsRows(): Promise<string[][]> {
       'refused in seconds, RSS +<300 MB, other user unaffected',
     ]);
   }
+  const check = await measureSlowCheck();
+  rows.push([
+    'hostile upload: a PDF that takes long to look into',
+    `thirty LZW streams of 90 MiB (${Math.round(slowCheckPdf().length / 1024)} KB); DOCUMENT_CHECK_TIMEOUT=3, PDF_INFLATED_MAX_MB=5000; another user's 2-page PDF meanwhile (alone: ${check.aloneMs} ms)`,
+    `refused in ${check.ms} ms (${check.code} "${check.msg}"); other user's upload ${check.otherCode} in ${check.otherMs} ms`,
+    'ended at the time limit, other user unaffected',
+  ]);
+  const pages = await measureSlowPages();
+  rows.push([
+    'pages that take long to draw',
+    `${pages.count} pages of one user, ${Math.round(slowPages(6).length / 1024)} KB, ~9 s each to draw; RENDER_TIMEOUT=5; another user's page meanwhile (alone: ${pages.aloneMs} ms)`,
+    `answered ${pages.code}, the last in ${pages.ms} ms; other user's page ${pages.otherCode} in ${pages.otherMs} ms`,
+    'each ended with a failure answer, other user unaffected',
+  ]);
   rows.push([
     'Word picture linked at a loopback listener',
     '.docx with an image r:link http://127.0.0.1:<port>/x.png',

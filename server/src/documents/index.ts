@@ -1,6 +1,6 @@
 /** Documents: intake of uploaded PDFs and Word files, conversion, structure checks, page rendering and page lists. */
 export { libreOfficeConverter, stopConversions, sweepConversionFolders, type WordConverter } from './convert';
-export { acceptContractDocument } from './intake';
+export { acceptContractDocument, prepareDocumentChecks } from './intake';
 export { pdfPool } from './pdf-pool';
 export { PageRenderer, findPdftoppm, pageFileName, pageImageType, pdfjsEngine, pdftoppmEngine, type RenderEngine } from './render';
 export { documentRoutes } from './routes';

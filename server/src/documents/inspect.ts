@@ -1,9 +1,11 @@
 /**
  * Whether a PDF can serve as a contract document: it opens without a password, has pages, its
- * first page can be read, and no image in it is too large to be drawn (see pdf-worker.mjs). Both libraries look at it: pdf-lib knows about encryption and the
- * page tree, pdfjs-dist (the renderer) about whether the pages themselves can be read.
+ * first page can be read, and no image in it is too large to be drawn (see pdf-worker.mjs). Both
+ * libraries look at it, each in a process of its own: pdf-lib knows about encryption and the page
+ * tree, pdfjs-dist (the renderer) about whether the pages themselves can be read.
  */
-import { PDFDocument } from 'pdf-lib';
+import { runCheck } from './check-pool';
+import type { PageTreeReading } from './check-tasks';
 import { pdfPool } from './pdf-pool';
 
 export type PdfProblem = 'encrypted' | 'broken' | 'empty' | 'image-too-large';
@@ -18,19 +20,15 @@ export const PDF_PROBLEM_TEXT: Record<PdfProblem, string> = {
   'image-too-large': 'PDF文件中的图片过大，无法显示',
 };
 
-export async function inspectPdf(bytes: Uint8Array): Promise<PdfInspection> {
-  let pageCount: number;
-  try {
-    const doc = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: false });
-    pageCount = doc.getPageCount();
-  } catch (error) {
-    // NOTE: pdf-lib is compiled to ES5, where `instanceof EncryptedPDFError` does not hold.
-    if (/encrypted/i.test(String((error as Error | null)?.message))) return { ok: false, problem: 'encrypted' };
-    return { ok: false, problem: 'broken' };
-  }
-  if (pageCount === 0) return { ok: false, problem: 'empty' };
+/**
+ * The page tree (pdf-lib, in a check process) and the first page (pdfjs, in a render process),
+ * each job ended after `timeoutMs`; `tree` when the page tree has been read already.
+ */
+export async function inspectPdf(bytes: Uint8Array, timeoutMs = 30_000, tree?: PageTreeReading): Promise<PdfInspection> {
+  const pages = tree ?? (await runCheck('pageTree', { bytes }, timeoutMs));
+  if (!pages.ok) return pages;
 
   // pdfjs reads the pages in a render worker; it gets a copy, which it takes over.
   const copy = new Uint8Array(bytes);
-  return pdfPool().run<PdfInspection>('inspect', { bytes: copy }, '', [copy.buffer]);
+  return pdfPool().run<PdfInspection>('inspect', { bytes: copy }, '', [copy.buffer], { timeoutMs: Math.max(1000, Math.round(timeoutMs)) });
 }

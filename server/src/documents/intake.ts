@@ -14,8 +14,11 @@ import { measured } from '../platform/metrics';
 import { storeFile } from '../platform/files/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
-import { checkPdfBounds } from './pdf-bounds';
-import { readForStamping, STRUCTURE_PROBLEM_TEXT } from './structure';
+import { checkPool, runCheck } from './check-pool';
+import { pdfPool } from './pdf-pool';
+import type { PageTreeReading } from './check-tasks';
+import { STRUCTURE_PROBLEM_TEXT } from './structure';
+import { checkWordBinary } from './word-binary';
 import { checkWordPackage } from './word-package';
 
 export const WORD_UNSUPPORTED = '暂不支持Word文件，请上传PDF';
@@ -71,6 +74,16 @@ async function wordToPdf(ctx: AppContext, content: Buffer, ext: WordExt, signal?
   }
 }
 
+/**
+ * Starts a check process and a render process where none runs, so that the first upload after
+ * a pause does not wait for them to start one after the other: called as a document upload
+ * begins to arrive, and again as its checks begin.
+ */
+export function prepareDocumentChecks(): void {
+  if (checkPool().pids.length === 0) void checkPool().run('warm', {}).catch(() => undefined);
+  if (pdfPool().pids.length === 0) void pdfPool().run('warm', {}).catch(() => undefined);
+}
+
 /** Checks, converts and keeps an uploaded contract document; answers the stored PDF. */
 export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocument): Promise<AcceptedDocument> {
   const isWord = doc.detected.ext === 'doc' || doc.detected.ext === 'docx';
@@ -82,14 +95,30 @@ export async function acceptContractDocument(ctx: AppContext, doc: IncomingDocum
     }
     if (parts.externalLinks > 0) notice = LINKS_LEFT_OUT_TEXT;
   }
+  if (doc.detected.ext === 'doc') {
+    const word = checkWordBinary(doc.content, { unpackedBytes: ctx.settings.wordUnpackedMaxMb * MIB });
+    if (!word.ok) throw new ApiError(ResultCode.fileRejected, word.problem === 'unpacks' ? WORD_UNPACKS_TEXT : 'Word文件无法转换，请检查文件或上传PDF');
+  }
   const pdf = isWord ? await wordToPdf(ctx, doc.content, doc.detected.ext as WordExt, doc.signal, doc.since) : doc.content;
-  const { settings } = ctx;
-  const bounds = await checkPdfBounds(pdf, { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages });
-  if (!bounds.ok) throw new ApiError(ResultCode.fileRejected, bounds.problem === 'pages' ? tooManyPagesText(settings.maxPages) : PDF_INFLATES_TEXT);
-  const stored = await withinTime(settings.documentCheckTimeout * 1000, (late) =>
-    checkAndKeep(ctx, { ...doc, signal: doc.signal ? AbortSignal.any([doc.signal, late]) : late }, pdf, isWord),
+  const timeoutMs = ctx.settings.documentCheckTimeout * 1000;
+  const deadline = Date.now() + timeoutMs;
+  const stored = await withinTime(timeoutMs, (late) =>
+    checkAndKeep(ctx, { ...doc, signal: doc.signal ? AbortSignal.any([doc.signal, late]) : late }, pdf, isWord, deadline).catch((error: unknown) => {
+      throw refusalOf(error);
+    }),
   );
   return notice ? { ...stored, notice } : stored;
+}
+
+/**
+ * A check process or render process that was ended: the file held it past its time or its
+ * memory, which the uploader is told as such.
+ */
+function refusalOf(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof ApiError) return error;
+  if (error.name === 'JobTimeout') return new ApiError(ResultCode.fileRejected, CHECK_TIMEOUT_TEXT);
+  if (/over its limit of \d+ MB/.test(error.message)) return new ApiError(ResultCode.fileRejected, PDF_INFLATES_TEXT);
+  return error;
 }
 
 /**
@@ -114,15 +143,22 @@ async function withinTime<T>(ms: number, work: (late: AbortSignal) => Promise<T>
   }
 }
 
-async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer, isWord: boolean): Promise<StoredFile> {
-  const inspection = await inspectPdf(pdf);
+async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer, isWord: boolean, deadline: number): Promise<StoredFile> {
+  const { settings } = ctx;
+  const left = () => deadline - Date.now();
+  prepareDocumentChecks();
+  // Every look into the file runs in a process of its own, ended when the time for the checks is up.
+  const first = await runCheck('firstLook', { bytes: pdf, bounds: { streamBytes: settings.pdfStreamMaxMb * MIB, documentBytes: settings.pdfInflatedMaxMb * MIB, pages: settings.maxPages } }, left());
+  if (!first.ok && first.problem === 'pages') throw new ApiError(ResultCode.fileRejected, tooManyPagesText(settings.maxPages));
+  if (!first.ok && first.problem === 'inflates') throw new ApiError(ResultCode.fileRejected, PDF_INFLATES_TEXT);
+  const inspection = await inspectPdf(pdf, left(), first as PageTreeReading);
   if (inspection.ok && inspection.pages > ctx.settings.maxPages) throw new ApiError(ResultCode.fileRejected, tooManyPagesText(ctx.settings.maxPages));
   if (!inspection.ok) {
     if (isWord) throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
     throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[inspection.problem]);
   }
 
-  const reading = await readForStamping(pdf);
+  const reading = await runCheck('structure', { bytes: pdf }, left());
   if (!reading.ok) {
     if (isWord && reading.problem === 'unreadable') throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
     throw new ApiError(ResultCode.fileRejected, STRUCTURE_PROBLEM_TEXT[reading.problem]);
@@ -130,7 +166,7 @@ async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer,
   const content = reading.bytes;
   if (reading.rebuilt) {
     // What the rebuilt file shows is checked again: it is what viewers will show from now on.
-    const again = await inspectPdf(content);
+    const again = await inspectPdf(content, left());
     if (!again.ok) throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[again.problem]);
   }
 

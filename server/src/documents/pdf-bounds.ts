@@ -1,16 +1,18 @@
 /**
- * A first look at an uploaded PDF before any PDF library opens it: how far its Flate streams
- * inflate and how many pages it has. The libraries inflate a stream whole, wherever it is asked
- * for (object streams while loading, page contents while reading a page), so a file of a few
- * hundred kilobytes can ask for gigabytes; here every Flate stream is inflated once with a bound
- * (in zlib's thread pool, never on the event loop), and the page objects are counted in the file
- * and in its object streams. A file over a bound is refused before anything else reads it.
+ * A first look at an uploaded PDF before any PDF library opens it: how far its streams decode and
+ * how many pages it has. The libraries decode a stream whole, wherever it is asked for (object
+ * streams while loading, page contents while reading a page), so a file of a few hundred kilobytes
+ * can ask for gigabytes; here every stream is decoded once through its filters (Flate, LZW,
+ * RunLength, ASCIIHex, ASCII85, and chains of them) with a bound on every stage, counted and not
+ * kept (see stream-decoders.ts), and the page objects are counted in the file and in its object
+ * streams. A file over a bound is refused before anything else reads it.
  *
- * A stream is inflated from its start to wherever its data ends, not to its `endstream` nor to
- * its `/Length` (either can be made to lie), and what inflates before damaged data counts too:
- * the libraries keep what they inflated before an error.
+ * A stream is decoded from its start to wherever its data ends (the filter's own end mark, or
+ * data that does not decode), not to its `endstream` nor to its `/Length` (either can be made to
+ * lie), and what decodes before damaged data counts too: the libraries keep what they decoded
+ * before an error. A RunLength stream without its end mark counts what follows it as well.
  */
-import { constants, createInflate } from 'node:zlib';
+import { decodedSize, filterOf, type DecodedFilter } from './stream-decoders';
 
 export interface PdfBounds {
   /** Bytes one stream may inflate to. */
@@ -31,34 +33,54 @@ const STREAM = /stream(\r\n|\n|\r)/g;
 
 const countPages = (text: string) => text.match(PAGE_OBJECT)?.length ?? 0;
 
+/** A dictionary entry's value as written: a name, an array, a dictionary (one level of nesting) or a reference. */
+function entryOf(dict: string, key: string): string | null {
+  const match = new RegExp(`/${key}(?![A-Za-z0-9])\\s*(\\[[^\\]]*\\]|<<(?:[^<>]|<<[^<>]*>>)*>>|/[^\\s/<>\\[\\]()]+|\\d+\\s+\\d+\\s+R|null)`).exec(dict);
+  return match ? match[1]! : null;
+}
+
+/** Where each object is defined in the file (its last definition), by `n g`; made on first use. */
+function objectIndex(text: string): () => Map<string, number> {
+  let index: Map<string, number> | undefined;
+  return () => {
+    if (index) return index;
+    index = new Map();
+    const pattern = /(?:^|[^0-9])(\d+)\s+(\d+)\s+obj(?![A-Za-z0-9])/g;
+    for (let m = pattern.exec(text); m; m = pattern.exec(text)) index.set(`${m[1]} ${m[2]}`, m.index + m[0].length);
+    return index;
+  };
+}
+
+type Chain = Array<{ filter: DecodedFilter; params: string }>;
+
+/** Each filter alone: what a stream may decode with when its filter is not written in the file's text (an object in an object stream). */
+const ANY_FILTER: Chain[] = (['flate', 'lzw', 'runLength', 'ascii85'] as const).map((filter) => [{ filter, params: '' }]);
+
 /**
- * How many bytes `data` inflates to, counted as it inflates and stopped past `limit`; with `keep`,
- * the bytes too (at most `limit` of them).
+ * The filters of a stream in the order they decode, up to the first the libraries do not decode
+ * whole (the image filters: those images are bounded by their size where they are drawn); each
+ * with the text of its `/DecodeParms`. Several chains when the filter cannot be read here: the
+ * stream is then bounded under each.
  */
-function inflated(data: Buffer, limit: number, keep: boolean): Promise<{ bytes: number; kept: Buffer | null }> {
-  return new Promise((resolve) => {
-    const inflater = createInflate({ finishFlush: constants.Z_SYNC_FLUSH });
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      resolve({ bytes, kept: keep ? Buffer.concat(chunks) : null });
-    };
-    inflater.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes > limit) {
-        inflater.destroy();
-        chunks.length = 0;
-        finish();
-      } else if (keep) chunks.push(chunk);
-    });
-    inflater.once('end', finish);
-    inflater.once('error', finish);
-    inflater.once('close', finish);
-    inflater.end(data);
-  });
+function filtersOf(dict: string, text: string, objects: () => Map<string, number>): Chain[] {
+  let value = entryOf(dict, 'Filter');
+  if (value && /R$/.test(value)) {
+    const at = objects().get(value.replace(/\s+R$/, '').replace(/\s+/g, ' '));
+    if (at === undefined) return ANY_FILTER;
+    value = text.slice(at, at + 1024).split('endobj')[0]!.trim();
+  }
+  if (!value) return [];
+  const names = [...value.matchAll(/\/([^\s/<>[\]()]+)/g)].map((m) => m[1]!);
+  const paramsEntry = entryOf(dict, 'DecodeParms') ?? entryOf(dict, 'DP') ?? '';
+  // One dictionary for one filter, an array of them (or nulls) for several.
+  const params = paramsEntry.startsWith('[') ? [...paramsEntry.slice(1, -1).matchAll(/<<(?:[^<>]|<<[^<>]*>>)*>>|null|\d+\s+\d+\s+R/g)].map((m) => m[0]) : [paramsEntry];
+  const chain: Chain = [];
+  for (const [i, name] of names.entries()) {
+    const filter = filterOf(name);
+    if (!filter) break;
+    chain.push({ filter, params: params[i] ?? '' });
+  }
+  return chain.length > 0 ? [chain] : [];
 }
 
 export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Promise<PdfBoundsReading> {
@@ -68,6 +90,7 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
   let pages = countPages(text);
   if (pages > bounds.pages) return { ok: false, problem: 'pages' };
   let total = 0;
+  const objects = objectIndex(text);
   STREAM.lastIndex = 0;
   for (let match = STREAM.exec(text); match; match = STREAM.exec(text)) {
     const keyword = match.index;
@@ -79,11 +102,16 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
     // The search goes on right after the keyword: a stream whose `endstream` is missing or
     // misplaced hides no stream after it.
     STREAM.lastIndex = start;
-    if (!/\/(FlateDecode|Fl)(?![A-Za-z0-9])/.test(dict)) continue;
+    const chains = filtersOf(dict, text, objects);
+    if (chains.length === 0) continue;
     const limit = Math.min(bounds.streamBytes, bounds.documentBytes - total);
     const objectStream = /\/Type\s*\/ObjStm/.test(dict);
-    const output = await inflated(buffer.subarray(start), limit, objectStream);
-    if (output.bytes > limit) return { ok: false, problem: 'inflates' };
+    let output = { bytes: 0, over: false, kept: null as Buffer | null };
+    for (const chain of chains) {
+      const decoded = await decodedSize(buffer.subarray(start), chain, limit, objectStream);
+      if (decoded.over) return { ok: false, problem: 'inflates' };
+      if (decoded.bytes >= output.bytes) output = decoded;
+    }
     total += output.bytes;
     if (objectStream && output.kept) {
       pages += countPages(output.kept.toString('latin1'));

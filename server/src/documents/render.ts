@@ -11,6 +11,8 @@ import { isoAt } from '../platform/time';
 import { measured } from '../platform/metrics';
 import { pdfPool, type PdfPool } from './pdf-pool';
 import { makePrivate, makePrivateDir } from '../platform/private-files';
+import { FairSemaphore } from '../platform/semaphore';
+import { runCheck } from './check-pool';
 
 const run = promisify(execFile);
 /** Whether a file is there, asked without holding up the thread (page requests ask it every time). */
@@ -87,6 +89,9 @@ export async function findPdftoppm(binary = 'pdftoppm'): Promise<string | null> 
  */
 export const PDFTOPPM_LIMITS = { concurrent: 2, waiting: 32, addressSpaceMb: 1024, timeoutMs: 20_000 } as const;
 
+/** How long one page may take to draw in a render process, unless told (`RENDER_TIMEOUT`). */
+export const RENDER_TIMEOUT_MS = 15_000;
+
 /** At most `size` holders at once; the others wait in order, up to `waiting`, and are refused beyond. */
 class Gate {
   private held = 0;
@@ -143,14 +148,15 @@ export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs: number = PDFTOPPM
  * loads pdfjs or the canvas). Fonts come from the document; the standard fonts and the packed CMaps (Chinese
  * encodings) from pdfjs-dist's own folders.
  */
-export function pdfjsEngine(pool: PdfPool = pdfPool()): RenderEngine {
+export function pdfjsEngine(pool: PdfPool = pdfPool(), timeoutMs: number = RENDER_TIMEOUT_MS): RenderEngine {
   return {
     name: 'pdfjs',
     async renderPages(input, pages, scale) {
-      await pool.run('render', { path: input, pages, scale, format: 'webp', quality: PAGE_IMAGE.quality }, input);
+      // A page that draws past its time ends its render process; the page answers a failure.
+      await pool.run('render', { path: input, pages, scale, format: 'webp', quality: PAGE_IMAGE.quality }, input, [], { timeoutMs });
     },
     // Read in the worker that then draws the pages: the document is parsed once, off the main thread.
-    pageSizes: (input, scale) => pool.run<PageSize[]>('describe', { path: input, scale }, input),
+    pageSizes: (input, scale) => pool.run<PageSize[]>('describe', { path: input, scale }, input, [], { timeoutMs }),
   };
 }
 
@@ -200,6 +206,13 @@ export interface PageRendererOptions {
   scale: number;
   /** Pages drawn ahead after the one asked for. */
   ahead?: number;
+  /**
+   * Pages drawn at once (as many as the render processes, unless told), and at most `perOwner`
+   * (2 unless told) of the documents of one uploader: one user's slow pages wait for each other,
+   * never hold back everyone else's.
+   */
+  concurrent?: number;
+  perOwner?: number;
   now: () => number;
   log?: { warn(obj: unknown, msg: string): void };
 }
@@ -220,8 +233,11 @@ export class PageRenderer {
   private readonly drawing = new Map<string, Promise<string>>();
   /** How many page images were actually drawn (not found on disk); tests read it. */
   renderings = 0;
+  private readonly turns: FairSemaphore;
 
-  constructor(private readonly options: PageRendererOptions) {}
+  constructor(private readonly options: PageRendererOptions) {
+    this.turns = new FairSemaphore(options.concurrent ?? pdfPool().size, 10_000, options.perOwner ?? 2);
+  }
 
   get engineName(): string {
     return this.options.engines[0]?.name ?? 'none';
@@ -290,18 +306,20 @@ export class PageRenderer {
     }
   }
 
-  private async sourceOf(sha256: string): Promise<string | null> {
+  /** The stored file of a document's content and who uploaded it (the first, when several did). */
+  private async sourceOf(sha256: string): Promise<{ path: string; owner: string } | null> {
     const file = await this.options.db
       .selectFrom('files')
-      .select('stored_name')
+      .select(['stored_name', 'owner_id'])
       .where('sha256', '=', sha256)
       .where('content_type', '=', 'application/pdf')
+      .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-    return file ? this.options.files.localPath(file.stored_name) : null;
+    return file ? { path: await this.options.files.localPath(file.stored_name), owner: String(file.owner_id) } : null;
   }
 
-  private draw(key: string, source: string, scale: number, pages: PageSize[], n: number, thumb: boolean): Promise<string> {
+  private draw(key: string, { path: source, owner }: { path: string; owner: string }, scale: number, pages: PageSize[], n: number, thumb: boolean): Promise<string> {
     const name = pageFileName(n, thumb);
     const id = `${key}/${name}`;
     const running = this.drawing.get(id);
@@ -316,21 +334,26 @@ export class PageRenderer {
       const w = Math.max(1, Math.round(size.w * zoom));
       const h = Math.max(1, Math.round(size.h * zoom));
       await makePrivateDir(join(this.options.pagesDir, key));
-      let lastError: unknown;
-      for (const engine of this.options.engines) {
-        try {
-          this.renderings += 1;
-          await measured('render', () => engine.renderPages(source, [{ n, w, h, zoom, out }], scale), { labels: { engine: engine.name } });
-          return out;
-        } catch (error) {
-          lastError = error;
-          this.options.log?.warn({ engine: engine.name, err: error, page: n }, 'page rendering failed');
-          await rm(`${out}.part`, { force: true });
-          // An image no renderer can draw in time: the next one is not tried.
-          if ((error as Error | null)?.name === 'ImageBeyondBounds') break;
+      const turn = await this.turns.run(owner, async () => {
+        let lastError: unknown;
+        for (const engine of this.options.engines) {
+          try {
+            this.renderings += 1;
+            await measured('render', () => engine.renderPages(source, [{ n, w, h, zoom, out }], scale), { labels: { engine: engine.name } });
+            return out;
+          } catch (error) {
+            lastError = error;
+            this.options.log?.warn({ engine: engine.name, err: error, page: n }, 'page rendering failed');
+            await rm(`${out}.part`, { force: true });
+            // An image no renderer can draw in time, or a page that ran past its time: the next renderer is not tried.
+            const name = (error as Error | null)?.name;
+            if (name === 'ImageBeyondBounds' || name === 'JobTimeout') break;
+          }
         }
-      }
-      throw lastError ?? new Error('no page renderer');
+        throw lastError ?? new Error('no page renderer');
+      });
+      if (!turn) throw new Error('too many pages waiting to be drawn');
+      return turn.value;
     };
     const { leases } = this.options;
     const job = (async () => (await ready()) ?? (leases ? leases.run(`page:${id}`, drawHere, { ready }) : drawHere()))().finally(() =>
@@ -355,7 +378,7 @@ export class PageRenderer {
     const pages = await (reader?.pageSizes?.(path, scale).catch((error: unknown) => {
       this.options.log?.warn({ err: error }, 'reading page sizes in the render pool failed');
       return undefined;
-    }) ?? Promise.resolve(undefined)) ?? (await readPageSizes(new Uint8Array(await readFile(path)), scale));
+    }) ?? Promise.resolve(undefined)) ?? (await runCheck('pageSizes', { bytes: new Uint8Array(await readFile(path)), scale }, RENDER_TIMEOUT_MS));
     if (pages.length === 0) throw new Error('the document has no page');
     const key = randomBytes(16).toString('hex');
     await db

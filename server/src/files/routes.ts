@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { contractDownloadName } from '../contracts';
 import { contentDisposition } from '../platform/content-disposition';
 import { parsePageFile } from '../platform/files/addresses';
-import { pageImageType } from '../documents';
+import { pageImageType, prepareDocumentChecks } from '../documents';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { FILE_UPLOAD_PART, FILE_UPLOAD_PATH, FileInfoType, ResultCode } from '@nivora/protocol';
@@ -66,7 +66,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
       return kind;
     };
     // Refused before the body is read: a kind named in the query that is wrong, too many uploads at once, a full quota.
-    if (query.fileInfoType !== undefined) kindOf(query.fileInfoType);
+    if (query.fileInfoType !== undefined && kindOf(query.fileInfoType) === FileInfoType.contract) prepareDocumentChecks();
     await ctx.diskFloor.assertRoom();
     const slot = await ctx.leases.acquireSlot(`upload:${ownerId}`, ctx.settings.uploadsPerUser, { ttlMs: UPLOAD_LEASE_MS });
     if (!slot) throw busy('上传的文件过多，请等前面的文件上传完成');
@@ -97,8 +97,8 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
         .run(String(ownerId), async () => check({ ctx, ownerId, kind, originalName, file, signal: gone.signal, since }, await readFile(file.path)))
         .finally(() => reply.raw.off('close', onClose));
       if (!done) throw busy('服务器繁忙，请稍后再试');
-      const { notice, ...stored } = done.value as typeof done.value & { notice?: string };
-      return notice ? ok(stored, notice) : ok(stored);
+      const stored = done.value;
+      return stored.notice ? ok(stored, stored.notice) : ok(stored);
     } finally {
       await form?.discard();
       await slot.release();

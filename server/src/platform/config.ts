@@ -114,6 +114,8 @@ export interface Settings {
   pdfInflatedMaxMb: number;
   /** Seconds the checks of one uploaded document may take (`DOCUMENT_CHECK_TIMEOUT`). */
   documentCheckTimeout: number;
+  /** Seconds one page image may take to draw (`RENDER_TIMEOUT`). */
+  renderTimeout: number;
   /** The version answer (`versionAndroidGet`). */
   appVersion: string;
   appProSet: string[];
@@ -412,6 +414,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pdfStreamMaxMb: integer(env, 'PDF_STREAM_MAX_MB', 100, 1),
     pdfInflatedMaxMb: integer(env, 'PDF_INFLATED_MAX_MB', 500, 1),
     documentCheckTimeout: integer(env, 'DOCUMENT_CHECK_TIMEOUT', 30, 1),
+    renderTimeout: integer(env, 'RENDER_TIMEOUT', 15, 1),
     appVersion,
     appProSet: text(env, 'APP_PRO_SET', '')
       .split(',')
@@ -465,6 +468,7 @@ function checkWorkLimits(settings: Settings): void {
     ['WORD_CONVERT_TIMEOUT', settings.wordConvertTimeout],
     ['OCR_TIMEOUT', settings.ocrTimeout],
     ['DOCUMENT_CHECK_TIMEOUT', settings.documentCheckTimeout],
+    ['RENDER_TIMEOUT', settings.renderTimeout],
   ] as const) {
     if (seconds * 1000 >= bound) {
       throw new SettingsError(`Setting ${key} (${seconds} s) must be below ${bound / 1000} s: the app's wait and the connection's idle limit (IDLE_TIMEOUT_MS)`);

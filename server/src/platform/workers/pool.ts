@@ -11,6 +11,9 @@ interface Job {
   /** Jobs with the same affinity go to the worker that had it last (it keeps the document open). */
   affinity: string;
   transfer: ArrayBuffer[];
+  /** Once the job has run this long in a worker, the worker is ended and the job fails (`JobTimeout`). */
+  timeoutMs?: number;
+  timer?: NodeJS.Timeout;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -159,6 +162,8 @@ export class WorkerPool {
   private watchTimer: NodeJS.Timeout | undefined;
   /** Why a slot's worker was ended by the pool itself, told to its job instead of the bare exit. */
   private readonly endedBecause = new WeakMap<Handle, string>();
+  /** Workers ended because a job ran over its time. */
+  private readonly timedOut = new WeakSet<Handle>();
 
   constructor(
     private readonly script: URL,
@@ -188,10 +193,15 @@ export class WorkerPool {
     return this.slots.flatMap((s) => (s.worker?.pid === undefined ? [] : [s.worker.pid]));
   }
 
-  run<T>(op: string, args: unknown, affinity = '', transfer: ArrayBuffer[] = []): Promise<T> {
+  /**
+   * Runs job `op` in a worker. With `limits.timeoutMs`, a job still running that long after it
+   * started ends its worker (the only way to stop work caught in a loop of a library) and fails
+   * with an error named `JobTimeout`; the worker is replaced on the next job.
+   */
+  run<T>(op: string, args: unknown, affinity = '', transfer: ArrayBuffer[] = [], limits: { timeoutMs?: number } = {}): Promise<T> {
     if (this.queue.length >= this.queueLimit) return Promise.reject(new Error(`${this.label} pool queue is full`));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ op, args, affinity, transfer, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ op, args, affinity, transfer, timeoutMs: limits.timeoutMs, resolve: resolve as (v: unknown) => void, reject });
       this.dispatch();
     });
   }
@@ -245,6 +255,15 @@ export class WorkerPool {
     }
     worker.hold(true);
     this.watch();
+    if (job.timeoutMs !== undefined) {
+      job.timer = setTimeout(() => {
+        if (slot.worker !== worker || !slot.pending.has(id) || this.endedBecause.has(worker)) return;
+        this.endedBecause.set(worker, `${this.label} job ${job.op} ended: it ran over its ${job.timeoutMs} ms`);
+        this.timedOut.add(worker);
+        worker.kill();
+      }, job.timeoutMs);
+      job.timer.unref();
+    }
   }
 
   private spawn(slot: Slot): Handle {
@@ -254,6 +273,7 @@ export class WorkerPool {
       const job = slot.pending.get(id);
       if (!job) return;
       slot.pending.delete(id);
+      clearTimeout(job.timer);
       slot.busy = false;
       if (slot.pending.size === 0) handle.hold(false);
       fn(job);
@@ -268,7 +288,11 @@ export class WorkerPool {
       slot.busy = false;
       this.dispatch();
     };
-    const exited = (how: string) => fail(new Error(this.endedBecause.get(handle) ?? `${this.label} worker ${how}`));
+    const exited = (how: string) => {
+      const error = new Error(this.endedBecause.get(handle) ?? `${this.label} worker ${how}`);
+      if (this.timedOut.has(handle)) error.name = 'JobTimeout';
+      fail(error);
+    };
     const emitter = 'child' in handle ? handle.child : (handle as ReturnType<typeof threadHandle>).worker;
     emitter.on('message', onMessage);
     emitter.on('error', fail);

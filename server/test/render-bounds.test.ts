@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ResultCode, type ContractPreview } from '@nivora/protocol';
+import { PdfPool } from '../src/documents/pdf-pool';
+import { pdfjsEngine } from '../src/documents/render';
+import { FairSemaphore } from '../src/platform/semaphore';
+import { contract, document, person, type Person } from './contract-fixtures';
+import { pdfOfPages, slowPages } from './hostile-fixtures';
+import { testServer, type TestServer } from './helpers';
+
+let s: TestServer | undefined;
+let pool: PdfPool | undefined;
+afterEach(async () => {
+  await s?.close();
+  await pool?.close();
+  s = undefined;
+  pool = undefined;
+});
+
+const pathOf = (url: string) => new URL(url, 'http://localhost').pathname;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function pagesOf(server: TestServer, who: Person, bytes?: Uint8Array) {
+  const c = await contract(server, { by: who, signers: [], fileId: await document(server, who.id, bytes) });
+  const preview = await server.call<ContractPreview>('contractPreview', { contractId: c.id }, who.token);
+  expect(preview.code).toBe(ResultCode.ok);
+  return preview.data.result.map((p) => pathOf(p.url));
+}
+
+async function timed(path: string) {
+  const started = Date.now();
+  const res = await s!.app.inject({ method: 'GET', url: path });
+  const type = String(res.headers['content-type']);
+  return { ms: Date.now() - started, type, body: type.startsWith('application/json') ? res.json() : null };
+}
+
+describe('drawing pages', () => {
+  it('ends a page that draws past its time with a failure answer, and six such pages of one user leave another user’s page drawing as usual', async () => {
+    pool = new PdfPool();
+    s = await testServer({ renderEngines: [pdfjsEngine(pool, 2000)] });
+    const zhang = await person(s, '13900000041', '张三');
+    const li = await person(s, '13900000042', '李四');
+    const slow = await pagesOf(s, zhang, slowPages(6));
+    expect(slowPages(6).length).toBeLessThan(8 * 1024);
+    // Two documents of other content: the first one's pages drawn ahead are not the second one's.
+    const ordinary = await pagesOf(s, li);
+    const another = await pagesOf(s, li, pdfOfPages(3));
+    await pool.warm();
+    const usual = await timed(ordinary[0]!);
+    expect(usual.type).toBe('image/webp');
+
+    const hostile = slow.map((path) => timed(path));
+    await sleep(300);
+    const other = await timed(another[0]!);
+    const answers = await Promise.all(hostile);
+
+    expect(other.type).toBe('image/webp');
+    expect(other.ms, `usual ${usual.ms} ms`).toBeLessThan(Math.max(1000, usual.ms * 3));
+    for (const answer of answers) expect(answer.body).toMatchObject({ code: ResultCode.failed, msg: '文件预览生成失败，请稍后再试' });
+    // Two of the user's pages at a time, each ended at 2 s: three rounds.
+    expect(Math.min(...answers.map((a) => a.ms))).toBeLessThan(4000);
+    expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(12_000);
+  }, 90_000);
+});
+
+describe('turns shared between keys', () => {
+  it('give a free place to the key running the fewest, and hold each key to its share', async () => {
+    const gate = new FairSemaphore(2, 100, 2);
+    const started: string[] = [];
+    const releases = new Map<string, () => void>();
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        started.push(name);
+        releases.set(name, resolve);
+      });
+    const runs = ['a1', 'a2', 'a3', 'a4'].map((n) => gate.run('a', task(n)));
+    runs.push(gate.run('b', task('b1')));
+    await sleep(10);
+    expect(started).toEqual(['a1', 'a2']);
+    releases.get('a1')!();
+    await sleep(10);
+    // b runs nothing, a runs one: b goes first though a3 waited longer.
+    expect(started).toEqual(['a1', 'a2', 'b1']);
+    releases.get('b1')!();
+    await sleep(10);
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3']);
+    for (const name of ['a2', 'a3']) releases.get(name)!();
+    await sleep(10);
+    releases.get('a4')!();
+    await Promise.all(runs);
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3', 'a4']);
+  });
+});

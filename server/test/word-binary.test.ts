@@ -1,0 +1,92 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
+import { libreOfficeConverter, type WordConverter } from '../src/documents/convert';
+import { WORD_UNPACKS_TEXT } from '../src/documents/intake';
+import { sampleDocx } from '../src/documents/sample-docx';
+import { checkWordBinary } from '../src/documents/word-binary';
+import { person, smallPdf } from './contract-fixtures';
+import { wordBinary } from './hostile-fixtures';
+import { multipart, testServer } from './helpers';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const MIB = 1024 * 1024;
+const hasLibreOffice = await libreOfficeConverter().available();
+
+/** A .doc written by LibreOffice from the sample Word document: what real files look like. */
+async function realDoc(): Promise<Buffer> {
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-doc-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'sample.docx'), sampleDocx());
+  await promisify(execFile)('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--convert-to', 'doc', '--outdir', dir, join(dir, 'sample.docx')], { timeout: 60_000 });
+  return readFileSync(join(dir, 'sample.doc'));
+}
+
+describe('the first look at a legacy Word document', () => {
+  const bounds = { unpackedBytes: 200 * MIB };
+  /** A directory whose one sector is its own next one. */
+  const looping = () => {
+    const file = wordBinary({ characters: 100 });
+    file.writeUInt32LE(1, 512 + 4);
+    return file;
+  };
+  it.each<[string, () => Buffer, object, Partial<typeof bounds>?]>([
+    ['a plain document', () => wordBinary({ characters: 5000 }), { ok: true, characters: 5000, streams: 2 }],
+    ['more characters than its text stream has bytes (a piece table repeating its text)', () => wordBinary({ characters: 100_000 }), { ok: false, problem: 'unpacks' }],
+    ['text over the bound', () => wordBinary({ characters: 40_000, wordBytes: 60_000 }), { ok: false, problem: 'unpacks' }, { unpackedBytes: 64 * 1024 }],
+    ['a stream claiming 4 GB', () => wordBinary({ characters: 100, statedSize: 0xfffffff0 }), { ok: false, problem: 'unpacks' }],
+    ['a negative character count', () => wordBinary({ characters: -1 }), { ok: false, problem: 'unpacks' }],
+    ['a directory chain that loops', looping, { ok: false, problem: 'unreadable' }],
+    ['a file cut short', () => wordBinary({ characters: 100 }).subarray(0, 1500), { ok: false, problem: 'unreadable' }],
+    ['the signature and a name only', () => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600), Buffer.from('WordDocument', 'utf16le')]), { ok: false, problem: 'unreadable' }],
+  ])('%s', (_name, make, expected, more = {}) => {
+    expect(checkWordBinary(make(), { ...bounds, ...more })).toMatchObject(expected);
+  });
+
+  it.skipIf(!hasLibreOffice)('passes a .doc that LibreOffice wrote, and it converts', async () => {
+    const doc = await realDoc();
+    const reading = checkWordBinary(doc, bounds);
+    expect(reading).toMatchObject({ ok: true });
+    expect(reading.ok && reading.characters).toBeGreaterThan(50);
+    const s = await testServer();
+    cleanups.push(() => s.close());
+    const zhang = await person(s, '13900000021', '张三');
+    const form = multipart([{ name: 'file', filename: '合同.doc', data: doc }]);
+    const res = await s.app.inject({ method: 'POST', url: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=${encodeURIComponent('合同.doc')}`, payload: form.payload, headers: { ...form.headers, authorization: zhang.token } });
+    expect((res.json() as Envelope<StoredFile>).code).toBe(ResultCode.ok);
+  }, 120_000);
+});
+
+describe('uploads of legacy Word documents', () => {
+  it('refuse a bomb before it is converted, and convert a plain one', async () => {
+    const converted: string[] = [];
+    const converter: WordConverter = {
+      available: async () => true,
+      toPdf: async (_source, ext) => {
+        converted.push(ext);
+        return Buffer.from(await smallPdf());
+      },
+    };
+    const s = await testServer({ wordConverter: converter });
+    cleanups.push(() => s.close());
+    const zhang = await person(s, '13900000022', '张三');
+    const upload = async (data: Buffer) => {
+      const form = multipart([{ name: 'file', filename: '合同.doc', data }]);
+      const res = await s.app.inject({ method: 'POST', url: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=${encodeURIComponent('合同.doc')}`, payload: form.payload, headers: { ...form.headers, authorization: zhang.token } });
+      return res.json() as Envelope<StoredFile>;
+    };
+    expect(await upload(wordBinary({ characters: 100_000_000, wordBytes: 16_384 }))).toMatchObject({ code: ResultCode.fileRejected, msg: WORD_UNPACKS_TEXT });
+    expect(await upload(wordBinary({ characters: 100, statedSize: 0xfffffff0 }))).toMatchObject({ code: ResultCode.fileRejected, msg: WORD_UNPACKS_TEXT });
+    expect(converted).toEqual([]);
+    expect((await upload(wordBinary({ characters: 3000 }))).code).toBe(ResultCode.ok);
+    expect(converted).toEqual(['doc']);
+  });
+});
