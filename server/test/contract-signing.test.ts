@@ -202,6 +202,8 @@ describe('contractSigned', () => {
     expect(versions[0]!.file_id).toBe(pdfFile);
     expect(new Set(versions.map((v) => v.sha256)).size).toBe(3);
 
+    // The evidence report is written after the last signing's answer.
+    await s.app.ctx.background.idle();
     const report = await s.call<{ fuzzySaveStatus: number }>('evidenceReportGet', { contractId: String(c.id) }, zhang.token);
     expect(report.data.fuzzySaveStatus).toBe(1);
     const evidence = await s.app.ctx.db

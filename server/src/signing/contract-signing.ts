@@ -45,8 +45,8 @@ export interface SignContractRequest {
   pageurl: string;
   log?: { warn(obj: unknown, msg: string): void; error(obj: unknown, msg: string): void };
   /**
-   * Replaying history (the demo data): nobody is told by SMS, the pages are rendered when first
-   * asked for, and the evidence report is written after start-up.
+   * Replaying history (the demo data): nobody is told by SMS, and the pages are rendered when
+   * first asked for.
    */
   quiet?: boolean;
   /**
@@ -350,23 +350,16 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
     });
     const path = join(ctx.filesDir, result.storedName);
 
-    if (request.quiet) {
-      if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
-      return { completed: result.completed, versionFileId: result.fileId };
-    }
+    // The evidence report is written after the answer: `evidenceReportGet` says it is being made
+    // until it is there, and a report a stopped process never wrote is written later all the same.
+    if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
+    if (request.quiet) return { completed: result.completed, versionFileId: result.fileId };
     // The new version's pages are rendered now, so the next signer's preview is ready.
     ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
     try {
       await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
     } catch (error) {
       request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
-    }
-    if (result.completed) {
-      try {
-        await issueEvidenceReport(ctx, contract.id);
-      } catch (error) {
-        request.log?.error({ err: error, contractId: contract.id }, 'evidence report failed');
-      }
     }
     return { completed: result.completed, versionFileId: result.fileId };
   });
