@@ -76,6 +76,20 @@ async function bookTry(db: Db, userId: number, now: number): Promise<{ failures:
  * clears the count.
  */
 export async function verifySignPassword(db: Db, userId: number, password: string, now: number): Promise<SignPasswordCheck> {
+  const booked = await bookSignPasswordTry(db, userId, now);
+  return 'compare' in booked ? booked.compare(password) : booked;
+}
+
+/**
+ * The first half of `verifySignPassword`, cheap: whether a password is set and not locked, with
+ * the try booked. The slow comparison is the answer's `compare`, to run beside other work (a
+ * signing stamps the document meanwhile); it must be called once for every booked try.
+ */
+export async function bookSignPasswordTry(
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<{ ok: false; message: string } | { compare(password: string): Promise<SignPasswordCheck> }> {
   const user = await db
     .selectFrom('users')
     .select(['sign_password_hash', 'sign_password_salt'])
@@ -87,15 +101,20 @@ export async function verifySignPassword(db: Db, userId: number, password: strin
   if ('lockedUntil' in booked) return { ok: false, message: lockedMessage(booked.lockedUntil) };
   if ('busy' in booked) return { ok: false, message: '签署过于频繁，请稍后再试' };
 
-  const ok = SIGN_PASSWORD_PATTERN.test(password) && (await verifyPassword(password, { hash: user.sign_password_hash, salt: user.sign_password_salt }));
-  if (ok) {
-    await db.updateTable('sign_password_guards').set({ failures: 0, locked_until: null }).where('user_id', '=', userId).execute();
-    return { ok: true };
-  }
-  if (booked.failures >= SIGN_PASSWORD_MAX_TRIES) {
-    const until = now + SIGN_PASSWORD_LOCK_MS;
-    await db.updateTable('sign_password_guards').set({ locked_until: isoAt(until) }).where('user_id', '=', userId).execute();
-    return { ok: false, message: lockedMessage(until) };
-  }
-  return { ok: false, message: `签署密码错误，还可尝试${SIGN_PASSWORD_MAX_TRIES - booked.failures}次` };
+  const stored = { hash: user.sign_password_hash, salt: user.sign_password_salt };
+  return {
+    async compare(password: string): Promise<SignPasswordCheck> {
+      const ok = SIGN_PASSWORD_PATTERN.test(password) && (await verifyPassword(password, stored));
+      if (ok) {
+        await db.updateTable('sign_password_guards').set({ failures: 0, locked_until: null }).where('user_id', '=', userId).execute();
+        return { ok: true };
+      }
+      if (booked.failures >= SIGN_PASSWORD_MAX_TRIES) {
+        const until = now + SIGN_PASSWORD_LOCK_MS;
+        await db.updateTable('sign_password_guards').set({ locked_until: isoAt(until) }).where('user_id', '=', userId).execute();
+        return { ok: false, message: lockedMessage(until) };
+      }
+      return { ok: false, message: `签署密码错误，还可尝试${SIGN_PASSWORD_MAX_TRIES - booked.failures}次` };
+    },
+  };
 }

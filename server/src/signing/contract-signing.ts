@@ -13,7 +13,8 @@ import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } f
 import { ApiError } from '../platform/envelope';
 import { LeaseBusyError } from '../platform/leases';
 import { commitNewFile, FileWriteSwept } from '../platform/files/stored-files';
-import { verifySignPassword, verifySigningAssertion } from '../accounts';
+import { bookSignPasswordTry, verifySigningAssertion } from '../accounts';
+import type { CertificateSubject } from '../certificates';
 import { DEADLINE_PASSED, notifyDueSigners, dueActorIds, usersEntries, type Identity, documentOf, issueEvidenceReport, visibleContract, recordSignature, isHeldForApproval, HELD_FOR_APPROVAL } from '../contracts';
 import { chinaToday } from '../platform/time';
 import { findFileById, insertFile } from '../platform/files/store';
@@ -254,15 +255,56 @@ async function whyNotRecorded(trx: Db, contractId: number, actorId: number): Pro
   }
 }
 
-async function checkConfirmation(ctx: AppContext, user: UserRow, contractId: number, request: SignContractRequest): Promise<'password' | 'fingerprint'> {
+/**
+ * The signer's confirmation, its cheap part first: a fingerprint's assertion is checked whole; a
+ * signing password not set, locked or tried too often is refused now, before any stamping. What
+ * it answers is the slow comparison of the password, under way already, to await after the
+ * stamping it runs beside (wrapped, so that awaiting the check does not await the comparison).
+ */
+async function startConfirmation(ctx: AppContext, user: UserRow, contractId: number, request: SignContractRequest): Promise<{ method: Promise<'password' | 'fingerprint'> }> {
   if (request.isNotSignPassword) {
     await verifySigningAssertion(ctx, user, { contractId, entries: request.entries, assertion: request.assertion });
-    return 'fingerprint';
+    return { method: Promise.resolve('fingerprint') };
   }
   if (request.signPassword === '') throw refuse('请输入密码后签署');
-  const check = await verifySignPassword(ctx.db, user.id, request.signPassword, ctx.now());
-  if (!check.ok) throw refuse(check.message);
-  return 'password';
+  const booked = await bookSignPasswordTry(ctx.db, user.id, ctx.now());
+  if (!('compare' in booked)) throw refuse(booked.message);
+  const compared = booked.compare(request.signPassword).then((check) => {
+    if (!check.ok) throw refuse(check.message);
+    return 'password' as const;
+  });
+  // Awaited after the stamping; a refusal meanwhile is not an unhandled one.
+  compared.catch(() => undefined);
+  return { method: compared };
+}
+
+/** Page sizes of the documents signed lately, by content: the same for every signing of one document. */
+const pageSizes = new Map<string, ReadonlyArray<{ width: number; height: number }>>();
+const PAGE_SIZES_KEPT = 512;
+
+function rememberPages(sha256: string, pages: ReadonlyArray<{ width: number; height: number }>): void {
+  pageSizes.delete(sha256);
+  if (pageSizes.size >= PAGE_SIZES_KEPT) pageSizes.delete(pageSizes.keys().next().value!);
+  pageSizes.set(sha256, pages);
+}
+
+async function pagesOf(document: { path: string; file: FileRow }): Promise<ReadonlyArray<{ width: number; height: number }>> {
+  const known = pageSizes.get(document.file.sha256);
+  if (known) return known;
+  const pages = await documentPages(document.path);
+  rememberPages(document.file.sha256, pages);
+  return pages;
+}
+
+/** Whether the subject has a signing certificate already, so that taking its key issues none (as a rule). */
+async function hasCertificate(ctx: AppContext, subject: CertificateSubject): Promise<boolean> {
+  const found = await ctx.db
+    .selectFrom('signing_certificates')
+    .select('id')
+    .where('subject_kind', '=', subject.kind)
+    .where('subject_id', '=', subject.kind === 'person' ? subject.userId : subject.enterpriseId)
+    .executeTakeFirst();
+  return found !== undefined;
 }
 
 export async function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
@@ -291,24 +333,32 @@ export async function signContract(ctx: AppContext, request: SignContractRequest
     const document = await documentOf(ctx, contract);
     if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
     // The document is read and stamped in a signing worker; this thread keeps the database work.
-    const pages = await documentPages(document.path);
+    const pages = await pagesOf(document);
     const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
-    const method = request.replayedMethod ?? (await checkConfirmation(ctx, user, contract.id, request));
+    const confirmed = request.replayedMethod ? Promise.resolve(request.replayedMethod) : (await startConfirmation(ctx, user, contract.id, request)).method;
 
-    const authority = await ctx.signingAuthority();
     const now = ctx.now();
-    const issued = await authority.keyFor(
-      ctx.db,
-      enterprise
-        ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
-        : { kind: 'person', userId: user.id, name: user.name.trim() },
-      now,
-    );
-    const { bytes: signed, sha256 } = await stampAndSignFile(document.path, stamps, issued.key, {
-      reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
-      location: 'Nivora 电子签约平台',
-      signingTime: new Date(now),
-    });
+    const subject: CertificateSubject = enterprise
+      ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
+      : { kind: 'person', userId: user.id, name: user.name.trim() };
+    // The stamping runs while the password is compared; a wrong one drops its result unwritten. A
+    // subject's first certificate is issued only once the signer is confirmed.
+    const early = await hasCertificate(ctx, subject);
+    if (!early) await confirmed;
+    const stamping = (async () => {
+      const issued = await (await ctx.signingAuthority()).keyFor(ctx.db, subject, now);
+      const file = await stampAndSignFile(document.path, stamps, issued.key, {
+        reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
+        location: 'Nivora 电子签约平台',
+        signingTime: new Date(now),
+      });
+      return { issued, ...file };
+    })();
+    stamping.catch(() => undefined);
+    const method = await confirmed;
+    const { issued, bytes: signed, sha256 } = await stamping;
+    // The stamps leave the pages as they were.
+    rememberPages(sha256, pages);
 
     const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
       const fileId = await insertFile(trx, {
