@@ -12,7 +12,7 @@
  *                                           [--only 1,2,3] [--cpu-prof DIR]
  *
  * `--each` signings are timed one after the other per round for the first two figures (their
- * median counts). `--cpu-prof DIR` has the server processes of the third write V8 CPU profiles.
+ * median counts), each once the work the one before left running has ended. `--cpu-prof DIR` has the server processes of the third write V8 CPU profiles.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -189,11 +189,20 @@ if (parts.has('1') || parts.has('2')) {
     const one: number[] = [];
     const last: number[] = [];
     for (let i = 0; i < each; i += 1) raw.push(await timed(() => rawSigning(pdf, png, key)));
-    for (const id of round) one.push(await timed(() => injectSign(stage.app, a, id, false)));
-    for (const id of round) last.push(await timed(() => injectSign(stage.app, b, id, true)));
-    // The work a signing leaves running (pages of the new version, reports) ends before the next round.
-    await stage.app.ctx.background.idle();
-    await stage.app.ctx.renderer.idle();
+    // The work a signing leaves running after its answer (the new version's pages, the report)
+    // ends before the next one is timed: each figure is one signer's wait.
+    const settled = async () => {
+      await stage.app.ctx.background.idle();
+      await stage.app.ctx.renderer.idle();
+    };
+    for (const id of round) {
+      one.push(await timed(() => injectSign(stage.app, a, id, false)));
+      await settled();
+    }
+    for (const id of round) {
+      last.push(await timed(() => injectSign(stage.app, b, id, true)));
+      await settled();
+    }
     if (r === 0) continue;
     ms.raw.push(median(raw));
     ms.one.push(median(one));

@@ -13,7 +13,7 @@ import type { ContractActorRow, ContractRow, EnterpriseRow, FileRow, UserRow } f
 import { ApiError } from '../platform/envelope';
 import { LeaseBusyError } from '../platform/leases';
 import { commitNewFile, FileWriteSwept } from '../platform/files/stored-files';
-import { bookSignPasswordTry, verifySigningAssertion } from '../accounts';
+import { bookSignPasswordTry, compareSignPasswordEarly, verifySigningAssertion, type EarlyComparison } from '../accounts';
 import type { CertificateSubject } from '../certificates';
 import { DEADLINE_PASSED, notifyDueSigners, dueActorIds, usersEntries, type Identity, documentOf, issueEvidenceReport, visibleContract, recordSignature, isHeldForApproval, HELD_FOR_APPROVAL } from '../contracts';
 import { chinaToday } from '../platform/time';
@@ -261,13 +261,19 @@ async function whyNotRecorded(trx: Db, contractId: number, actorId: number): Pro
  * it answers is the slow comparison of the password, under way already, to await after the
  * stamping it runs beside (wrapped, so that awaiting the check does not await the comparison).
  */
-async function startConfirmation(ctx: AppContext, user: UserRow, contractId: number, request: SignContractRequest): Promise<{ method: Promise<'password' | 'fingerprint'> }> {
+async function startConfirmation(
+  ctx: AppContext,
+  user: UserRow,
+  contractId: number,
+  request: SignContractRequest,
+  early: EarlyComparison | null,
+): Promise<{ method: Promise<'password' | 'fingerprint'> }> {
   if (request.isNotSignPassword) {
     await verifySigningAssertion(ctx, user, { contractId, entries: request.entries, assertion: request.assertion });
     return { method: Promise.resolve('fingerprint') };
   }
   if (request.signPassword === '') throw refuse('请输入密码后签署');
-  const booked = await bookSignPasswordTry(ctx.db, user.id, ctx.now());
+  const booked = await bookSignPasswordTry(ctx.db, user.id, ctx.now(), early);
   if (!('compare' in booked)) throw refuse(booked.message);
   const compared = booked.compare(request.signPassword).then((check) => {
     if (!check.ok) throw refuse(check.message);
@@ -308,109 +314,128 @@ async function hasCertificate(ctx: AppContext, subject: CertificateSubject): Pro
 }
 
 export async function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
-  const { user } = request;
-  const first = await visibleContract(ctx, user.id, request.contractId);
+  const first = await visibleContract(ctx, request.user.id, request.contractId);
   return underContractLock(ctx, first.contract.id, async () => {
-    // Read again under the lock: a signing just before this one may have moved the contract on.
-    const { contract, actors } = await visibleContract(ctx, user.id, first.contract.id);
-    if (contract.state !== ContractState.signing) {
-      if (contract.state === ContractState.refused && contract.reason === DEADLINE_PASSED) throw refuse('合同已超过签署截止时间');
-      throw refuse(contract.state === ContractState.completed ? '合同已签署完成' : '合同已失效，不能签署');
-    }
-    if (chinaToday(ctx.now()) > contract.deadline) throw refuse('合同已超过签署截止时间');
-    if (await isHeldForApproval(ctx.db, contract.id)) throw refuse(HELD_FOR_APPROVAL);
-
-    const entries = request.entries;
-    if (entries.length === 0) throw refuse('请盖下章后签署');
-    if (entries.length > MAX_ENTRIES) throw refuse(`最大只能签${MAX_ENTRIES}个`);
-
-    const enterprise = await enterpriseOfEntries(ctx, user, entries);
-    const identity: Identity = { userId: user.id, enterpriseName: enterprise?.name ?? '' };
-    const actor = dueEntry(contract, actors, identity);
-    if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
-    if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
-
-    const document = await documentOf(ctx, contract);
-    if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
-    // The document is read and stamped in a signing worker; this thread keeps the database work.
-    const pages = await pagesOf(document);
-    const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
-    const confirmed = request.replayedMethod ? Promise.resolve(request.replayedMethod) : (await startConfirmation(ctx, user, contract.id, request)).method;
-
-    const now = ctx.now();
-    const subject: CertificateSubject = enterprise
-      ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
-      : { kind: 'person', userId: user.id, name: user.name.trim() };
-    // The stamping runs while the password is compared; a wrong one drops its result unwritten. A
-    // subject's first certificate is issued only once the signer is confirmed.
-    const early = await hasCertificate(ctx, subject);
-    if (!early) await confirmed;
-    const stamping = (async () => {
-      const issued = await (await ctx.signingAuthority()).keyFor(ctx.db, subject, now);
-      const file = await stampAndSignFile(document.path, stamps, issued.key, {
-        reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
-        location: 'Nivora 电子签约平台',
-        signingTime: new Date(now),
-      });
-      return { issued, ...file };
-    })();
-    stamping.catch(() => undefined);
-    const method = await confirmed;
-    const { issued, bytes: signed, sha256 } = await stamping;
-    // The stamps leave the pages as they were.
-    rememberPages(sha256, pages);
-
-    const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
-      const fileId = await insertFile(trx, {
-        ownerId: contract.initiator_user_id,
-        kind: FileInfoType.contract,
-        originalName: document.file.original_name,
-        storedName,
-        contentType: 'application/pdf',
-        size: signed.length,
-        sha256,
-        now,
-      });
-      const moved = await addVersion(trx, {
-        contractId: contract.id,
-        baseFileId: document.file.id,
-        baseSha256: document.file.sha256,
-        fileId,
-        sha256,
-        actorId: actor.id,
-        userId: user.id,
-        method,
-        certificateId: issued.certificateId,
-        now,
-      });
-      if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
-      const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
-      if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
-      for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
-        if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
-      }
-      const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch(async (error: unknown) => {
-        if (error instanceof ApiError) throw error;
-        throw refuse(await whyNotRecorded(trx, contract.id, actor.id));
-      });
-      return { completed, fileId, storedName };
-    }).catch((error: unknown) => {
-      if (error instanceof FileWriteSwept) throw refuse('签署未能保存，请重试');
-      throw error;
-    });
-    const path = join(ctx.filesDir, result.storedName);
-
-    // The evidence report is written after the answer: `evidenceReportGet` says it is being made
-    // until it is there, and a report a stopped process never wrote is written later all the same.
-    if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
-    if (request.quiet) return { completed: result.completed, versionFileId: result.fileId };
-    // The new version's pages are rendered now, so the next signer's preview is ready.
-    ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
+    const started: Array<Promise<unknown>> = [];
     try {
-      await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
+      return await signLocked(ctx, request, first.contract.id, started);
     } catch (error) {
-      request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
+      // What was begun beside the checks (the password's comparison, a stamping) ends before the
+      // next signing of the contract: a refused signing leaves no work behind it.
+      await Promise.allSettled(started);
+      throw error;
     }
-    return { completed: result.completed, versionFileId: result.fileId };
   });
+}
+
+/** The signing under its contract's lock; the work it begins beside its checks goes into `started`. */
+async function signLocked(ctx: AppContext, request: SignContractRequest, contractId: number, started: Array<Promise<unknown>>): Promise<SignContractResult> {
+  const { user } = request;
+  // Read again under the lock: a signing just before this one may have moved the contract on.
+  const { contract, actors } = await visibleContract(ctx, user.id, contractId);
+  if (contract.state !== ContractState.signing) {
+    if (contract.state === ContractState.refused && contract.reason === DEADLINE_PASSED) throw refuse('合同已超过签署截止时间');
+    throw refuse(contract.state === ContractState.completed ? '合同已签署完成' : '合同已失效，不能签署');
+  }
+  if (chinaToday(ctx.now()) > contract.deadline) throw refuse('合同已超过签署截止时间');
+  if (await isHeldForApproval(ctx.db, contract.id)) throw refuse(HELD_FOR_APPROVAL);
+
+  const entries = request.entries;
+  if (entries.length === 0) throw refuse('请盖下章后签署');
+  if (entries.length > MAX_ENTRIES) throw refuse(`最大只能签${MAX_ENTRIES}个`);
+
+  const enterprise = await enterpriseOfEntries(ctx, user, entries);
+  const identity: Identity = { userId: user.id, enterpriseName: enterprise?.name ?? '' };
+  const actor = dueEntry(contract, actors, identity);
+  if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
+  if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
+
+  // The due signer's password is compared from here on, beside reading and stamping the
+  // document; the try is booked (and a lock refuses) only once the entries are checked.
+  const early =
+    request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
+  started.push(early.catch(() => undefined));
+
+  const document = await documentOf(ctx, contract);
+  if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
+  // The document is read and stamped in a signing worker; this thread keeps the database work.
+  const pages = await pagesOf(document);
+  const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
+  const confirmed = request.replayedMethod ? Promise.resolve(request.replayedMethod) : (await startConfirmation(ctx, user, contract.id, request, await early)).method;
+
+  const now = ctx.now();
+  const subject: CertificateSubject = enterprise
+    ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
+    : { kind: 'person', userId: user.id, name: user.name.trim() };
+  // The stamping runs while the password is compared; a wrong one drops its result unwritten. A
+  // subject's first certificate is issued only once the signer is confirmed.
+  const certified = await hasCertificate(ctx, subject);
+  if (!certified) await confirmed;
+  const stamping = (async () => {
+    const issued = await (await ctx.signingAuthority()).keyFor(ctx.db, subject, now);
+    const file = await stampAndSignFile(document.path, stamps, issued.key, {
+      reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
+      location: 'Nivora 电子签约平台',
+      signingTime: new Date(now),
+    });
+    return { issued, ...file };
+  })();
+  started.push(stamping.catch(() => undefined));
+  const method = await confirmed;
+  const { issued, bytes: signed, sha256 } = await stamping;
+  // The stamps leave the pages as they were.
+  rememberPages(sha256, pages);
+
+  const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
+    const fileId = await insertFile(trx, {
+      ownerId: contract.initiator_user_id,
+      kind: FileInfoType.contract,
+      originalName: document.file.original_name,
+      storedName,
+      contentType: 'application/pdf',
+      size: signed.length,
+      sha256,
+      now,
+    });
+    const moved = await addVersion(trx, {
+      contractId: contract.id,
+      baseFileId: document.file.id,
+      baseSha256: document.file.sha256,
+      fileId,
+      sha256,
+      actorId: actor.id,
+      userId: user.id,
+      method,
+      certificateId: issued.certificateId,
+      now,
+    });
+    if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
+    const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
+    if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
+    for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
+      if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
+    }
+    const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch(async (error: unknown) => {
+      if (error instanceof ApiError) throw error;
+      throw refuse(await whyNotRecorded(trx, contract.id, actor.id));
+    });
+    return { completed, fileId, storedName };
+  }).catch((error: unknown) => {
+    if (error instanceof FileWriteSwept) throw refuse('签署未能保存，请重试');
+    throw error;
+  });
+  const path = join(ctx.filesDir, result.storedName);
+
+  // The evidence report is written after the answer: `evidenceReportGet` says it is being made
+  // until it is there, and a report a stopped process never wrote is written later all the same.
+  if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
+  if (request.quiet) return { completed: result.completed, versionFileId: result.fileId };
+  // The new version's pages are rendered now, so the next signer's preview is ready.
+  ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
+  try {
+    await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
+  } catch (error) {
+    request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
+  }
+  return { completed: result.completed, versionFileId: result.fileId };
 }
