@@ -313,129 +313,129 @@ async function hasCertificate(ctx: AppContext, subject: CertificateSubject): Pro
   return found !== undefined;
 }
 
-export async function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
-  const first = await visibleContract(ctx, request.user.id, request.contractId);
-  return underContractLock(ctx, first.contract.id, async () => {
-    const started: Array<Promise<unknown>> = [];
-    try {
-      return await signLocked(ctx, request, first.contract.id, started);
-    } catch (error) {
-      // What was begun beside the checks (the password's comparison, a stamping) ends before the
-      // next signing of the contract: a refused signing leaves no work behind it.
-      await Promise.allSettled(started);
-      throw error;
-    }
-  });
+/** Runs `work`; when it fails, first waits for what it began beside its checks (`started`). */
+async function endingBegunWork<T>(started: Array<Promise<unknown>>, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await Promise.allSettled(started);
+    throw error;
+  }
 }
 
-/** The signing under its contract's lock; the work it begins beside its checks goes into `started`. */
-async function signLocked(ctx: AppContext, request: SignContractRequest, contractId: number, started: Array<Promise<unknown>>): Promise<SignContractResult> {
+export async function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
   const { user } = request;
-  // Read again under the lock: a signing just before this one may have moved the contract on.
-  const { contract, actors } = await visibleContract(ctx, user.id, contractId);
-  if (contract.state !== ContractState.signing) {
-    if (contract.state === ContractState.refused && contract.reason === DEADLINE_PASSED) throw refuse('合同已超过签署截止时间');
-    throw refuse(contract.state === ContractState.completed ? '合同已签署完成' : '合同已失效，不能签署');
-  }
-  if (chinaToday(ctx.now()) > contract.deadline) throw refuse('合同已超过签署截止时间');
-  if (await isHeldForApproval(ctx.db, contract.id)) throw refuse(HELD_FOR_APPROVAL);
-
-  const entries = request.entries;
-  if (entries.length === 0) throw refuse('请盖下章后签署');
-  if (entries.length > MAX_ENTRIES) throw refuse(`最大只能签${MAX_ENTRIES}个`);
-
-  const enterprise = await enterpriseOfEntries(ctx, user, entries);
-  const identity: Identity = { userId: user.id, enterpriseName: enterprise?.name ?? '' };
-  const actor = dueEntry(contract, actors, identity);
-  if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
-  if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
-
-  // The due signer's password is compared from here on, beside reading and stamping the
-  // document; the try is booked (and a lock refuses) only once the entries are checked.
-  const early =
-    request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
-  started.push(early.catch(() => undefined));
-
-  const document = await documentOf(ctx, contract);
-  if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
-  // The document is read and stamped in a signing worker; this thread keeps the database work.
-  const pages = await pagesOf(document);
-  const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
-  const confirmed = request.replayedMethod ? Promise.resolve(request.replayedMethod) : (await startConfirmation(ctx, user, contract.id, request, await early)).method;
-
-  const now = ctx.now();
-  const subject: CertificateSubject = enterprise
-    ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
-    : { kind: 'person', userId: user.id, name: user.name.trim() };
-  // The stamping runs while the password is compared; a wrong one drops its result unwritten. A
-  // subject's first certificate is issued only once the signer is confirmed.
-  const certified = await hasCertificate(ctx, subject);
-  if (!certified) await confirmed;
-  const stamping = (async () => {
-    const issued = await (await ctx.signingAuthority()).keyFor(ctx.db, subject, now);
-    const file = await stampAndSignFile(document.path, stamps, issued.key, {
-      reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
-      location: 'Nivora 电子签约平台',
-      signingTime: new Date(now),
-    });
-    return { issued, ...file };
-  })();
-  started.push(stamping.catch(() => undefined));
-  const method = await confirmed;
-  const { issued, bytes: signed, sha256 } = await stamping;
-  // The stamps leave the pages as they were.
-  rememberPages(sha256, pages);
-
-  const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
-    const fileId = await insertFile(trx, {
-      ownerId: contract.initiator_user_id,
-      kind: FileInfoType.contract,
-      originalName: document.file.original_name,
-      storedName,
-      contentType: 'application/pdf',
-      size: signed.length,
-      sha256,
-      now,
-    });
-    const moved = await addVersion(trx, {
-      contractId: contract.id,
-      baseFileId: document.file.id,
-      baseSha256: document.file.sha256,
-      fileId,
-      sha256,
-      actorId: actor.id,
-      userId: user.id,
-      method,
-      certificateId: issued.certificateId,
-      now,
-    });
-    if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
-    const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
-    if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
-    for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
-      if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
+  const first = await visibleContract(ctx, user.id, request.contractId);
+  // What a signing begins beside its checks (the password's comparison, a stamping) ends before
+  // the next signing of the contract: a refused signing leaves no work behind it.
+  const started: Array<Promise<unknown>> = [];
+  return underContractLock(ctx, first.contract.id, () => endingBegunWork(started, async () => {
+    // Read again under the lock: a signing just before this one may have moved the contract on.
+    const { contract, actors } = await visibleContract(ctx, user.id, first.contract.id);
+    if (contract.state !== ContractState.signing) {
+      if (contract.state === ContractState.refused && contract.reason === DEADLINE_PASSED) throw refuse('合同已超过签署截止时间');
+      throw refuse(contract.state === ContractState.completed ? '合同已签署完成' : '合同已失效，不能签署');
     }
-    const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch(async (error: unknown) => {
-      if (error instanceof ApiError) throw error;
-      throw refuse(await whyNotRecorded(trx, contract.id, actor.id));
-    });
-    return { completed, fileId, storedName };
-  }).catch((error: unknown) => {
-    if (error instanceof FileWriteSwept) throw refuse('签署未能保存，请重试');
-    throw error;
-  });
-  const path = join(ctx.filesDir, result.storedName);
+    if (chinaToday(ctx.now()) > contract.deadline) throw refuse('合同已超过签署截止时间');
+    if (await isHeldForApproval(ctx.db, contract.id)) throw refuse(HELD_FOR_APPROVAL);
 
-  // The evidence report is written after the answer: `evidenceReportGet` says it is being made
-  // until it is there, and a report a stopped process never wrote is written later all the same.
-  if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
-  if (request.quiet) return { completed: result.completed, versionFileId: result.fileId };
-  // The new version's pages are rendered now, so the next signer's preview is ready.
-  ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
-  try {
-    await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
-  } catch (error) {
-    request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
-  }
-  return { completed: result.completed, versionFileId: result.fileId };
+    const entries = request.entries;
+    if (entries.length === 0) throw refuse('请盖下章后签署');
+    if (entries.length > MAX_ENTRIES) throw refuse(`最大只能签${MAX_ENTRIES}个`);
+
+    const enterprise = await enterpriseOfEntries(ctx, user, entries);
+    const identity: Identity = { userId: user.id, enterpriseName: enterprise?.name ?? '' };
+    const actor = dueEntry(contract, actors, identity);
+    if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
+    if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
+
+    // The due signer's password is compared from here on, beside reading and stamping the
+    // document; the try is booked (and a lock refuses) only once the entries are checked.
+    const early =
+      request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
+    started.push(early.catch(() => undefined));
+
+    const document = await documentOf(ctx, contract);
+    if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
+    // The document is read and stamped in a signing worker; this thread keeps the database work.
+    const pages = await pagesOf(document);
+    const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
+    const confirmed = request.replayedMethod ? Promise.resolve(request.replayedMethod) : (await startConfirmation(ctx, user, contract.id, request, await early)).method;
+
+    const now = ctx.now();
+    const subject: CertificateSubject = enterprise
+      ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
+      : { kind: 'person', userId: user.id, name: user.name.trim() };
+    // The stamping runs while the password is compared; a wrong one drops its result unwritten. A
+    // subject's first certificate is issued only once the signer is confirmed.
+    const certified = await hasCertificate(ctx, subject);
+    if (!certified) await confirmed;
+    const stamping = (async () => {
+      const issued = await (await ctx.signingAuthority()).keyFor(ctx.db, subject, now);
+      const file = await stampAndSignFile(document.path, stamps, issued.key, {
+        reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
+        location: 'Nivora 电子签约平台',
+        signingTime: new Date(now),
+      });
+      return { issued, ...file };
+    })();
+    started.push(stamping.catch(() => undefined));
+    const method = await confirmed;
+    const { issued, bytes: signed, sha256 } = await stamping;
+    // The stamps leave the pages as they were.
+    rememberPages(sha256, pages);
+
+    const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
+      const fileId = await insertFile(trx, {
+        ownerId: contract.initiator_user_id,
+        kind: FileInfoType.contract,
+        originalName: document.file.original_name,
+        storedName,
+        contentType: 'application/pdf',
+        size: signed.length,
+        sha256,
+        now,
+      });
+      const moved = await addVersion(trx, {
+        contractId: contract.id,
+        baseFileId: document.file.id,
+        baseSha256: document.file.sha256,
+        fileId,
+        sha256,
+        actorId: actor.id,
+        userId: user.id,
+        method,
+        certificateId: issued.certificateId,
+        now,
+      });
+      if (!moved) throw refuse('合同文件已被他人签署更新，请刷新后重试');
+      const singleUse = images.filter((i) => i.units).map((i) => ({ fileId: i.file.id, kind: i.kind as 'date' | 'handwriting', ...i.units! }));
+      if (!(await useStampFiles(trx, singleUse, contract.id, now))) throw refuse('该签名或日期图片已用于其他签署，请重新添加');
+      for (const sealId of new Set(images.flatMap((i) => (i.sealId === undefined ? [] : [i.sealId])))) {
+        if (!(await spendSealUse(trx, user.id, sealId, now))) throw refuse('该印章的授权次数已用完或授权已失效');
+      }
+      const completed = await recordSignature(trx, { contractId: contract.id, actorId: actor.id, now }).catch(async (error: unknown) => {
+        if (error instanceof ApiError) throw error;
+        throw refuse(await whyNotRecorded(trx, contract.id, actor.id));
+      });
+      return { completed, fileId, storedName };
+    }).catch((error: unknown) => {
+      if (error instanceof FileWriteSwept) throw refuse('签署未能保存，请重试');
+      throw error;
+    });
+    const path = join(ctx.filesDir, result.storedName);
+
+    // The evidence report is written after the answer: `evidenceReportGet` says it is being made
+    // until it is there, and a report a stopped process never wrote is written later all the same.
+    if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
+    if (request.quiet) return { completed: result.completed, versionFileId: result.fileId };
+    // The new version's pages are rendered now, so the next signer's preview is ready.
+    ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, path }));
+    try {
+      await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
+    } catch (error) {
+      request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
+    }
+    return { completed: result.completed, versionFileId: result.fileId };
+  }));
 }
