@@ -21,7 +21,7 @@ import { DiskFloor } from './platform/disk';
 import { forgetRequestKeys } from './platform/request-keys';
 import { createLimiters, DEFAULT_RATE_LIMITS, type RateLimits } from './platform/rate-limit';
 import { systemClock, type Clock } from './platform/time';
-import { expireOverdueContracts, approvalRoutes, contractRoutes, claimActorsByPhone } from './contracts';
+import { expireOverdueContracts, approvalRoutes, contractRoutes, claimActorsByPhone, writeMissingEvidenceReports } from './contracts';
 import { libreOfficeConverter, sweepConversionFolders, type WordConverter, findPdftoppm, pageFileName, PageRenderer, pdfjsEngine, pdftoppmEngine, type RenderEngine, documentRoutes } from './documents';
 import { setupAppShell } from './platform/plugins/app-shell';
 import { setupMetrics } from './platform/plugins/metrics';
@@ -194,6 +194,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
       background.run('expire overdue contracts', () => expireOverdueContracts(db, now()));
       background.run('sweep leases', () => leases.sweep());
       background.run('close unpaid orders', () => closeDueOrders(ctx, app.log));
+      background.run('missing evidence reports', () => writeMissingEvidenceReports(ctx));
       // The files folder (a listing of every stored file) less often: at start, then every ten minutes.
       if ((ticks = (ticks + 1) % FILE_SWEEP_EVERY) === 0) background.run('sweep stored files', () => sweepFiles(db, filesDir, { abandonedAfterMs, files }));
       background.run('publish CRLs', async () => (await signingAuthority()).refreshCrls(db, now()));

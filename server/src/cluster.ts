@@ -24,7 +24,11 @@ export function runProcesses(count: number): void {
   let exitCode = 0;
   // Two malloc arenas, not eight a core: with the signing threads, the arenas' freed memory stayed
   // resident (about 100 MB of a server process just started).
-  const fork = () => startedAt.set(cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' }).id, Date.now());
+  // Each process takes one waiting connection at a time and lets the others take the next: taking
+  // all that wait at once, one process got nearly every one of ten signers arriving together,
+  // queued behind its own password checks and signing worker while the others stood idle.
+  const singleAccept = { UV_TCP_SINGLE_ACCEPT: process.env.UV_TCP_SINGLE_ACCEPT ?? '1' };
+  const fork = () => startedAt.set(cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', ...singleAccept }).id, Date.now());
   const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
 
   const stopAll = (code: number) => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, type EvidenceReport, type Page } from '@nivora/protocol';
-import { issueEvidenceReport, signAsActor } from '../src/contracts/service';
+import { issueEvidenceReport, signAsActor, writeMissingEvidenceReports } from '../src/contracts/service';
+import { recordSignature } from '../src/contracts/store';
+import { Leases } from '../src/platform/leases';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { existsSync } from 'node:fs';
 import { PAGE_WIDTH, pdfjsEngine, pdftoppmEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/documents/render';
@@ -280,6 +282,39 @@ describe('evidence report', () => {
     // The initiator: initiated when the contract was made, signed last.
     expect(text).toContain(`操作发起合同操作时间${at(created)}操作已签署操作时间${at(zhangSigned)}`);
     expect(text).toContain(`操作已签署操作时间${at(liSigned)}`);
+  });
+
+  it('is written later for a contract completed without it: on the first ask, which says it is being made, and by the sweep', async () => {
+    s = await testServer();
+    const zhang = await person(s, '13900000001', '张三');
+    const db = s.app.ctx.db;
+    // Completed by a process that stopped before its report job ran.
+    const completedBare = async () => {
+      const c = await contract(s, { by: zhang, signers: [] });
+      expect(await recordSignature(db, { contractId: c.id, actorId: c.actors[0]!.id, now: s.clock.now() })).toBe(true);
+      return c.id;
+    };
+    const evidenceOf = async (id: number) => (await db.selectFrom('contracts').select('evidence_file_id').where('id', '=', id).executeTakeFirstOrThrow()).evidence_file_id;
+
+    const asked = await completedBare();
+    const report = () => s.call<EvidenceReport>('evidenceReportGet', { contractId: asked }, zhang.token);
+    expect((await report()).data).toEqual({ contractId: asked, fuzzySaveStatus: 0, fuzzyEvidencePath: '' });
+    await s.app.ctx.background.idle();
+    expect((await report()).data.fuzzySaveStatus).toBe(1);
+
+    const swept = [await completedBare(), await completedBare()];
+    const busy = await completedBare();
+    // Another server process is writing this one: the sweep leaves it to that process, without waiting.
+    const other = await new Leases(db).acquire(`evidence-report:${busy}`);
+    expect(other).not.toBeNull();
+    expect(await writeMissingEvidenceReports(s.app.ctx)).toBe(2);
+    for (const id of swept) expect(await evidenceOf(id)).not.toBeNull();
+    expect(await evidenceOf(busy)).toBeNull();
+    await other!.release();
+    expect(await writeMissingEvidenceReports(s.app.ctx)).toBe(1);
+    expect(await evidenceOf(busy)).not.toBeNull();
+    expect(await writeMissingEvidenceReports(s.app.ctx)).toBe(0);
+    expect(await db.selectFrom('files').select('id').where('kind', '=', 100).execute()).toHaveLength(4);
   });
 
   it('never builds the address from the Host header; a trusted proxy may name the origin', async () => {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import {
@@ -20,6 +20,7 @@ import { createSeal } from '../src/seals/store';
 import { listVersions } from '../src/signing/store';
 import { listOutbox } from '../src/accounts/sms-store';
 import { mmToPt } from '../src/engine/geometry';
+import { cpuPool } from '../src/engine';
 import { authHeader, multipart, testServer, type TestServer } from './helpers';
 import { contract, document, enterprise, person, type Person } from './contract-fixtures';
 import { paintedImages, pdfsig, pdfText } from './pdf-reading';
@@ -203,6 +204,8 @@ describe('contractSigned', () => {
     expect(versions[0]!.file_id).toBe(pdfFile);
     expect(new Set(versions.map((v) => v.sha256)).size).toBe(3);
 
+    // The evidence report is written after the last signing's answer.
+    await s.app.ctx.background.idle();
     const report = await s.call<{ fuzzySaveStatus: number }>('evidenceReportGet', { contractId: String(c.id) }, zhang.token);
     expect(report.data.fuzzySaveStatus).toBe(1);
     const evidence = await s.app.ctx.db
@@ -270,6 +273,56 @@ describe('contractSigned', () => {
     expect(after.versions).toEqual([]);
     expect(after.actors).toEqual(before.actors);
     expect(after.uses).toEqual(before.uses);
+  });
+
+  it('stamps while the signing password is compared: a wrong one leaves the result unwritten, a locked one and a first certificate wait for it', async () => {
+    // What the signing workers are asked to do, and when each job has ended.
+    const pool = cpuPool();
+    const jobs: Array<{ op: string; done: Promise<unknown> }> = [];
+    const run = pool.run.bind(pool);
+    const spy = vi.spyOn(pool, 'run').mockImplementation((op, ...rest) => {
+      const done = run(op, ...rest);
+      jobs.push({ op, done: done.catch(() => undefined) });
+      return done;
+    });
+    const stampings = () => jobs.filter((j) => j.op === 'stampAndSign').length;
+    const settled = () => Promise.all(jobs.map((j) => j.done));
+    const storedFiles = () => readdirSync(s.app.ctx.filesDir).length;
+    const certificates = async () => (await s.app.ctx.db.selectFrom('signing_certificates').select('id').where('subject_id', '=', li.id).execute()).length;
+    try {
+      const signature = await signatureFileOf(li);
+      const [c1, c2] = [await contract(s, { by: zhang, signers: [li], fileId: pdfFile }), await contract(s, { by: zhang, signers: [li], fileId: await document(s, zhang.id, await pdf(2)) })];
+
+      // Li has no certificate yet: a wrong password issues none and stamps nothing.
+      expect((await sign(li, c1.id, [personalEntry(signature, 1, 100, 100)], '000000')).msg).toMatch(/签署密码错误/);
+      expect(stampings()).toBe(0);
+      expect(await certificates()).toBe(0);
+      expect((await sign(li, c1.id, [personalEntry(signature, 1, 100, 100)])).code).toBe(ResultCode.ok);
+      expect(await certificates()).toBe(1);
+
+      // Now the stamping runs beside the comparison, and a wrong password drops what it made.
+      const before = await snapshot(c2.id);
+      await settled();
+      const files = storedFiles();
+      const stamped = stampings();
+      expect((await sign(li, c2.id, [personalEntry(signature, 1, 100, 100)], '000000')).msg).toMatch(/签署密码错误/);
+      await settled();
+      expect(stampings()).toBe(stamped + 1);
+      expect(await snapshot(c2.id)).toEqual(before);
+      expect(storedFiles()).toBe(files);
+
+      // Four more wrong ones (the right one on c1 cleared the count) lock the password; the right
+      // one is then refused before any stamping.
+      for (let i = 0; i < 4; i += 1) await sign(li, c2.id, [personalEntry(signature, 1, 100, 100)], '000000');
+      const whileLocked = stampings();
+      expect((await sign(li, c2.id, [personalEntry(signature, 1, 100, 100)])).msg).toMatch(/锁定/);
+      expect(stampings()).toBe(whileLocked);
+      await settled();
+      expect(await snapshot(c2.id)).toEqual(before);
+      expect(storedFiles()).toBe(files);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('spends one use per seal per signing, and a used-up seal refuses the next signing', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ResultCode, type User } from '@nivora/protocol';
-import { SIGN_PASSWORD_LOCK_MS, verifySignPassword } from '../src/accounts/sign-password';
+import { bookSignPasswordTry, compareSignPasswordEarly, SIGN_PASSWORD_LOCK_MS, verifySignPassword } from '../src/accounts/sign-password';
 import { authHeader, loginPswd, register, testServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -84,6 +84,31 @@ describe('signing password', () => {
     s.clock.advance(SIGN_PASSWORD_LOCK_MS);
     expect(await check('000000')).toEqual({ ok: false, message: '签署密码错误，还可尝试4次' });
     expect(await check('246810')).toEqual({ ok: true });
+  });
+
+  it('a comparison begun before its try is booked counts as that try, against the password set when the try is booked', async () => {
+    const token = await login();
+    await setSignPassword(token, '246810');
+    const { id } = await me(token);
+    const db = s.app.ctx.db;
+    const tryWith = async (password: string, early: Awaited<ReturnType<typeof compareSignPasswordEarly>>) => {
+      const booked = await bookSignPasswordTry(db, id, s.clock.now(), early);
+      return 'compare' in booked ? booked.compare(password) : booked;
+    };
+    const early = (password: string) => compareSignPasswordEarly(db, id, password, s.clock.now());
+
+    expect(await tryWith('000000', await early('000000'))).toEqual({ ok: false, message: '签署密码错误，还可尝试4次' });
+    expect(await tryWith('246810', await early('246810'))).toEqual({ ok: true });
+    // The password changed after the comparison began: the try is compared with the new one.
+    const stale = await early('246810');
+    expect((await setSignPassword(token, '135790')).code).toBe(ResultCode.ok);
+    expect(await tryWith('246810', stale)).toEqual({ ok: false, message: '签署密码错误，还可尝试4次' });
+    // One begun for another password is not taken for this one.
+    expect(await tryWith('135790', await early('000000'))).toEqual({ ok: true });
+    // A locked password begins no comparison; its try is refused as locked.
+    for (let i = 0; i < 5; i += 1) await tryWith('000000', null);
+    expect(await early('135790')).toBeNull();
+    expect(await tryWith('135790', null)).toMatchObject({ ok: false, message: expect.stringContaining('已锁定') });
   });
 
   it('counts tries sent side by side against the same limit', async () => {

@@ -223,7 +223,9 @@ describe('documents the stamping library reads only by repair', () => {
     const afterText = await pdfText(after);
     expect(afterText).toContain('Repaired second page');
 
-    // The evidence report names both: the file as uploaded and the file signed from.
+    // The evidence report names both: the file as uploaded and the file signed from. It is
+    // written after the last signing's answer.
+    await s.app.ctx.background.idle();
     const report = (await s.call<EvidenceReport>('evidenceReportGet', { contractId: c.id }, zhang.token)).data;
     expect(report.fuzzySaveStatus).toBe(1);
     const reportFile = await s.app.inject({ method: 'GET', url: new URL(report.fuzzyEvidencePath, 'http://localhost').pathname });

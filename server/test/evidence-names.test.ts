@@ -62,6 +62,8 @@ describe('names in the evidence report', () => {
     const signature = await db.selectFrom('personal_signatures').select('file_id').where('user_id', '=', li.id).executeTakeFirstOrThrow();
     expect((await sign(li, c.id, { fileId: signature.file_id })).code).toBe(ResultCode.ok);
     expect((await sign(zhang, c.id, { certType: '02', fileId: sealFile, enterpriseName: XH })).code).toBe(ResultCode.ok);
+    // The evidence report is written after the last signing's answer.
+    await s.app.ctx.background.idle();
 
     const row = await db
       .selectFrom('contracts as c')

@@ -4,7 +4,7 @@ export { credentialRoutes } from './credential-routes';
 export { accountRoutes } from './routes';
 export { PHONE_PATTERN, assertPhone } from './rules';
 export { issueShortLink, type IssuedShortLink, type ShortLinkInput } from './short-links';
-export { setSignPassword, verifySignPassword } from './sign-password';
+export { bookSignPasswordTry, compareSignPasswordEarly, setSignPassword, verifySignPassword, type EarlyComparison } from './sign-password';
 export { SmsPurpose, sendCappedSmsCode, useSmsCode } from './sms-codes';
 export { addOutboxMessage, listOutbox, outboxSmsProvider, type OutboxMessage } from './sms-store';
 export { countUsers, createUser, findUserById, findUserByPhone, idCardOf, idCardVerifiedElsewhere, sealedIdCard } from './users';

@@ -76,6 +76,46 @@ async function bookTry(db: Db, userId: number, now: number): Promise<{ failures:
  * clears the count.
  */
 export async function verifySignPassword(db: Db, userId: number, password: string, now: number): Promise<SignPasswordCheck> {
+  const booked = await bookSignPasswordTry(db, userId, now);
+  return 'compare' in booked ? booked.compare(password) : booked;
+}
+
+/** A comparison of a signing password begun ahead of its try, against the hash it was read with. */
+export interface EarlyComparison {
+  password: string;
+  stored: { hash: string; salt: string };
+  matches: Promise<boolean>;
+}
+
+/**
+ * Begins the slow comparison of `password` with the user's signing password, before its try is
+ * booked: nothing is told or counted until `bookSignPasswordTry` books it, which uses the result.
+ * None for a password not set or locked now, nor one that is not six digits.
+ */
+export async function compareSignPasswordEarly(db: Db, userId: number, password: string, now: number): Promise<EarlyComparison | null> {
+  if (!SIGN_PASSWORD_PATTERN.test(password)) return null;
+  const user = await db.selectFrom('users').select(['sign_password_hash', 'sign_password_salt']).where('id', '=', userId).executeTakeFirst();
+  if (!user?.sign_password_hash || !user.sign_password_salt) return null;
+  const guard = await db.selectFrom('sign_password_guards').select('locked_until').where('user_id', '=', userId).executeTakeFirst();
+  if (guard?.locked_until && guard.locked_until > isoAt(now)) return null;
+  const stored = { hash: user.sign_password_hash, salt: user.sign_password_salt };
+  const matches = verifyPassword(password, stored);
+  // Used once the try is booked, or not at all: never an unhandled refusal meanwhile.
+  matches.catch(() => undefined);
+  return { password, stored, matches };
+}
+
+/**
+ * The first half of `verifySignPassword`, cheap: whether a password is set and not locked, with
+ * the try booked. The slow comparison is the answer's `compare`, to run beside other work (a
+ * signing stamps the document meanwhile); it must be called once for every booked try.
+ */
+export async function bookSignPasswordTry(
+  db: Db,
+  userId: number,
+  now: number,
+  early: EarlyComparison | null = null,
+): Promise<{ ok: false; message: string } | { compare(password: string): Promise<SignPasswordCheck> }> {
   const user = await db
     .selectFrom('users')
     .select(['sign_password_hash', 'sign_password_salt'])
@@ -87,15 +127,21 @@ export async function verifySignPassword(db: Db, userId: number, password: strin
   if ('lockedUntil' in booked) return { ok: false, message: lockedMessage(booked.lockedUntil) };
   if ('busy' in booked) return { ok: false, message: '签署过于频繁，请稍后再试' };
 
-  const ok = SIGN_PASSWORD_PATTERN.test(password) && (await verifyPassword(password, { hash: user.sign_password_hash, salt: user.sign_password_salt }));
-  if (ok) {
-    await db.updateTable('sign_password_guards').set({ failures: 0, locked_until: null }).where('user_id', '=', userId).execute();
-    return { ok: true };
-  }
-  if (booked.failures >= SIGN_PASSWORD_MAX_TRIES) {
-    const until = now + SIGN_PASSWORD_LOCK_MS;
-    await db.updateTable('sign_password_guards').set({ locked_until: isoAt(until) }).where('user_id', '=', userId).execute();
-    return { ok: false, message: lockedMessage(until) };
-  }
-  return { ok: false, message: `签署密码错误，还可尝试${SIGN_PASSWORD_MAX_TRIES - booked.failures}次` };
+  const stored = { hash: user.sign_password_hash, salt: user.sign_password_salt };
+  return {
+    async compare(password: string): Promise<SignPasswordCheck> {
+      const same = early !== null && early.password === password && early.stored.hash === stored.hash && early.stored.salt === stored.salt;
+      const ok = SIGN_PASSWORD_PATTERN.test(password) && (await (same ? early.matches : verifyPassword(password, stored)));
+      if (ok) {
+        await db.updateTable('sign_password_guards').set({ failures: 0, locked_until: null }).where('user_id', '=', userId).execute();
+        return { ok: true };
+      }
+      if (booked.failures >= SIGN_PASSWORD_MAX_TRIES) {
+        const until = now + SIGN_PASSWORD_LOCK_MS;
+        await db.updateTable('sign_password_guards').set({ locked_until: isoAt(until) }).where('user_id', '=', userId).execute();
+        return { ok: false, message: lockedMessage(until) };
+      }
+      return { ok: false, message: `签署密码错误，还可尝试${SIGN_PASSWORD_MAX_TRIES - booked.failures}次` };
+    },
+  };
 }

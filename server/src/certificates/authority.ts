@@ -220,6 +220,9 @@ async function retiredCas(dir: string, keys: CaKeyFiles): Promise<CaMaterial[]> 
  * keys are kept in the database sealed with the settings' secret (or, for development, a keystore
  * key of the same folder).
  */
+/** How many unsealed private keys one process keeps: each signer's next signing unseals none. */
+const KEYS_KEPT = 1024;
+
 export class SigningAuthority {
   /** Private keys already unsealed, by certificate id. */
   private readonly keys = new Map<number, Promise<webcrypto.CryptoKey>>();
@@ -310,11 +313,15 @@ export class SigningAuthority {
 
   private privateKeyOf(certificateId: number, sealed: string): Promise<webcrypto.CryptoKey> {
     let key = this.keys.get(certificateId);
-    if (!key) {
+    if (key) {
+      // The ones used lately stay, the longest unused goes first.
+      this.keys.delete(certificateId);
+    } else {
       key = importPrivateKey(this.sealer.unseal(sealed));
       key.catch(() => this.keys.delete(certificateId));
-      this.keys.set(certificateId, key);
+      if (this.keys.size >= KEYS_KEPT) this.keys.delete(this.keys.keys().next().value!);
     }
+    this.keys.set(certificateId, key);
     return key;
   }
 

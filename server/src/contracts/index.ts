@@ -7,6 +7,6 @@ export { contractDownloadName } from './download-name';
 export { appPageUrl, notifyDueSigners } from './notify';
 export { contractRoutes } from './routes';
 export { dueActorIds, usersEntries, type Identity } from './rules';
-export { documentOf, issueEvidenceReport, visibleContract } from './service';
+export { documentOf, issueEvidenceReport, visibleContract, writeMissingEvidenceReports } from './service';
 export { createDraft, setDraftPages } from './drafts';
 export { claimActorsByPhone, createContract, endContract, listActors, mayReadDocument, recordSignature, type NewActor } from './store';

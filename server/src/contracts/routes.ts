@@ -150,15 +150,11 @@ export async function contractRoutes(app: FastifyInstance): Promise<void> {
 
   defineEndpoint(app, 'evidenceReportGet', { input: ContractPathInput, auth: true }, async (input, request): Promise<EvidenceReport> => {
     const user = request.auth!.user;
-    let { contract } = await visibleContract(ctx, user.id, input.contractId);
+    const { contract } = await visibleContract(ctx, user.id, input.contractId);
     if (contract.state === ContractState.completed && contract.evidence_file_id === null) {
-      // Written at completion; when that failed (no font then), this request writes it.
-      try {
-        await issueEvidenceReport(ctx, contract.id);
-      } catch (error) {
-        request.log.error({ err: error, contractId: contract.id }, 'evidence report failed');
-      }
-      contract = (await findContract(ctx.db, contract.id)) ?? contract;
+      // Being written since the completion (the answer says so meanwhile); a report that job
+      // never wrote (its process stopped, no font then) is started here.
+      ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
     }
     const file = contract.evidence_file_id === null ? undefined : await findFileById(ctx.db, contract.evidence_file_id);
     return {

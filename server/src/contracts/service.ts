@@ -11,6 +11,7 @@ import type { AppContext } from '../platform/context';
 import { compiledByShape, idArgs, idMarks } from '../platform/db/compiled';
 import type { ContractActorRow, ContractRow, FileRow, UserRow } from '../platform/db/schema';
 import { ApiError } from '../platform/envelope';
+import { LeaseBusyError } from '../platform/leases';
 import { appTime } from '../platform/time';
 import { maskPhone, type EvidenceEvent, evidenceReport } from '../engine';
 import { CjkFontMissing } from '../platform/font-missing';
@@ -232,15 +233,46 @@ function evidenceEvents(a: ContractActorRow, contract: ContractRow): EvidenceEve
  * contract. Answers the file id, or null when no Chinese font is installed (the report is tried
  * again on the next request for it).
  */
-export function issueEvidenceReport(ctx: AppContext, contractId: number): Promise<number | null> {
+export function issueEvidenceReport(ctx: AppContext, contractId: number, options: { waitMs?: number } = {}): Promise<number | null> {
   let running = reportsInFlight.get(ctx.db);
   if (!running) reportsInFlight.set(ctx.db, (running = new Map()));
   const existing = running.get(contractId);
   if (existing) return existing;
   // One server process writes it; another one waiting for the lease then finds it linked.
-  const job = ctx.leases.run(`evidence-report:${contractId}`, () => writeEvidenceReport(ctx, contractId)).finally(() => running.delete(contractId));
+  const job = ctx.leases.run(`evidence-report:${contractId}`, () => writeEvidenceReport(ctx, contractId), options).finally(() => running.delete(contractId));
   running.set(contractId, job);
   return job;
+}
+
+/** How many completed contracts without their report one look writes reports for. */
+const MISSING_REPORTS_PER_LOOK = 20;
+
+/**
+ * Writes the reports of completed contracts that have none: the job a completion starts did not
+ * run to its end (the process stopped, or no Chinese font was installed then). A report another
+ * process is writing is left to it.
+ */
+export async function writeMissingEvidenceReports(ctx: AppContext): Promise<number> {
+  const missing = await ctx.db
+    .selectFrom('contracts')
+    .select('id')
+    .where('state', '=', ContractState.completed)
+    .where('evidence_file_id', 'is', null)
+    .orderBy('id')
+    .limit(MISSING_REPORTS_PER_LOOK)
+    .execute();
+  let written = 0;
+  for (const { id } of missing) {
+    if (reportsInFlight.get(ctx.db)?.has(id)) continue;
+    try {
+      // None written means no Chinese font is installed: the others would fail the same way.
+      if ((await issueEvidenceReport(ctx, id, { waitMs: 0 })) === null) break;
+      written += 1;
+    } catch (error) {
+      if (!(error instanceof LeaseBusyError)) throw error;
+    }
+  }
+  return written;
 }
 
 /**

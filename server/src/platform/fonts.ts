@@ -73,6 +73,56 @@ function openFont(source: FontSource): fontkit.Font | fontkit.FontCollection {
   return parsed.font;
 }
 
+/** The unified ideographs (and extension A): the faces' default features change none of them. */
+const IDEOGRAPHS = /[\u3400-\u4dbf\u4e00-\u9fff]+/g;
+/** Text that is split: Chinese, Latin and the characters common to all scripts, no combining mark. */
+const SPLITTABLE = /^[\p{Script=Han}\p{Script=Latin}\p{Script=Common}]*$/u;
+const MARK = /\p{M}/u;
+const STRONG = /[\p{Script=Han}\p{Script=Latin}]/u;
+
+type Layout = (text: string, features?: unknown, script?: string) => { glyphs: fontkit.Glyph[] };
+
+/**
+ * The glyphs that shaping `text` gives, with the runs of ideographs taken from the character map
+ * and only the text between them shaped, in the script the whole text is shaped in (that of its
+ * first Chinese or Latin character): the Noto CJK faces substitute nothing across an ideograph
+ * (digits after a letter take another form, "fi" and "——" join, all within the text between).
+ * Null for text this does not hold for: another script, or a combining mark.
+ */
+function glyphsSplit(font: fontkit.Font, layout: Layout, text: string, features: unknown): fontkit.Glyph[] | null {
+  if (!SPLITTABLE.test(text) || MARK.test(text)) return null;
+  const strong = STRONG.exec(text)?.[0];
+  const script = strong === undefined ? undefined : /\p{Script=Han}/u.test(strong) ? 'hani' : 'latn';
+  const glyphs: fontkit.Glyph[] = [];
+  let at = 0;
+  const shape = (part: string) => {
+    if (part !== '') glyphs.push(...layout(part, features, script).glyphs);
+  };
+  for (const run of text.matchAll(IDEOGRAPHS)) {
+    shape(text.slice(at, run.index));
+    glyphs.push(...font.glyphsForString(run[0]));
+    at = run.index + run[0].length;
+  }
+  shape(text.slice(at));
+  return glyphs;
+}
+
+/** Text of every kind the split meets, to check a font against once. */
+const SPLIT_SAMPLE =
+  '电子签约存证报告 Nivora 第 1 页：合同编号 20270102-0001，SHA-256 摘要 0f9a…；“张三”（139****0001）office fi——平台 a0b1 ０１ＡＢ 签署密码《采购合同》【已签署】2027-01-02 10:00:00';
+
+/** Whether the split gives this font's own shaping, checked once per font. */
+const splitHolds = new WeakMap<object, boolean>();
+function splits(font: fontkit.Font, layout: Layout): boolean {
+  let holds = splitHolds.get(font);
+  if (holds === undefined) {
+    const ids = (glyphs: fontkit.Glyph[] | null) => glyphs?.map((g) => g.id).join(',');
+    holds = ids(layout(SPLIT_SAMPLE).glyphs) === ids(glyphsSplit(font, layout, SPLIT_SAMPLE, undefined));
+    splitHolds.set(font, holds);
+  }
+  return holds;
+}
+
 function fontkitFor(source: FontSource) {
   return {
     create() {
@@ -80,8 +130,18 @@ function fontkitFor(source: FontSource) {
       if (!('createSubset' in opened)) throw new Error('The Chinese font is a collection; name its face as CJK_FONT=path#face');
       const font = opened as fontkit.Font & { createSubset(): { encode(): Uint8Array } };
       const createSubset = font.createSubset.bind(font);
+      const layout = font.layout.bind(font) as Layout;
+      const split = splits(font, layout);
       // A view of the shared font whose subsets pdf-lib can read; the shared font stays untouched.
       return Object.assign(Object.create(font) as typeof font, {
+        /**
+         * pdf-lib reads only the glyphs of a layout (their ids and advances), and shaping the
+         * Chinese text cost most of a report: the ideographs come from the character map.
+         */
+        layout(text: string, features?: unknown) {
+          const glyphs = split ? glyphsSplit(font, layout, text, features) : null;
+          return glyphs ? { glyphs } : layout(text, features);
+        },
         createSubset() {
           const subset = createSubset();
           return Object.assign(subset, {

@@ -11,19 +11,40 @@ const MUTED = rgb(0.45, 0.45, 0.5);
 /** Punctuation that must not begin a line: it stays on the line before, slightly past the margin. */
 const NO_LINE_START = new Set(Array.from('，。；：、）》」』！？,.;:)!?%'));
 
-/** Breaks a text into lines that fit a width; Chinese text may break between any two characters. */
+/**
+ * Breaks a text into lines that fit a width; Chinese text may break between any two characters.
+ * A line ends before the first character that takes it past the width (one that must not begin a
+ * line stays on it), and a space it ends before is dropped. A text only grows wider as characters
+ * are added, so where that happens is found by halving, not by measuring at every character.
+ */
 export function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
+    const chars = Array.from(paragraph);
     let line = '';
-    for (const ch of Array.from(paragraph)) {
-      const next = line + ch;
-      if (line !== '' && !NO_LINE_START.has(ch) && font.widthOfTextAtSize(next, size) > width) {
-        lines.push(line);
-        line = ch.trim() === '' ? '' : ch;
-      } else {
-        line = next;
+    let i = 0;
+    while (i < chars.length) {
+      const past = (n: number) => font.widthOfTextAtSize(line + chars.slice(i, i + n).join(''), size) > width;
+      // The fewest of the remaining characters that take the line past the width, if any do.
+      if (!past(chars.length - i)) {
+        line += chars.slice(i).join('');
+        break;
       }
+      let fits = 0;
+      let over = chars.length - i;
+      while (over - fits > 1) {
+        const mid = (fits + over) >> 1;
+        if (past(mid)) over = mid;
+        else fits = mid;
+      }
+      line += chars.slice(i, i + over - 1).join('');
+      i += over - 1;
+      // Past the width from here on: the line ends before the next character that may begin one.
+      while (i < chars.length && (line === '' || NO_LINE_START.has(chars[i]!))) line += chars[i++];
+      if (i === chars.length) break;
+      lines.push(line);
+      const ch = chars[i++]!;
+      line = ch.trim() === '' ? '' : ch;
     }
     lines.push(line);
   }

@@ -12,7 +12,8 @@ import { ApiError } from '../platform/envelope';
 import { measured } from '../platform/metrics';
 import { LeaseBusyError } from '../platform/leases';
 import { commitNewFile, FileWriteSwept } from '../platform/files/stored-files';
-import { verifySignPassword, verifySigningAssertion } from '../accounts';
+import { bookSignPasswordTry, compareSignPasswordEarly, verifySigningAssertion, type EarlyComparison } from '../accounts';
+import type { CertificateSubject } from '../certificates';
 import { DEADLINE_PASSED, notifyDueSigners, dueActorIds, usersEntries, type Identity, documentOf, issueEvidenceReport, visibleContract, recordSignature, isHeldForApproval, HELD_FOR_APPROVAL } from '../contracts';
 import { chinaToday } from '../platform/time';
 import { findFileById, insertFile } from '../platform/files/store';
@@ -46,8 +47,8 @@ export interface SignContractRequest {
   pageurl: string;
   log?: { warn(obj: unknown, msg: string): void; error(obj: unknown, msg: string): void };
   /**
-   * Replaying history (the demo data): nobody is told by SMS, the pages are rendered when first
-   * asked for, and the evidence report is written after start-up.
+   * Replaying history (the demo data): nobody is told by SMS, and the pages are rendered when
+   * first asked for.
    */
   quiet?: boolean;
   /**
@@ -255,15 +256,72 @@ async function whyNotRecorded(trx: Db, contractId: number, actorId: number): Pro
   }
 }
 
-async function checkConfirmation(ctx: AppContext, user: UserRow, contractId: number, request: SignContractRequest): Promise<'password' | 'fingerprint'> {
+/**
+ * The signer's confirmation, its cheap part first: a fingerprint's assertion is checked whole; a
+ * signing password not set, locked or tried too often is refused now, before any stamping. What
+ * it answers is the slow comparison of the password, under way already, to await after the
+ * stamping it runs beside (wrapped, so that awaiting the check does not await the comparison).
+ */
+async function startConfirmation(
+  ctx: AppContext,
+  user: UserRow,
+  contractId: number,
+  request: SignContractRequest,
+  early: EarlyComparison | null,
+): Promise<{ method: Promise<'password' | 'fingerprint'> }> {
   if (request.isNotSignPassword) {
     await verifySigningAssertion(ctx, user, { contractId, entries: request.entries, assertion: request.assertion });
-    return 'fingerprint';
+    return { method: Promise.resolve('fingerprint') };
   }
   if (request.signPassword === '') throw refuse('请输入密码后签署');
-  const check = await verifySignPassword(ctx.db, user.id, request.signPassword, ctx.now());
-  if (!check.ok) throw refuse(check.message);
-  return 'password';
+  const booked = await bookSignPasswordTry(ctx.db, user.id, ctx.now(), early);
+  if (!('compare' in booked)) throw refuse(booked.message);
+  const compared = booked.compare(request.signPassword).then((check) => {
+    if (!check.ok) throw refuse(check.message);
+    return 'password' as const;
+  });
+  // Awaited after the stamping; a refusal meanwhile is not an unhandled one.
+  compared.catch(() => undefined);
+  return { method: compared };
+}
+
+/** Page sizes of the documents signed lately, by content: the same for every signing of one document. */
+const pageSizes = new Map<string, ReadonlyArray<{ width: number; height: number }>>();
+const PAGE_SIZES_KEPT = 512;
+
+function rememberPages(sha256: string, pages: ReadonlyArray<{ width: number; height: number }>): void {
+  pageSizes.delete(sha256);
+  if (pageSizes.size >= PAGE_SIZES_KEPT) pageSizes.delete(pageSizes.keys().next().value!);
+  pageSizes.set(sha256, pages);
+}
+
+async function pagesOf(file: FileRow, path: string): Promise<ReadonlyArray<{ width: number; height: number }>> {
+  const known = pageSizes.get(file.sha256);
+  if (known) return known;
+  const pages = await documentPages(path);
+  rememberPages(file.sha256, pages);
+  return pages;
+}
+
+/** Whether the subject has a signing certificate already, so that taking its key issues none (as a rule). */
+async function hasCertificate(ctx: AppContext, subject: CertificateSubject): Promise<boolean> {
+  const found = await ctx.db
+    .selectFrom('signing_certificates')
+    .select('id')
+    .where('subject_kind', '=', subject.kind)
+    .where('subject_id', '=', subject.kind === 'person' ? subject.userId : subject.enterpriseId)
+    .executeTakeFirst();
+  return found !== undefined;
+}
+
+/** Runs `work`; when it fails, first waits for what it began beside its checks (`started`). */
+async function endingBegunWork<T>(started: Array<Promise<unknown>>, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await Promise.allSettled(started);
+    throw error;
+  }
 }
 
 export function signContract(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
@@ -273,7 +331,10 @@ export function signContract(ctx: AppContext, request: SignContractRequest): Pro
 async function signNow(ctx: AppContext, request: SignContractRequest): Promise<SignContractResult> {
   const { user } = request;
   const first = await visibleContract(ctx, user.id, request.contractId);
-  return underContractLock(ctx, first.contract.id, async () => {
+  // What a signing begins beside its checks (the password's comparison, a stamping) ends before
+  // the next signing of the contract: a refused signing leaves no work behind it.
+  const started: Array<Promise<unknown>> = [];
+  return underContractLock(ctx, first.contract.id, () => endingBegunWork(started, async () => {
     // Read again under the lock: a signing just before this one may have moved the contract on.
     const { contract, actors } = await visibleContract(ctx, user.id, first.contract.id);
     if (contract.state !== ContractState.signing) {
@@ -293,44 +354,60 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
     if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
 
+    // The due signer's password is compared from here on, beside reading and stamping the
+    // document; the try is booked (and a lock refuses) only once the entries are checked.
+    const early =
+      request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
+    started.push(early.catch(() => undefined));
+
     const document = await documentOf(ctx, contract);
     if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
     // The document is read and stamped in a signing worker; this thread keeps the database work.
     const documentPath = await document.localPath();
-    const pages = await documentPages(documentPath);
+    const pages = await pagesOf(document.file, documentPath);
     const { stamps, images } = await stampsOf(ctx, user, enterprise, entries, pages);
-    const method = request.replayedMethod ?? (await checkConfirmation(ctx, user, contract.id, request));
+    const confirmed = request.replayedMethod ? Promise.resolve(request.replayedMethod) : (await startConfirmation(ctx, user, contract.id, request, await early)).method;
 
-    const authority = await ctx.signingAuthority();
     const now = ctx.now();
-    const issued = await authority.keyFor(
-      ctx.db,
-      enterprise
-        ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
-        : { kind: 'person', userId: user.id, name: user.name.trim() },
-      now,
-    );
+    const subject: CertificateSubject = enterprise
+      ? { kind: 'enterprise', enterpriseId: enterprise.id, name: enterprise.name, creditCode: enterprise.credit_code }
+      : { kind: 'person', userId: user.id, name: user.name.trim() };
+    // The stamping runs while the password is compared; a wrong one drops its result unwritten. A
+    // subject's first certificate is issued only once the signer is confirmed.
+    const certified = await hasCertificate(ctx, subject);
+    if (!certified) await confirmed;
     const timestamping = timestampingOf(ctx.settings);
-    const longTerm = await validationFor(
-      ctx,
-      authority,
-      { contractId: contract.id, certificate: issued.key.certificate, last: signsLast(actors, actor.id), timestamped: timestamping.timestamping !== undefined },
-      now,
-    );
-    const { bytes: signed, sha256, timestampFailure } = await stampAndSignFile(documentPath, stamps, issued.key, {
-      reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
-      location: 'Nivora 电子签约平台',
-      signingTime: new Date(now),
-      ...timestamping,
-      ...longTerm,
-    }).catch((error: unknown) => {
-      if (error instanceof TimestampUnavailable) {
-        request.log?.warn({ contractId: contract.id, reason: error.message }, 'signing refused: no timestamp');
-        throw refuse(TIMESTAMP_UNAVAILABLE);
-      }
-      throw error;
-    });
+    const last = signsLast(actors, actor.id);
+    const stamping = (async () => {
+      const authority = await ctx.signingAuthority();
+      const issued = await authority.keyFor(ctx.db, subject, now);
+      const longTerm = await validationFor(
+        ctx,
+        authority,
+        { contractId: contract.id, certificate: issued.key.certificate, last, timestamped: timestamping.timestamping !== undefined },
+        now,
+      );
+      const file = await stampAndSignFile(documentPath, stamps, issued.key, {
+        reason: `${enterprise ? `${enterprise.name}（经办人 ${user.name}）` : user.name} 签署《${contract.name}》`,
+        location: 'Nivora 电子签约平台',
+        signingTime: new Date(now),
+        ...timestamping,
+        ...longTerm,
+      }).catch((error: unknown) => {
+        if (error instanceof TimestampUnavailable) {
+          request.log?.warn({ contractId: contract.id, reason: error.message }, 'signing refused: no timestamp');
+          throw refuse(TIMESTAMP_UNAVAILABLE);
+        }
+        throw error;
+      });
+      return { issued, ...file };
+    })();
+    started.push(stamping.catch(() => undefined));
+    const method = await confirmed;
+    const { issued, bytes: signed, sha256, timestampFailure } = await stamping;
     if (timestampFailure) request.log?.warn({ contractId: contract.id, reason: timestampFailure }, 'signed without a timestamp');
+    // The stamps leave the pages as they were.
+    rememberPages(sha256, pages);
 
     const result = await commitNewFile(ctx, { ext: 'pdf', content: signed }, async (trx, storedName) => {
       const fileId = await insertFile(trx, {
@@ -371,10 +448,10 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
       throw error;
     });
 
-    if (request.quiet) {
-      if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
-      return { completed: result.completed, versionFileId: result.fileId };
-    }
+    // The evidence report is written after the answer: `evidenceReportGet` says it is being made
+    // until it is there, and a report a stopped process never wrote is written later all the same.
+    if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
+    if (request.quiet) return { completed: result.completed, versionFileId: result.fileId };
     // The new version's pages are rendered now, so the next signer's preview is ready.
     ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, storedName: result.storedName }));
     try {
@@ -382,13 +459,6 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     } catch (error) {
       request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
     }
-    if (result.completed) {
-      try {
-        await issueEvidenceReport(ctx, contract.id);
-      } catch (error) {
-        request.log?.error({ err: error, contractId: contract.id }, 'evidence report failed');
-      }
-    }
     return { completed: result.completed, versionFileId: result.fileId };
-  });
+  }));
 }
