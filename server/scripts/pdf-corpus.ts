@@ -123,6 +123,18 @@ const SAMPLES: Sample[] = [
     },
   },
   { name: 'pdf-lib', file: 'pdf-lib.pdf', make: plain },
+  {
+    name: 'MuPDF (mutool convert)',
+    file: 'mupdf.pdf',
+    make: async () => {
+      if (!existsSync('/usr/bin/mutool')) return null;
+      const input = join(work, 'mupdf-in.pdf');
+      writeFileSync(input, await plain());
+      await tool('mutool', ['convert', '-F', 'pdf', '-o', join(work, 'mupdf-out.pdf'), input]);
+      return readFileSync(join(work, 'mupdf-out.pdf'));
+    },
+  },
+  { name: '200 pages', file: 'long.pdf', make: () => pdfLibDoc(Array.from({ length: 200 }, (): [number, number] => [595.28, 841.89])) },
   { name: 'qpdf object streams', file: 'objstm.pdf', make: () => viaQpdf(['--object-streams=generate']) },
   { name: 'qpdf linearized', file: 'linear.pdf', make: () => viaQpdf(['--linearize']) },
   { name: 'qpdf QDF', file: 'qdf.pdf', make: () => viaQpdf(['--qdf', '--object-streams=disable']) },

@@ -33,6 +33,8 @@ const EXPECTED: Record<string, string> = {
   'chromium.pdf': 'kept',
   'cairo.pdf': 'kept',
   'pdf-lib.pdf': 'kept',
+  'mupdf.pdf': 'kept',
+  'long.pdf': 'kept',
   'objstm.pdf': 'kept',
   'linear.pdf': 'kept',
   'qdf.pdf': 'kept',
