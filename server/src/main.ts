@@ -4,14 +4,13 @@ import { runProcesses, speaksForAll } from './cluster';
 import { assertSafeExposure, loadSettings, SettingsError } from './platform/config';
 import { maskDatabaseUrl } from './platform/db/database-url';
 import { assertDataKeySetting } from './platform/data-key';
-import { stopConversions } from './documents';
 
 /** How long requests still running get once the server is told to stop. */
 const STOP_WITHIN_MS = 3000;
 
 async function serve(): Promise<void> {
   // Loaded here: the first of several processes only starts the others and needs none of it.
-  const [{ startServer }, { DEMO_ACCOUNTS }] = await Promise.all([import('./server'), import('./demo')]);
+  const [{ startServer }, { DEMO_ACCOUNTS }, { stopConversions }] = await Promise.all([import('./server'), import('./demo'), import('./documents')]);
   const server = await startServer();
   const { settings } = server.app.ctx;
   // The render, signing and drawing workers start with their first job and stop when idle: a

@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -35,6 +35,8 @@ interface Slot {
 
 /** What a worker answers: the value, or the error it threw (its name and message). */
 type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error?: string | { name?: string; message?: string } };
+/** What a worker says once when its script has run (channel.mjs). */
+type Started = { started: true };
 
 /**
  * Workers stop after this long without work, the first too, and start again on the next job: an
@@ -69,6 +71,13 @@ export interface PoolOptions {
   collectAboveMb?: number;
   /** How long a worker waits for work before it stops, ms; 10 s unless told. */
   idleMs?: number;
+  /**
+   * The JavaScript heap's young generation, MB: `--max-semi-space-size` of a process (its two
+   * semi-spaces and the space they promote into come to about three times this), a thread's
+   * `maxYoungGenerationSizeMb`. V8's own default grows to 16 MB a semi-space, about 50 MB resident
+   * in a worker that allocates fast (pdfjs, pdf-lib), where a few MB cost little time.
+   */
+  youngMb?: number;
 }
 
 /** Resident memory of a process in MB, from /proc; null when it cannot be read. */
@@ -81,8 +90,8 @@ export function residentMb(pid: number): number | null {
   }
 }
 
-function threadHandle(script: URL): Handle & { worker: Worker } {
-  const worker = new Worker(script, { execArgv: [] });
+function threadHandle(script: URL, options: PoolOptions): Handle & { worker: Worker } {
+  const worker = new Worker(script, { execArgv: [], ...(options.youngMb ? { resourceLimits: { maxYoungGenerationSizeMb: options.youngMb * 3 } } : {}) });
   worker.unref();
   return {
     worker,
@@ -98,7 +107,11 @@ function processHandle(script: URL, options: PoolOptions): Handle & { child: Chi
   const child = fork(fileURLToPath(script), [], {
     serialization: 'advanced',
     // Not the server's own flags (a loader, a profiler): the worker scripts start by themselves.
-    execArgv: [...(options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : []), ...(options.collectAboveMb ? ['--expose-gc'] : [])],
+    execArgv: [
+      ...(options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : []),
+      ...(options.youngMb ? [`--max-semi-space-size=${options.youngMb}`] : []),
+      ...(options.collectAboveMb ? ['--expose-gc'] : []),
+    ],
     env: {
       ...process.env,
       // Two malloc arenas, not eight a core: the native threads of a canvas leave each arena's freed memory resident.
@@ -119,6 +132,8 @@ function processHandle(script: URL, options: PoolOptions): Handle & { child: Chi
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        // Held by whoever waits for the stop (a script's last `await pool.close()`).
+        child.ref();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
         // One that does not stop when told is ended.
@@ -158,6 +173,8 @@ export class WorkerPool {
   private watchTimer: NodeJS.Timeout | undefined;
   /** Why a slot's worker was ended by the pool itself, told to its job instead of the bare exit. */
   private readonly endedBecause = new WeakMap<Handle, string>();
+  /** Why the last worker started could not start (it ended before its script ran); null since one did. */
+  private startFailure: string | null = null;
 
   constructor(
     private readonly script: URL,
@@ -186,6 +203,21 @@ export class WorkerPool {
   /** Jobs waiting for a worker. */
   get waiting(): number {
     return this.queue.length;
+  }
+
+  /** Workers running now, threads or processes. */
+  get running(): number {
+    return this.slots.filter((s) => s.worker).length;
+  }
+
+  /**
+   * Whether jobs can run, as far as can be told without starting a worker (a readiness check asks
+   * often, and a pool at rest has none): null when they can, else why not (the worker script is
+   * missing, or the last worker ended before its script ran).
+   */
+  problem(): string | null {
+    if (this.script.protocol === 'file:' && !existsSync(fileURLToPath(this.script))) return 'worker script missing';
+    return this.startFailure;
   }
 
   /** Starts every worker and loads its libraries ahead of the first job (the job `op`). */
@@ -235,8 +267,13 @@ export class WorkerPool {
   }
 
   private spawn(slot: Slot): Handle {
-    const handle = this.options.processes ? processHandle(this.script, this.options) : threadHandle(this.script);
+    const handle = this.options.processes ? processHandle(this.script, this.options) : threadHandle(this.script, this.options);
     slot.worker = handle;
+    let started = false;
+    const hasStarted = () => {
+      started = true;
+      this.startFailure = null;
+    };
     const settle = (id: number, fn: (job: Job) => void) => {
       const job = slot.pending.get(id);
       if (!job) return;
@@ -246,9 +283,15 @@ export class WorkerPool {
       fn(job);
       this.dispatch();
     };
-    const onMessage = (msg: Reply) => settle(msg.id, (job) => (msg.ok ? job.resolve(msg.value) : job.reject(workerError(msg))));
+    const onMessage = (msg: Reply | Started) => {
+      hasStarted();
+      if ('started' in msg) return;
+      settle(msg.id, (job) => (msg.ok ? job.resolve(msg.value) : job.reject(workerError(msg))));
+    };
     const fail = (error: Error) => {
       if (slot.worker !== handle) return;
+      // Ended before its script ran, and not by the pool: the next one will most likely fail the same way.
+      if (!started && !this.endedBecause.has(handle)) this.startFailure = `${this.label} worker could not start`;
       slot.worker = null;
       slot.last = '';
       for (const id of [...slot.pending.keys()]) settle(id, (job) => job.reject(error));
