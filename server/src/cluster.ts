@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { mallocSettings } from './platform/malloc';
 
 /** A process that dies this soon after it started failed to start: starting it again would only loop. */
 const START_GRACE_MS = 15_000;
@@ -19,9 +20,8 @@ export function runProcesses(count: number): void {
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
-  // Two malloc arenas, not eight a core: with the signing threads, the arenas' freed memory stayed
-  // resident (about 100 MB of a server process just started).
-  const fork = () => startedAt.set(cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2' }).id, Date.now());
+  // glibc's malloc held to its small bounds (see malloc.ts): freed memory goes back.
+  const fork = () => startedAt.set(cluster.fork(mallocSettings()).id, Date.now());
   const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
 
   const stopAll = (code: number) => {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { mallocSettings } from '../malloc';
 
 interface Job {
   op: string;
@@ -114,8 +115,7 @@ function processHandle(script: URL, options: PoolOptions): Handle & { child: Chi
     ],
     env: {
       ...process.env,
-      // Two malloc arenas, not eight a core: the native threads of a canvas leave each arena's freed memory resident.
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      ...mallocSettings(),
       ...(options.collectAboveMb ? { POOL_COLLECT_ABOVE_MB: String(options.collectAboveMb) } : {}),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
