@@ -15,7 +15,6 @@ import { storeFile } from '../platform/files/stored-files';
 import { ConversionError, type WordExt } from './convert';
 import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
 import { checkPdfBounds } from './pdf-bounds';
-import { readForStamping, STRUCTURE_PROBLEM_TEXT } from './structure';
 import { checkWordPackage } from './word-package';
 
 export const WORD_UNSUPPORTED = '暂不支持Word文件，请上传PDF';
@@ -121,6 +120,8 @@ async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer,
     throw new ApiError(ResultCode.fileRejected, PDF_PROBLEM_TEXT[inspection.problem]);
   }
 
+  // Loaded with the first document: the stamping library's reader is large (about 30 MB resident).
+  const { readForStamping, STRUCTURE_PROBLEM_TEXT } = await import('./structure');
   const reading = await readForStamping(pdf);
   if (!reading.ok) {
     if (isWord && reading.problem === 'unreadable') throw new ApiError(ResultCode.fileRejected, 'Word文件无法转换，请检查文件或上传PDF');
