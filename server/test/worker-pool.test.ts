@@ -139,6 +139,19 @@ describe('the worker pool with child processes', () => {
     expect(missing.running).toBe(0);
   });
 
+  it('stops each process after its own idle time: past a burst, the one still working stays', async () => {
+    pool = processes(2, 1000, { idleMs: 300 });
+    const burst = await Promise.all([pool.run<string>('wait', { ms: 50 }), pool.run<string>('wait', { ms: 50 })]);
+    expect(new Set(burst).size).toBe(2);
+    const answered = new Set<number>();
+    for (let i = 0; i < 8; i += 1) {
+      answered.add((await pool.run<{ pid: number }>('echo', i)).pid);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answered.size).toBe(1);
+    expect(pool.pids).toEqual([...answered]);
+  });
+
   it('stops its processes on close', async () => {
     pool = processes(2);
     await Promise.all([pool.run('echo', 1), pool.run('echo', 2)]);

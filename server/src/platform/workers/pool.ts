@@ -30,6 +30,8 @@ interface Handle {
 interface Slot {
   worker: Handle | null;
   busy: boolean;
+  /** Stops the slot's worker once it has had no job for the idle time. */
+  idle?: NodeJS.Timeout;
   last: string;
   pending: Map<number, Job>;
 }
@@ -40,8 +42,10 @@ type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false
 type Started = { started: true };
 
 /**
- * Workers stop after this long without work, the first too, and start again on the next job: an
- * idle worker holds its libraries (a render process its own node as well), about 100 MB each.
+ * A worker stops after this long without a job, each on its own (the first too), and one starts
+ * again for the next job: an idle worker holds its libraries (a render process its own node as
+ * well), about 100 MB each. Jobs go to a running worker first, so that past a burst the workers
+ * it needed go one by one while the rest still run.
  */
 const IDLE_MS = 10_000;
 /** How often a busy child process's resident memory is read. */
@@ -169,7 +173,6 @@ export class WorkerPool {
   private readonly slots: Slot[];
   private readonly queue: Job[] = [];
   private nextId = 1;
-  private idleTimer: NodeJS.Timeout | undefined;
   private watchTimer: NodeJS.Timeout | undefined;
   /** Why a slot's worker was ended by the pool itself, told to its job instead of the bare exit. */
   private readonly endedBecause = new WeakMap<Handle, string>();
@@ -227,7 +230,7 @@ export class WorkerPool {
 
   /** Stops the workers; jobs under way fail. */
   async close(): Promise<void> {
-    clearTimeout(this.idleTimer);
+    for (const slot of this.slots) clearTimeout(slot.idle);
     clearInterval(this.watchTimer);
     this.watchTimer = undefined;
     await Promise.all(this.slots.map((slot) => slot.worker?.stop()));
@@ -246,7 +249,8 @@ export class WorkerPool {
   }
 
   private start(slot: Slot, job: Job): void {
-    clearTimeout(this.idleTimer);
+    clearTimeout(slot.idle);
+    slot.idle = undefined;
     slot.busy = true;
     slot.last = job.affinity;
     const worker = slot.worker ?? this.spawn(slot);
@@ -333,17 +337,17 @@ export class WorkerPool {
   }
 
   private armIdle(): void {
-    clearTimeout(this.idleTimer);
-    if (this.slots.some((s) => s.busy) || this.slots.every((s) => !s.worker)) return;
-    this.idleTimer = setTimeout(() => {
-      for (const slot of this.slots) {
-        if (slot.busy || !slot.worker) continue;
+    for (const slot of this.slots) {
+      if (slot.busy || !slot.worker || slot.idle) continue;
+      slot.idle = setTimeout(() => {
+        slot.idle = undefined;
         const worker = slot.worker;
+        if (slot.busy || !worker) return;
         slot.worker = null;
         slot.last = '';
         void worker.stop();
-      }
-    }, this.options.idleMs ?? IDLE_MS);
-    this.idleTimer.unref();
+      }, this.options.idleMs ?? IDLE_MS);
+      slot.idle.unref();
+    }
   }
 }
