@@ -20,7 +20,9 @@ export function runProcesses(count: number): void {
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
-  // glibc's malloc held to its small bounds (see malloc.ts): freed memory goes back.
+  // glibc's malloc held to its small bounds (see malloc.ts): freed memory goes back. `gc` for the
+  // worker pools, which collect once they have all stopped (pool.ts).
+  cluster.setupPrimary({ execArgv: [...process.execArgv, '--expose-gc'] });
   const fork = () => startedAt.set(cluster.fork(mallocSettings()).id, Date.now());
   const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
 

@@ -51,6 +51,23 @@ const IDLE_MS = 10_000;
 /** How often a busy child process's resident memory is read. */
 const WATCH_MS = 100;
 
+let collecting: NodeJS.Timeout | undefined;
+
+/**
+ * Once a pool's last worker has stopped, this process collects its garbage, where it may (`gc`
+ * exposed, as for the serving processes): what the jobs' arguments and answers left behind is
+ * given back now, not whenever V8 next looks at an idle heap (about 60 MB, seconds later).
+ */
+function collectSoon(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function' || collecting) return;
+  collecting = setTimeout(() => {
+    collecting = undefined;
+    gc();
+  }, 1000);
+  collecting.unref();
+}
+
 export interface PoolOptions {
   /**
    * Each worker a child process of its own (`child_process.fork`, messages serialized as by
@@ -345,7 +362,9 @@ export class WorkerPool {
         if (slot.busy || !worker) return;
         slot.worker = null;
         slot.last = '';
-        void worker.stop();
+        void worker.stop().then(() => {
+          if (this.running === 0) collectSoon();
+        });
       }, this.options.idleMs ?? IDLE_MS);
       slot.idle.unref();
     }
