@@ -1,19 +1,26 @@
 /**
  * Resident memory of a server as `npm start` runs it (SQLite, the demo accounts), its whole process
- * tree: 15 s after the start with the pools idle, the peak under a short mixed load (logins, lists,
- * page images and thumbnails, uploads, signings), and 15 s after the load.
+ * tree (the first process, the serving one, its render and drawing processes, each one's RSS added
+ * up): `--rest` s after the start with the pools idle, the peak under a short mixed load (logins,
+ * lists, page images and thumbnails, uploads, signings), and `--rest` s after the load. Beside it,
+ * in the same run and at the same moments, a Fastify hello-world's, loaded by as many clients
+ * asking its one route. Each round starts both afresh; the summary gives min / median / max.
  *
- *   npm run memory -w server [-- --seconds 45 --clients 12 --rest 15]
+ *   npm run memory -w server [-- --rounds 3 --seconds 45 --clients 12 --rest 15]
  */
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer, sleep } from './probe/support';
 import { processTree } from './proc-stat';
+import { freePort } from './free-port';
 import { fundSigner, runTraffic, Tally } from './faults/mixed-traffic';
 
 const { values } = parseArgs({
   options: {
+    rounds: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '45' },
     clients: { type: 'string', default: '12' },
     rest: { type: 'string', default: '15' },
@@ -32,7 +39,7 @@ function kindOf(pid: number, root: number, cmdline: string): string {
   if (cmdline.includes('main.ts')) return 'serving';
   if (cmdline.includes('pdf-worker')) return 'render';
   if (cmdline.includes('worker-built') || cmdline.includes('engine/worker')) return 'drawing';
-  return cmdline.split('\0')[0]?.split('/').pop() ?? 'other';
+  return cmdline.split('\0')[0]?.split('/').pop() || 'exited';
 }
 
 /** Each process of the tree: its kind, resident memory now and its highest so far, MB. */
@@ -51,42 +58,113 @@ function rows(root: number): Row[] {
   return found;
 }
 
-function print(title: string, root: number): number {
-  const list = rows(root);
-  const total = list.reduce((sum, r) => sum + r.rss, 0);
-  console.log(`${title}: tree RSS ${total.toFixed(0)} MB, ${list.length} processes`);
-  for (const r of list) console.log(`  ${r.kind.padEnd(8)} pid ${String(r.pid).padEnd(8)} RSS ${r.rss.toFixed(0).padStart(5)} MB  (highest ${r.peak.toFixed(0)} MB)`);
-  return total;
+const total = (list: Row[]) => list.reduce((sum, r) => sum + r.rss, 0);
+
+function print(title: string, list: Row[], withPeak = true): void {
+  console.log(`  ${title}: tree RSS ${total(list).toFixed(0)} MB, ${list.length} processes`);
+  for (const r of list) {
+    console.log(`    ${r.kind.padEnd(8)} pid ${String(r.pid).padEnd(8)} RSS ${r.rss.toFixed(0).padStart(5)} MB${withPeak ? `  (highest ${r.peak.toFixed(0)} MB)` : ''}`);
+  }
+}
+
+/** A Fastify hello-world in a process of its own, as bench:scale starts it. */
+async function helloWorld(): Promise<{ pid: number; url: string; stop(): void }> {
+  const port = await freePort();
+  const code = `import('fastify').then(async ({ default: F }) => { const a = F(); a.get('/', async () => ({ hello: 'world' })); await a.listen({ port: ${port}, host: '127.0.0.1' }); })`;
+  const child = spawn(process.execPath, ['-e', code], { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}/`;
+  for (const deadline = Date.now() + 30_000; ; await sleep(100)) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the hello-world did not start');
+    if (await fetch(url).then((r) => r.ok, () => false)) break;
+  }
+  return { pid: child.pid!, url, stop: () => void child.kill('SIGTERM') };
+}
+
+/** `clients` loops asking `url` one request after another until `until()`. */
+async function helloTraffic(url: string, clients: number, until: () => boolean): Promise<number> {
+  let answered = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (!until()) {
+        const answer = await fetch(url);
+        await answer.arrayBuffer();
+        if (answer.ok) answered += 1;
+      }
+    }),
+  );
+  return answered;
+}
+
+interface Round {
+  server: { rest: number; load: number; after: number };
+  hello: { rest: number; load: number; after: number };
 }
 
 const seconds = Number(values.seconds);
 const clients = Number(values.clients);
 const rest = Number(values.rest) * 1000;
-const server = await startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', UPLOADS_PER_USER: '50' });
-const base = `http://127.0.0.1:${server.port}`;
-try {
-  await fundSigner(join(server.dataDir, 'nivora.sqlite'));
-  await sleep(rest);
-  const atRest = print(`${rest / 1000} s after the start`, server.pid);
 
-  const tally = new Tally();
-  let peak = 0;
-  let peakRows: Row[] = [];
-  const sampler = setInterval(() => {
-    const now = rows(server.pid);
-    const total = now.reduce((sum, r) => sum + r.rss, 0);
-    if (total > peak) [peak, peakRows] = [total, now];
-  }, 250);
-  const end = Date.now() + seconds * 1000;
-  await runTraffic({ base, clients, until: () => Date.now() >= end, tally });
-  clearInterval(sampler);
-  console.log(`load: ${seconds} s, ${clients} clients; ${tally.summary()}`);
-  for (const line of tally.failureLines()) console.log(`  ${line}`);
-  console.log(`peak under load: tree RSS ${peak.toFixed(0)} MB`);
-  for (const r of peakRows) console.log(`  ${r.kind.padEnd(8)} pid ${String(r.pid).padEnd(8)} RSS ${r.rss.toFixed(0).padStart(5)} MB`);
-  await sleep(rest);
-  const after = print(`${rest / 1000} s after the load`, server.pid);
-  console.log(`summary: at rest ${atRest.toFixed(0)} MB, peak under load ${peak.toFixed(0)} MB, after the load ${after.toFixed(0)} MB`);
-} finally {
-  await server.stop().catch(() => undefined);
+async function round(n: number): Promise<Round> {
+  console.log(`round ${n}`);
+  const [server, hello] = await Promise.all([
+    startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', UPLOADS_PER_USER: '50' }),
+    helloWorld(),
+  ]);
+  const base = `http://127.0.0.1:${server.port}`;
+  try {
+    await fundSigner(join(server.dataDir, 'nivora.sqlite'));
+    await sleep(rest);
+    const atRest = rows(server.pid);
+    const helloRest = total(rows(hello.pid));
+    print(`${rest / 1000} s after the start`, atRest);
+
+    const tally = new Tally();
+    let peak = 0;
+    let peakRows: Row[] = [];
+    let helloPeak = 0;
+    const sampler = setInterval(() => {
+      const now = rows(server.pid);
+      if (total(now) > peak) [peak, peakRows] = [total(now), now];
+      helloPeak = Math.max(helloPeak, total(rows(hello.pid)));
+    }, 250);
+    const end = Date.now() + seconds * 1000;
+    const [, helloAnswers] = await Promise.all([
+      runTraffic({ base, clients, until: () => Date.now() >= end, tally }),
+      helloTraffic(hello.url, clients, () => Date.now() >= end),
+    ]);
+    clearInterval(sampler);
+    console.log(`  load: ${seconds} s, ${clients} clients; ${tally.summary()}; hello-world ${helloAnswers} answers`);
+    for (const line of tally.failureLines()) console.log(`    ${line}`);
+    print('peak under load', peakRows, false);
+    await sleep(rest);
+    const after = rows(server.pid);
+    const helloAfter = total(rows(hello.pid));
+    print(`${rest / 1000} s after the load`, after);
+    const result = {
+      server: { rest: total(atRest), load: peak, after: total(after) },
+      hello: { rest: helloRest, load: helloPeak, after: helloAfter },
+    };
+    console.log(
+      `  round ${n}: server ${result.server.rest.toFixed(0)} / ${result.server.load.toFixed(0)} / ${result.server.after.toFixed(0)} MB, ` +
+        `hello-world ${result.hello.rest.toFixed(0)} / ${result.hello.load.toFixed(0)} / ${result.hello.after.toFixed(0)} MB (at rest / peak under load / after)`,
+    );
+    return result;
+  } finally {
+    hello.stop();
+    await server.stop().catch(() => undefined);
+  }
+}
+
+const results: Round[] = [];
+for (let n = 1; n <= Number(values.rounds); n += 1) results.push(await round(n));
+
+const spread = (list: number[]) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+  return `${sorted[0]!.toFixed(0)} / ${median.toFixed(0)} / ${sorted[sorted.length - 1]!.toFixed(0)}`;
+};
+console.log(`\ntree RSS, MB (min / median / max of ${results.length} rounds)   server              hello-world   goal`);
+const goals = { rest: '≤ 250', load: '≤ 600', after: 'back down' };
+for (const [key, label] of [['rest', `${rest / 1000} s after the start`], ['load', 'peak under load'], ['after', `${rest / 1000} s after the load`]] as const) {
+  console.log(`  ${label.padEnd(48)} ${spread(results.map((r) => r.server[key])).padEnd(19)} ${spread(results.map((r) => r.hello[key])).padEnd(13)} ${goals[key]}`);
 }

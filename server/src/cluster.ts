@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { answerMetricsRequests } from './platform/metrics-cluster';
+import { mallocSettings } from './platform/malloc';
 
 /** A process that dies this soon after it started failed to start: starting it again would only loop. */
 const START_GRACE_MS = 15_000;
@@ -22,13 +23,14 @@ export function runProcesses(count: number): void {
   const startedAt = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
-  // Two malloc arenas, not eight a core: with the signing threads, the arenas' freed memory stayed
-  // resident (about 100 MB of a server process just started).
+  // glibc's malloc held to its small bounds (see malloc.ts): freed memory goes back. `gc` for the
+  // worker pools, which collect once they have all stopped (pool.ts).
+  cluster.setupPrimary({ execArgv: [...process.execArgv, '--expose-gc'] });
   // Each process takes one waiting connection at a time and lets the others take the next: taking
   // all that wait at once, one process got nearly every one of ten signers arriving together,
   // queued behind its own password checks and signing worker while the others stood idle.
   const singleAccept = { UV_TCP_SINGLE_ACCEPT: process.env.UV_TCP_SINGLE_ACCEPT ?? '1' };
-  const fork = () => startedAt.set(cluster.fork({ MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2', ...singleAccept }).id, Date.now());
+  const fork = () => startedAt.set(cluster.fork({ ...mallocSettings(), ...singleAccept }).id, Date.now());
   const running = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
 
   const stopAll = (code: number) => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createDb, migrateToLatest } from '../src/platform/db';
+import { pdfPool } from '../src/documents';
+import { cpuPool, drawingPool } from '../src/engine';
 import { testDatabaseTarget, testServer, type TestServer } from './helpers';
 
 let s: TestServer | undefined;
@@ -30,6 +32,13 @@ describe('/healthz and /readyz', () => {
       checks: { database: { ok: true }, migrations: { ok: true }, workers: { ok: true }, disk: { ok: true }, libreoffice: { ok: true }, tesseract: { ok: true } },
     });
     expect(ready.headers['cache-control']).toBe('no-store');
+  });
+
+  it('start no worker and keep none: a server at rest stays without its pools', async () => {
+    s = await testServer();
+    for (let i = 0; i < 3; i += 1) expect((await ask(s, '/readyz')).status).toBe(200);
+    expect(pdfPool().pids).toEqual([]);
+    expect([cpuPool().running, drawingPool().running, pdfPool().running]).toEqual([0, 0, 0]);
   });
 
   it('leave the optional programs out when their features are off', async () => {

@@ -135,6 +135,39 @@ describe('the worker pool with child processes', () => {
     expect(before.map((a) => a.pid)).not.toContain(next.pid);
   });
 
+  it('tells without starting a worker whether one can start: the script is there and the last one started', async () => {
+    pool = processes(1);
+    expect(pool.problem()).toBeNull();
+    expect(pool.running).toBe(0);
+    process.env.TEST_WORKER_CANNOT_START = '1';
+    try {
+      await expect(pool.run('echo', 1)).rejects.toThrow('test worker exited with code 4');
+    } finally {
+      delete process.env.TEST_WORKER_CANNOT_START;
+    }
+    expect(pool.problem()).toBe('test worker could not start');
+    // A job that fails in a worker that did start is no such problem, nor is a crash at work.
+    await expect(pool.run('die', null)).rejects.toThrow('test worker exited with code 3');
+    expect(pool.problem()).toBeNull();
+    expect(pool.running).toBe(0);
+    const missing = new WorkerPool(new URL('./fixtures/no-such-worker.mjs', import.meta.url), 1, 10, 'test', { processes: true });
+    expect(missing.problem()).toBe('worker script missing');
+    expect(missing.running).toBe(0);
+  });
+
+  it('stops each process after its own idle time: past a burst, the one still working stays', async () => {
+    pool = processes(2, 1000, { idleMs: 300 });
+    const burst = await Promise.all([pool.run<string>('wait', { ms: 50 }), pool.run<string>('wait', { ms: 50 })]);
+    expect(new Set(burst).size).toBe(2);
+    const answered = new Set<number>();
+    for (let i = 0; i < 8; i += 1) {
+      answered.add((await pool.run<{ pid: number }>('echo', i)).pid);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(answered.size).toBe(1);
+    expect(pool.pids).toEqual([...answered]);
+  });
+
   it('stops its processes on close', async () => {
     pool = processes(2);
     await Promise.all([pool.run('echo', 1), pool.run('echo', 2)]);

@@ -1,6 +1,4 @@
 import { PDFDocument } from 'pdf-lib';
-import { embedCjkFont } from '../platform/fonts';
-import { PageWriter } from '../platform/pdf-layout';
 
 /**
  * A contract text of the demo data. Most of this file is the Chinese text of the demo contracts
@@ -564,6 +562,8 @@ export const DEMO_DOCUMENT_KEYS: readonly string[] = [...DEMO_DOCUMENTS.map((d) 
 
 /** Lays out one contract text; `repeat` runs its articles that many times (the long benchmark document). */
 async function layout(d: DemoDocument, repeat = 1, minPages = 0, scheduleRows = d.schedule?.rows.length ?? 0): Promise<Uint8Array> {
+  // Loaded here: the texts above serve the seed of every start, the fonts only the scripts that lay out.
+  const [{ embedCjkFont }, { PageWriter }] = await Promise.all([import('../platform/fonts'), import('../platform/pdf-layout')]);
   const doc = await PDFDocument.create();
   doc.setTitle(d.title);
   doc.setCreator('Nivora');

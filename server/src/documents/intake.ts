@@ -17,7 +17,7 @@ import { inspectPdf, PDF_PROBLEM_TEXT } from './inspect';
 import { checkPool, runCheck } from './check-pool';
 import { pdfPool } from './pdf-pool';
 import type { PageTreeReading } from './check-tasks';
-import { STRUCTURE_PROBLEM_TEXT } from './structure';
+import { STRUCTURE_PROBLEM_TEXT } from './structure-texts';
 import { checkWordBinary } from './word-binary';
 import { checkWordPackage } from './word-package';
 

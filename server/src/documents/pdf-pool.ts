@@ -13,14 +13,25 @@ export const RENDER_RSS_LIMIT_MB = 512;
  * canvas, never in the server process. A process that crashes fails its job and is replaced.
  */
 export class PdfPool extends WorkerPool {
-  constructor(size = defaultPoolSize(), queueLimit = 1000) {
+  constructor(size = renderPoolSize(), queueLimit = 1000) {
     super(new URL('./pdf-worker.mjs', import.meta.url), size, queueLimit, 'pdf', {
       processes: true,
       heapMb: RENDER_HEAP_MB,
       rssLimitMb: RENDER_RSS_LIMIT_MB,
       collectAboveMb: 120,
+      youngMb: 4,
     });
   }
+}
+
+/**
+ * `RENDER_PROCESSES` (1–16), else two (one where the pools get one core): each holds its own
+ * node, pdfjs and canvas (about 100 MB at rest, 150 MB drawing), and pages wait in order for one.
+ */
+export function renderPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.RENDER_PROCESSES?.trim() ?? '';
+  const n = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
+  return n >= 1 && n <= 16 ? n : Math.min(2, defaultPoolSize());
 }
 
 let shared: PdfPool | undefined;

@@ -178,7 +178,13 @@ async function inspect({ bytes }) {
   }
 }
 
-const OPS = { render, describe, inspect, warm };
+/** This process's memory, bytes: resident, the JavaScript heap, and what lives outside it (canvases, buffers). */
+function memory() {
+  const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
+  return { rss, heapTotal, heapUsed, external, arrayBuffers };
+}
+
+const OPS = { render, describe, inspect, warm, memory };
 
 onMessage(async ({ id, op, args }) => {
   try {

@@ -8,13 +8,8 @@
  */
 import { PDF, PdfArray, PdfDict, PdfName, PdfRef, PdfString, type PdfObject } from '@libpdf/core';
 
-export type StructureProblem = 'unreadable' | 'certified' | 'active';
-
-export const STRUCTURE_PROBLEM_TEXT: Record<StructureProblem, string> = {
-  unreadable: 'PDF文件已损坏，无法打开',
-  certified: '该文件已被认证，不允许修改',
-  active: '文件包含脚本或附件，请另存为普通 PDF 后上传',
-};
+export { STRUCTURE_PROBLEM_TEXT, type StructureProblem } from './structure-texts';
+import type { StructureProblem } from './structure-texts';
 
 export type StructureReading =
   | { ok: true; bytes: Uint8Array; rebuilt: boolean }

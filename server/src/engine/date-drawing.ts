@@ -1,5 +1,5 @@
 import { GlobalFonts, createCanvas } from '@napi-rs/canvas';
-import { cjkFont, CjkFontMissing } from '../platform/fonts';
+import { cjkFontLocation, CjkFontMissing } from '../platform/fonts';
 
 /** Pixels of the PNG per size unit, so the stamp stays sharp when printed. */
 export const PIXELS_PER_UNIT = 3;
@@ -8,12 +8,12 @@ const FAMILY = 'NivoraDateStampCJK';
 
 let fontRegistered: Promise<void> | undefined;
 
-/** Registers the documents' Chinese font with the canvas, from the bytes read once for the thread. */
+/** Registers the documents' Chinese font with the canvas, from its file (mapped, not read whole), once for the process. */
 function registerFont(): Promise<void> {
   fontRegistered ??= (async () => {
-    const font = await cjkFont();
+    const font = await cjkFontLocation();
     if (!font) throw new CjkFontMissing();
-    GlobalFonts.register(font.bytes, FAMILY);
+    GlobalFonts.registerFromPath(font.path, FAMILY);
   })().catch((error: unknown) => {
     fontRegistered = undefined;
     throw error;

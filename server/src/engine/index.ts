@@ -33,7 +33,7 @@ export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
  * JavaScript only; the images drawn on the native canvas are the drawing workers' below.
  */
 export function cpuPool(): WorkerPool {
-  return (shared ??= new WorkerPool(workerScript(), signingPoolSize(), 1000, 'signing'));
+  return (shared ??= new WorkerPool(workerScript(), signingPoolSize(), 1000, 'signing', { youngMb: 4 }));
 }
 
 let drawing: WorkerPool | undefined;
@@ -49,6 +49,7 @@ export function drawingPool(): WorkerPool {
     heapMb: 256,
     rssLimitMb: 512,
     collectAboveMb: 160,
+    youngMb: 4,
   }));
 }
 

@@ -1,7 +1,7 @@
-import { access, readFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
-import { cjkFont } from '../platform/fonts';
+import { cjkFontLocation } from '../platform/fonts';
 import { SEAL_IMAGE_PX, SIGNATURE_IMAGE_SIZE } from './image-sizes';
 
 export { SEAL_IMAGE_PX, SIGNATURE_IMAGE_SIZE };
@@ -12,14 +12,14 @@ const FAMILY = 'NivoraSealFont';
 
 let family: Promise<string> | undefined;
 
-/** The bold face beside the documents' font, else the documents' font itself (already read), else null. */
-async function sealFontBytes(): Promise<Buffer | null> {
-  const base = await cjkFont();
+/** The bold face beside the documents' font, else the documents' font itself, else null. */
+async function sealFontPath(): Promise<string | null> {
+  const base = await cjkFontLocation();
   const dir = base ? dirname(base.path) : '/usr/share/fonts/opentype/noto';
   for (const path of [join(dir, 'NotoSerifCJK-Bold.ttc'), join(dir, 'NotoSansCJK-Bold.ttc')]) {
-    if (await access(path).then(() => true, () => false)) return readFile(path);
+    if (await access(path).then(() => true, () => false)) return path;
   }
-  return base?.bytes ?? null;
+  return base?.path ?? null;
 }
 
 /**
@@ -28,8 +28,10 @@ async function sealFontBytes(): Promise<Buffer | null> {
  * once per thread, without blocking it.
  */
 function fontFamily(): Promise<string> {
-  family ??= sealFontBytes().then(
-    (bytes) => (bytes && GlobalFonts.register(bytes, FAMILY) ? FAMILY : 'sans-serif'),
+  // From the file, not its bytes: the canvas maps it and reads the glyphs it draws (about 40 MB
+  // less than a copy of the whole collection in this process and another in the canvas).
+  family ??= sealFontPath().then(
+    (path) => (path && GlobalFonts.registerFromPath(path, FAMILY) ? FAMILY : 'sans-serif'),
     (error: unknown) => {
       family = undefined;
       throw error;

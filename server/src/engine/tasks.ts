@@ -31,8 +31,8 @@ export const tasks = {
 
   /** The same for the drawing workers: the canvas and the font it draws with. */
   async warmDrawing(): Promise<null> {
-    const { cjkFont } = await import('../platform/fonts');
-    await Promise.all([images(), import('./date-drawing'), cjkFont()]);
+    const { cjkFontLocation } = await import('../platform/fonts');
+    await Promise.all([images(), import('./date-drawing'), cjkFontLocation()]);
     return null;
   },
 

@@ -2,7 +2,6 @@
  * Uploaded pictures (ID cards, licences, signatures) are decoded and encoded again, so what is
  * stored is a picture and nothing else: bytes after the image, metadata and polyglots are gone.
  */
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 /** Largest picture accepted, in pixels (a 48 MP phone photo), read from its header before decoding. */
 export const MAX_PIXELS = 50_000_000;
@@ -45,6 +44,8 @@ export async function reencodeImage(
   const size = imageSize(bytes);
   if (!size || size.width === 0 || size.height === 0) return { ok: false, problem: 'broken' };
   if (size.width * size.height > MAX_PIXELS) return { ok: false, problem: 'too-large' };
+  // Loaded on the first picture: a server that has taken none holds no canvas library.
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
   let image;
   try {
     image = await loadImage(bytes);

@@ -15,7 +15,7 @@ import { migrations } from '../platform/db/migrations';
 import { freeDiskMb } from '../platform/disk';
 import { tesseractAvailable } from '../identity';
 import { pdfPool } from '../documents';
-import { cpuPool } from '../engine';
+import { cpuPool, drawingPool } from '../engine';
 
 export interface CheckResult {
   ok: boolean;
@@ -88,9 +88,11 @@ export async function healthRoutes(app: FastifyInstance, options: HealthOptions)
         const missing = Object.keys(migrations(dialectOf(ctx.db))).filter((name) => !applied.has(name));
         if (missing.length > 0) throw new CheckFailed(`${missing.length} not applied`);
       }, 'not migrated'),
+    // Asked of the pools as they are, never by a job: a pool at rest has no workers, and asking
+    // often must neither start one nor keep one from stopping.
     workers: () =>
       runCheck(async () => {
-        await Promise.all([cpuPool().run('warm', {}), pdfPool().run('warm', {})]);
+        if ([cpuPool(), drawingPool(), pdfPool()].some((pool) => pool.problem() !== null)) throw new CheckFailed('cannot start');
       }, 'cannot start'),
     disk: () =>
       runCheck(async () => {

@@ -10,7 +10,6 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { creditCodeValid, idCardProblem, isPersonName } from './checks';
 import { FILE_MODE } from '../platform/private-files';
 
@@ -55,6 +54,7 @@ export function runTesseract(options: OcrOptions, imagePath: string, psm: number
 
 /** Writes the image scaled up to the reading width (when it is narrower) as a PNG into `dir`. */
 async function prepared(bytes: Buffer, dir: string): Promise<string> {
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
   const image = await loadImage(bytes);
   const scale = image.width < READ_WIDTH ? Math.min(3, READ_WIDTH / image.width) : 1;
   const width = Math.round(image.width * scale);

@@ -21,7 +21,8 @@ export interface FontSource {
 
 const exists = (path: string) => access(path).then(() => true, () => false);
 
-async function findFont(): Promise<FontSource | null> {
+/** Where the Chinese font is (`CJK_FONT` or the first installed), without reading it; null when there is none. */
+export async function cjkFontLocation(): Promise<{ path: string; face?: string } | null> {
   const configured = process.env.CJK_FONT?.trim();
   const [path, face] = configured ? (configured.split('#') as [string, string?]) : [undefined, undefined];
   let found: { path: string; face?: string } | undefined = path ? { path, face } : undefined;
@@ -32,7 +33,12 @@ async function findFont(): Promise<FontSource | null> {
     }
   }
   if (!found || !(await exists(found.path))) return null;
-  return { path: found.path, bytes: await readFile(found.path), face: found.face };
+  return found;
+}
+
+async function findFont(): Promise<FontSource | null> {
+  const found = await cjkFontLocation();
+  return found && { path: found.path, bytes: await readFile(found.path), face: found.face };
 }
 
 let loading: Promise<FontSource | null> | undefined;

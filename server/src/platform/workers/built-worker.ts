@@ -33,9 +33,10 @@ export function builtWorker(entry: URL, fallback: URL): URL {
     built.set(entry.href, url);
     return url;
   }
+  let esbuild: typeof import('esbuild') | undefined;
   try {
     const require = createRequire(entry);
-    const esbuild = require('esbuild') as typeof import('esbuild');
+    esbuild = require('esbuild') as typeof import('esbuild');
     const source = fileURLToPath(entry);
     const root = cacheDir(require);
     const result = esbuild.buildSync({
@@ -78,6 +79,9 @@ export function builtWorker(entry: URL, fallback: URL): URL {
   } catch {
     // No esbuild, a read-only folder: the TypeScript worker, slower to start and larger, does the same.
   }
+  // A synchronous build leaves a thread and an esbuild process behind (about 30 MB) for the next
+  // one; there is none. Whatever else uses esbuild here starts them again when it needs them.
+  void esbuild?.stop();
   built.set(entry.href, url);
   return url;
 }

@@ -37,8 +37,12 @@ export function post(message, transfer = []) {
   collectIfLarge();
 }
 
-/** Calls `handle` with every message from the pool. */
+/**
+ * Calls `handle` with every message from the pool, and tells the pool the worker has started (its
+ * script ran as far as this): a worker that exits before that could not start at all.
+ */
 export function onMessage(handle) {
   if (inProcess) process.on('message', handle);
   else parentPort.on('message', handle);
+  post({ started: true });
 }

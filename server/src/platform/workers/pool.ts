@@ -1,9 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { watchPool } from '../metrics';
+import { mallocSettings } from '../malloc';
 
 interface Job {
   op: string;
@@ -33,20 +34,43 @@ interface Handle {
 interface Slot {
   worker: Handle | null;
   busy: boolean;
+  /** Stops the slot's worker once it has had no job for the idle time. */
+  idle?: NodeJS.Timeout;
   last: string;
   pending: Map<number, Job>;
 }
 
 /** What a worker answers: the value, or the error it threw (its name and message). */
 type Reply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error?: string | { name?: string; message?: string } };
+/** What a worker says once when its script has run (channel.mjs). */
+type Started = { started: true };
 
 /**
- * Workers stop after this long without work, the first too, and start again on the next job: an
- * idle worker holds its libraries (a render process its own node as well), about 100 MB each.
+ * A worker stops after this long without a job, each on its own (the first too), and one starts
+ * again for the next job: an idle worker holds its libraries (a render process its own node as
+ * well), about 100 MB each. Jobs go to a running worker first, so that past a burst the workers
+ * it needed go one by one while the rest still run.
  */
 const IDLE_MS = 10_000;
 /** How often a busy child process's resident memory is read. */
 const WATCH_MS = 100;
+
+let collecting: NodeJS.Timeout | undefined;
+
+/**
+ * Once a pool's last worker has stopped, this process collects its garbage, where it may (`gc`
+ * exposed, as for the serving processes): what the jobs' arguments and answers left behind is
+ * given back now, not whenever V8 next looks at an idle heap (about 60 MB, seconds later).
+ */
+function collectSoon(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function' || collecting) return;
+  collecting = setTimeout(() => {
+    collecting = undefined;
+    gc();
+  }, 1000);
+  collecting.unref();
+}
 
 export interface PoolOptions {
   /**
@@ -73,6 +97,13 @@ export interface PoolOptions {
   collectAboveMb?: number;
   /** How long a worker waits for work before it stops, ms; 10 s unless told. */
   idleMs?: number;
+  /**
+   * The JavaScript heap's young generation, MB: `--max-semi-space-size` of a process (its two
+   * semi-spaces and the space they promote into come to about three times this), a thread's
+   * `maxYoungGenerationSizeMb`. V8's own default grows to 16 MB a semi-space, about 50 MB resident
+   * in a worker that allocates fast (pdfjs, pdf-lib), where a few MB cost little time.
+   */
+  youngMb?: number;
 }
 
 /** Resident memory of a process in MB, from /proc; null when it cannot be read. */
@@ -85,8 +116,8 @@ export function residentMb(pid: number): number | null {
   }
 }
 
-function threadHandle(script: URL): Handle & { worker: Worker } {
-  const worker = new Worker(script, { execArgv: [] });
+function threadHandle(script: URL, options: PoolOptions): Handle & { worker: Worker } {
+  const worker = new Worker(script, { execArgv: [], ...(options.youngMb ? { resourceLimits: { maxYoungGenerationSizeMb: options.youngMb * 3 } } : {}) });
   worker.unref();
   return {
     worker,
@@ -102,11 +133,14 @@ function processHandle(script: URL, options: PoolOptions): Handle & { child: Chi
   const child = fork(fileURLToPath(script), [], {
     serialization: 'advanced',
     // Not the server's own flags (a loader, a profiler): the worker scripts start by themselves.
-    execArgv: [...(options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : []), ...(options.collectAboveMb ? ['--expose-gc'] : [])],
+    execArgv: [
+      ...(options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : []),
+      ...(options.youngMb ? [`--max-semi-space-size=${options.youngMb}`] : []),
+      ...(options.collectAboveMb ? ['--expose-gc'] : []),
+    ],
     env: {
       ...process.env,
-      // Two malloc arenas, not eight a core: the native threads of a canvas leave each arena's freed memory resident.
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      ...mallocSettings(),
       ...(options.collectAboveMb ? { POOL_COLLECT_ABOVE_MB: String(options.collectAboveMb) } : {}),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -123,6 +157,8 @@ function processHandle(script: URL, options: PoolOptions): Handle & { child: Chi
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        // Held by whoever waits for the stop (a script's last `await pool.close()`).
+        child.ref();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
         // One that does not stop when told is ended.
@@ -158,12 +194,13 @@ export class WorkerPool {
   private readonly slots: Slot[];
   private readonly queue: Job[] = [];
   private nextId = 1;
-  private idleTimer: NodeJS.Timeout | undefined;
   private watchTimer: NodeJS.Timeout | undefined;
   /** Why a slot's worker was ended by the pool itself, told to its job instead of the bare exit. */
   private readonly endedBecause = new WeakMap<Handle, string>();
   /** Workers ended because a job ran over its time. */
   private readonly timedOut = new WeakSet<Handle>();
+  /** Why the last worker started could not start (it ended before its script ran); null since one did. */
+  private startFailure: string | null = null;
 
   constructor(
     private readonly script: URL,
@@ -211,6 +248,21 @@ export class WorkerPool {
     return this.queue.length;
   }
 
+  /** Workers running now, threads or processes. */
+  get running(): number {
+    return this.slots.filter((s) => s.worker).length;
+  }
+
+  /**
+   * Whether jobs can run, as far as can be told without starting a worker (a readiness check asks
+   * often, and a pool at rest has none): null when they can, else why not (the worker script is
+   * missing, or the last worker ended before its script ran).
+   */
+  problem(): string | null {
+    if (this.script.protocol === 'file:' && !existsSync(fileURLToPath(this.script))) return 'worker script missing';
+    return this.startFailure;
+  }
+
   /** Starts every worker and loads its libraries ahead of the first job (the job `op`). */
   async warm(op = 'warm'): Promise<void> {
     await Promise.all(Array.from({ length: this.size }, () => this.run(op, {})));
@@ -218,7 +270,7 @@ export class WorkerPool {
 
   /** Stops the workers; jobs under way fail. */
   async close(): Promise<void> {
-    clearTimeout(this.idleTimer);
+    for (const slot of this.slots) clearTimeout(slot.idle);
     clearInterval(this.watchTimer);
     this.watchTimer = undefined;
     await Promise.all(this.slots.map((slot) => slot.worker?.stop()));
@@ -237,7 +289,8 @@ export class WorkerPool {
   }
 
   private start(slot: Slot, job: Job): void {
-    clearTimeout(this.idleTimer);
+    clearTimeout(slot.idle);
+    slot.idle = undefined;
     slot.busy = true;
     slot.last = job.affinity;
     const worker = slot.worker ?? this.spawn(slot);
@@ -267,8 +320,13 @@ export class WorkerPool {
   }
 
   private spawn(slot: Slot): Handle {
-    const handle = this.options.processes ? processHandle(this.script, this.options) : threadHandle(this.script);
+    const handle = this.options.processes ? processHandle(this.script, this.options) : threadHandle(this.script, this.options);
     slot.worker = handle;
+    let started = false;
+    const hasStarted = () => {
+      started = true;
+      this.startFailure = null;
+    };
     const settle = (id: number, fn: (job: Job) => void) => {
       const job = slot.pending.get(id);
       if (!job) return;
@@ -279,9 +337,15 @@ export class WorkerPool {
       fn(job);
       this.dispatch();
     };
-    const onMessage = (msg: Reply) => settle(msg.id, (job) => (msg.ok ? job.resolve(msg.value) : job.reject(workerError(msg))));
+    const onMessage = (msg: Reply | Started) => {
+      hasStarted();
+      if ('started' in msg) return;
+      settle(msg.id, (job) => (msg.ok ? job.resolve(msg.value) : job.reject(workerError(msg))));
+    };
     const fail = (error: Error) => {
       if (slot.worker !== handle) return;
+      // Ended before its script ran, and not by the pool: the next one will most likely fail the same way.
+      if (!started && !this.endedBecause.has(handle)) this.startFailure = `${this.label} worker could not start`;
       slot.worker = null;
       slot.last = '';
       for (const id of [...slot.pending.keys()]) settle(id, (job) => job.reject(error));
@@ -327,17 +391,19 @@ export class WorkerPool {
   }
 
   private armIdle(): void {
-    clearTimeout(this.idleTimer);
-    if (this.slots.some((s) => s.busy) || this.slots.every((s) => !s.worker)) return;
-    this.idleTimer = setTimeout(() => {
-      for (const slot of this.slots) {
-        if (slot.busy || !slot.worker) continue;
+    for (const slot of this.slots) {
+      if (slot.busy || !slot.worker || slot.idle) continue;
+      slot.idle = setTimeout(() => {
+        slot.idle = undefined;
         const worker = slot.worker;
+        if (slot.busy || !worker) return;
         slot.worker = null;
         slot.last = '';
-        void worker.stop();
-      }
-    }, this.options.idleMs ?? IDLE_MS);
-    this.idleTimer.unref();
+        void worker.stop().then(() => {
+          if (this.running === 0) collectSoon();
+        });
+      }, this.options.idleMs ?? IDLE_MS);
+      slot.idle.unref();
+    }
   }
 }
