@@ -26,7 +26,7 @@ import { libreOfficeConverter, sweepConversionFolders, type WordConverter, findP
 import { setupAppShell } from './platform/plugins/app-shell';
 import { setupMetrics } from './platform/plugins/metrics';
 import { countedSms } from './platform/metrics';
-import { SERVER_ROOT } from './platform/paths';
+import { serverRoot } from './platform/paths';
 import { setupAuth, accountRoutes, credentialRoutes, outboxSmsProvider } from './accounts';
 import { setupConnectionGuards, serverTimeouts } from './platform/plugins/connection-guards';
 import { clientErrorHandler, frameworkErrorHandler, setupErrorHandling, setupJsonParser } from './platform/plugins/errors';
@@ -347,7 +347,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   setupAuth(app);
   await setupAppShell(app, {
     settings,
-    appDist: options.appDist === undefined ? resolve(SERVER_ROOT, '../app/dist') : options.appDist,
+    appDist: options.appDist === undefined ? resolve(serverRoot(), '../app/dist') : options.appDist,
   });
 
   // Contracts sent to a phone before it had an account reach the account made for it.

@@ -308,6 +308,7 @@ describe('/metrics of several server processes', () => {
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
         DATA_KEY: randomBytes(32).toString('base64'),
+        CA_KEY_SECRET: randomBytes(32).toString('base64'),
         SERVER_PROCESSES: '2',
         METRICS_TOKEN: TOKEN,
         ...(database ? { DATABASE_URL: database.target } : {}),

@@ -35,7 +35,8 @@ async function timed(path: string) {
 
 describe('drawing pages', () => {
   it('ends a page that draws past its time with a failure answer, and six such pages of one user leave another user’s page drawing as usual', async () => {
-    pool = new PdfPool();
+    // Four render processes, as a server on four cores has: two of them for one uploader at a time.
+    pool = new PdfPool(4);
     s = await testServer({ renderEngines: [pdfjsEngine(pool, 2000)] });
     const zhang = await person(s, '13900000041', '张三');
     const li = await person(s, '13900000042', '李四');

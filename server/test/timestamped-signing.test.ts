@@ -163,7 +163,11 @@ function expectNoCredentials(log: string[]) {
   expect(all).not.toContain(TSA_BASIC);
 }
 
-const reportText = async (w: World, contractId: number) => (await pdfText(await storedFile(w, 'evidence_file_id', contractId))).replace(/\s+/g, '');
+// The evidence report is made after the contract completes, in the background.
+const reportText = async (w: World, contractId: number) => {
+  await w.s.app.ctx.background.idle();
+  return (await pdfText(await storedFile(w, 'evidence_file_id', contractId))).replace(/\s+/g, '');
+};
 
 describe('signing with a time-stamping authority', () => {
   it('gives every signature of a two-party contract a timestamp over its signature value that openssl ts -verify accepts', async () => {

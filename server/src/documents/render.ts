@@ -67,6 +67,8 @@ export interface RenderEngine {
   renderPages(input: string, pages: PageJob[], scale: number): Promise<void>;
   /** Every page's size in px at `scale`, when the engine reads page trees itself. */
   pageSizes?(input: string, scale: number): Promise<PageSize[]>;
+  /** Pages it draws at once (its render processes), when it knows. */
+  readonly concurrency?: number;
 }
 
 /** The path of pdftoppm when poppler is installed, else null. */
@@ -151,6 +153,7 @@ export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs: number = PDFTOPPM
 export function pdfjsEngine(pool: PdfPool = pdfPool(), timeoutMs: number = RENDER_TIMEOUT_MS): RenderEngine {
   return {
     name: 'pdfjs',
+    concurrency: pool.size,
     async renderPages(input, pages, scale) {
       // A page that draws past its time ends its render process; the page answers a failure.
       await pool.run('render', { path: input, pages, scale, format: 'webp', quality: PAGE_IMAGE.quality }, input, [], { timeoutMs });
@@ -236,7 +239,9 @@ export class PageRenderer {
   private readonly turns: FairSemaphore;
 
   constructor(private readonly options: PageRendererOptions) {
-    this.turns = new FairSemaphore(options.concurrent ?? pdfPool().size, 10_000, options.perOwner ?? 2);
+    const concurrent = options.concurrent ?? options.engines[0]?.concurrency ?? pdfPool().size;
+    // One uploader's pages take at most half the turns (and one of two), so another's page is drawn meanwhile.
+    this.turns = new FairSemaphore(concurrent, 10_000, options.perOwner ?? Math.max(1, Math.floor(concurrent / 2)));
   }
 
   get engineName(): string {

@@ -15,7 +15,12 @@ function packageRoot(from: string): string {
   }
 }
 
-export const SERVER_ROOT = packageRoot(dirname(fileURLToPath(import.meta.url)));
+let root: string | undefined;
+
+/** Found when first asked: this module is also bundled into worker scripts that never ask. */
+export function serverRoot(): string {
+  return (root ??= packageRoot(dirname(fileURLToPath(import.meta.url))));
+}
 
 /** A file or folder of the server package, e.g. `serverPath('assets', 'demo')`. */
-export const serverPath = (...parts: string[]): string => join(SERVER_ROOT, ...parts);
+export const serverPath = (...parts: string[]): string => join(serverRoot(), ...parts);

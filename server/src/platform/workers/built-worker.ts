@@ -5,12 +5,20 @@
  * once per process by esbuild (tsx's own), and the TypeScript worker only when that cannot be made.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { serverPath } from '../paths';
 
 const built = new Map<string, URL>();
+
+/** The server's dependencies but ours (`@nivora/…`), with their subpaths: what a bundle leaves outside. */
+function externalPackages(): string[] {
+  const manifest = JSON.parse(readFileSync(serverPath('package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const names = Object.keys(manifest.dependencies ?? {}).filter((name) => !name.startsWith('@nivora/'));
+  return [...names, ...names.map((name) => `${name}/*`)];
+}
 
 /** Where the bundles go: the cache folder of the node_modules the packages are found in, so that they resolve from there. */
 function cacheDir(require: NodeJS.Require): string {
@@ -46,7 +54,8 @@ export function builtWorker(entry: URL, fallback: URL): URL {
       format: 'esm',
       platform: 'node',
       target: 'node20',
-      packages: 'external',
+      // Packages load as they are, but our own workspace packages are TypeScript: compiled in.
+      external: externalPackages(),
       // Paths in the output are relative to this: the same bundle whichever folder the server started in.
       absWorkingDir: dirname(source),
       outdir: join(root, 'out'),
