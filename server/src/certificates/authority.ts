@@ -13,9 +13,9 @@ import { KeySealer } from './key-sealing';
 import { buildCrl, buildOcspResponse, certIdFor, certIdParts, issuerHashes, OCSP_STATUS, ocspError, readOcspRequest, type CertificateStatus, type RevocationReason, type RevokedEntry } from './revocation';
 import { DIR_MODE, FILE_MODE } from '../platform/private-files';
 
-/** Whom a signing certificate is for. */
 import { type CaMaterial, readIfExists, replaceFile, material, loadCaFolder, makeCaFolder, retiredCas, CaKeyFiles, CERT_FILE, RETIRED_DIR } from './ca-folder';
 
+/** Whom a signing certificate is for. */
 export type CertificateSubject =
   | { kind: 'person'; userId: number; name: string }
   | { kind: 'enterprise'; enterpriseId: number; name: string; creditCode: string };
