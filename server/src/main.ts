@@ -3,8 +3,7 @@ import { resolve } from 'node:path';
 import { runProcesses, speaksForAll } from './cluster';
 import { assertSafeExposure, loadSettings, SettingsError } from './platform/config';
 import { maskDatabaseUrl } from './platform/db/database-url';
-import { assertDataKeySetting } from './platform/data-key';
-import { assertCaKeySetting } from './certificates';
+import { assertCaKeySetting, assertDataKeySetting } from './platform/data-key';
 
 /** How long requests still running get once the server is told to stop. */
 const STOP_WITHIN_MS = 3000;

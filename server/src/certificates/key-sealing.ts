@@ -1,21 +1,9 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { SettingsError, type Settings } from '../platform/config';
-import { folderKeysAllowed, keyFromSettings } from '../platform/data-key';
+import { assertCaKeySetting, keyFromSettings } from '../platform/data-key';
 
 /** Sealed texts of the settings' key begin with this; those of the folder key (`ca/keystore.key`) have no prefix. */
 const SECRET_PREFIX = 's1.';
-
-/**
- * Refuses settings that give no CA key secret where the data folder may not hold the keys itself:
- * in production, and wherever neither the development tools are on nor the server runs for tests.
- */
-export function assertCaKeySetting(settings: Settings): void {
-  if (settings.caKeySecret !== '' || settings.caKeySecretFile !== '' || folderKeysAllowed(settings)) return;
-  throw new SettingsError(
-    'Set CA_KEY_SECRET (base64 of 32 bytes, e.g. `openssl rand -base64 32`) or CA_KEY_SECRET_FILE (a file outside DATA_DIR holding it): ' +
-      "the platform CA's key and the signers' keys are sealed with it. Only with DEV_TOOLS on (or NODE_ENV=test) are they sealed with a key in DATA_DIR/ca.",
-  );
-}
 
 /** The CA key secret of the settings (32 bytes); null where the folder key stands in for it (refused where it may not). */
 export function caKeySecret(settings: Settings, dataDir: string): Buffer | null {

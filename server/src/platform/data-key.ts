@@ -27,6 +27,18 @@ export function assertDataKeySetting(settings: Settings): void {
 }
 
 /**
+ * Refuses settings that give no CA key secret where the data folder may not hold the keys itself:
+ * in production, and wherever neither the development tools are on nor the server runs for tests.
+ */
+export function assertCaKeySetting(settings: Settings): void {
+  if (settings.caKeySecret !== '' || settings.caKeySecretFile !== '' || folderKeysAllowed(settings)) return;
+  throw new SettingsError(
+    'Set CA_KEY_SECRET (base64 of 32 bytes, e.g. `openssl rand -base64 32`) or CA_KEY_SECRET_FILE (a file outside DATA_DIR holding it): ' +
+      "the platform CA's key and the signers' keys are sealed with it. Only with DEV_TOOLS on (or NODE_ENV=test) are they sealed with a key in DATA_DIR/ca.",
+  );
+}
+
+/**
  * The data key (32 bytes) from `DATA_KEY` or `DATA_KEY_FILE`. Without either, a key is made once in
  * `<dataDir>/data.key`, but only while the development tools are on, or for tests: a copy of the data folder must
  * not carry the key to its personal data, so in production the key lives elsewhere, and the server
