@@ -16,6 +16,7 @@ export const BEAT_EVERY_MS = 10_000;
 export const BEAT_STALE_MS = 60_000;
 /** Rows of holders gone this long are removed. */
 const KEEP_GONE_MS = 24 * 3600_000;
+const PRUNE_EVERY_BEATS = 3600_000 / BEAT_EVERY_MS;
 
 const HOLDER_MACHINE = /^m([0-9a-f]{12})\./;
 
@@ -43,6 +44,7 @@ export class HolderBeats {
 
   async start(): Promise<void> {
     await this.beat();
+    await this.prune();
     this.timer = setInterval(() => {
       this.beating = this.beat().catch((error: unknown) => this.log?.warn({ err: error }, 'heartbeat not written'));
     }, BEAT_EVERY_MS);
@@ -55,6 +57,8 @@ export class HolderBeats {
     await this.db.updateTable('live_holders').set({ ended: 1, beat_at: this.now() }).where('holder', '=', this.holder).execute();
   }
 
+  private beats = 0;
+
   private async beat(): Promise<void> {
     const beat_at = this.now();
     await this.db
@@ -62,6 +66,11 @@ export class HolderBeats {
       .values({ holder: this.holder, machine: machineId, beat_at, ended: 0 })
       .onConflict((oc) => oc.column('holder').doUpdateSet({ beat_at, ended: 0 }))
       .execute();
-    await this.db.deleteFrom('live_holders').where('beat_at', '<', beat_at - KEEP_GONE_MS).execute();
+    // Rows of holders long gone are removed at start and about once an hour, not at every beat.
+    if ((this.beats = (this.beats + 1) % PRUNE_EVERY_BEATS) === 0) await this.prune();
+  }
+
+  private async prune(): Promise<void> {
+    await this.db.deleteFrom('live_holders').where('beat_at', '<', this.now() - KEEP_GONE_MS).execute();
   }
 }
