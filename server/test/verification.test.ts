@@ -230,8 +230,13 @@ describe('fileVerify', () => {
     expect((await verify(Buffer.from('not a pdf at all'))).code).toBe(ResultCode.fileRejected);
     expect(listing(s.dataDir)).toEqual(before);
     // Nothing new in the temporary folder holds the file (other tests may make folders there meanwhile).
+    // Another test's entry may vanish between the listing and its stat: a missing one holds nothing.
     const added = readdirSync(tmpdir()).filter((n) => !tmpBefore.has(n));
-    expect(added.filter((n) => statSync(join(tmpdir(), n)).isFile() && statSync(join(tmpdir(), n)).size === signed.length)).toEqual([]);
+    const holdsTheFile = (n: string) => {
+      const st = statSync(join(tmpdir(), n), { throwIfNoEntry: false });
+      return st !== undefined && st.isFile() && st.size === signed.length;
+    };
+    expect(added.filter(holdsTheFile)).toEqual([]);
     expect((await s.app.ctx.db.selectFrom('files').select('id').execute()).length).toBe(files);
   });
 
