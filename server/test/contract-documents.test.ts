@@ -3,7 +3,11 @@ import { ResultCode, type ContractDetail, type ContractPreview, type DraftRow, t
 import { issueEvidenceReport, signAsActor, writeMissingEvidenceReports } from '../src/contracts/service';
 import { recordSignature } from '../src/contracts/store';
 import { Leases } from '../src/platform/leases';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { PAGE_WIDTH, pdfjsEngine, pdftoppmEngine, THUMB_WIDTH, type PageJob, type RenderEngine } from '../src/documents/render';
 import { createDraft } from '../src/contracts/drafts';
@@ -193,6 +197,32 @@ describe('contract preview', () => {
     const image = await s.app.inject({ method: 'GET', url: pathOf(page.url) });
     expect(image.headers['content-type']).toBe('image/jpeg');
     expect(imageSize(image.rawPayload)).toEqual([page.w, page.h]);
+  });
+
+  it.runIf(existsSync('/usr/bin/pdftoppm'))('pdftoppm draws the visible page, the crop box, not the whole media box squeezed into its size', async () => {
+    // Red over the whole sheet, black exactly over the crop box: the visible page is all black.
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([400, 400]);
+    page.drawRectangle({ x: 0, y: 0, width: 400, height: 400, color: rgb(1, 0, 0) });
+    page.drawRectangle({ x: 100, y: 150, width: 200, height: 100, color: rgb(0, 0, 0) });
+    page.setCropBox(100, 150, 200, 100);
+    const dir = await mkdtemp(join(tmpdir(), 'nivora-crop-'));
+    try {
+      const input = join(dir, 'in.pdf');
+      await writeFile(input, await doc.save());
+      const out = join(dir, 'page.jpg');
+      await pdftoppmEngine('/usr/bin/pdftoppm').renderPages(input, [{ n: 1, w: 200, h: 100, zoom: 1, out }], 1);
+      const image = await loadImage(await readFile(out));
+      const canvas = createCanvas(image.width, image.height);
+      const g = canvas.getContext('2d');
+      g.drawImage(image, 0, 0);
+      for (const [x, y] of [[2, 2], [197, 2], [2, 97], [197, 97], [100, 50]]) {
+        const [r] = g.getImageData(x!, y!, 1, 1).data;
+        expect(r, `red at ${x},${y}`).toBeLessThan(60);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers a failure for a document that is not a readable PDF', async () => {

@@ -134,7 +134,8 @@ export function pdftoppmEngine(binary = 'pdftoppm', timeoutMs: number = PDFTOPPM
       for (const job of pages) {
         const prefix = `${job.out}.part`;
         const n = String(job.n);
-        const args = ['-q', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.jpegQuality}`, '-singlefile', '--', input, prefix];
+        // `-cropbox`: the visible page, as pdfjs draws it and as the page's size was measured.
+        const args = ['-q', '-cropbox', '-f', n, '-l', n, '-scale-to-x', String(job.w), '-scale-to-y', String(job.h), '-jpeg', '-jpegopt', `quality=${PAGE_IMAGE.jpegQuality}`, '-singlefile', '--', input, prefix];
         const limited = (await hasPrlimit()) ? ['prlimit', [`--as=${PDFTOPPM_LIMITS.addressSpaceMb * 1024 * 1024}`, '--', binary, ...args]] as const : [binary, args] as const;
         await pdftoppmGate.run(() => run(limited[0], [...limited[1]], { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024 }));
         // pdftoppm writes with its own umask.
