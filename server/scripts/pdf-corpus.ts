@@ -3,14 +3,15 @@
  * takes it: uploaded as a contract document, signed by an enterprise (a seal and a cross-page
  * seal), then by a person (a signature). Prints one row per file: whether the upload was taken (or
  * the message it was refused with), how far each stamp landed from where it was placed (pt, read
- * back from the signed file with pdfjs), whether the text is unchanged (pdftotext), whether each
+ * back from the signed file with pdfjs, and again on the visible page as poppler draws it and in the
+ * app's own page images, see rendered-stamps.ts), whether the text is unchanged (pdftotext), whether each
  * version begins with the one before, and what poppler (`pdfsig`), MuPDF (`mutool sign -v`),
  * PDFBox with BouncyCastle (scripts/validate-pdf) and qpdf (`--check`) say of the signed file.
  *
  *   npm run corpus -w server [-- --keep DIR] [-- --json FILE]
  *
  * DIR keeps the files made and signed; FILE receives the rows as JSON (test/pdf-corpus.test.ts
- * reads it). Needs poppler-utils, mupdf-tools, qpdf, chromium, LibreOffice and, for the PDFBox
+ * reads it). Needs poppler-utils, mupdf-tools, qpdf, chromium, LibreOffice, Ghostscript and, for the PDFBox
  * column, Java with PDFBox and BouncyCastle (rows whose producer or checker is missing say so).
  */
 import { execFile } from 'node:child_process';
