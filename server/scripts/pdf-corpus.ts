@@ -236,7 +236,10 @@ const SAMPLES: Sample[] = [
 // The server and its API
 
 const XH = '星河数字科技有限公司';
-const server = await startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', UPLOADS_PER_USER: '3' });
+// The corpus pauses between requests while the tools read and draw the files (seconds on a busy
+// machine): its kept-alive connections stay open longer than the server's usual 5 s, so that a
+// request never goes out on a socket the server is just closing ("socket hang up").
+const server = await startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', UPLOADS_PER_USER: '3', KEEP_ALIVE_TIMEOUT_MS: '60000' });
 const agent = new Agent({ keepAlive: true });
 
 async function api<T>(name: keyof typeof endpoints, payload: Record<string, unknown>, token: string): Promise<{ code: string; msg: string; data: T }> {
@@ -548,7 +551,9 @@ async function through(sample: Sample): Promise<Row> {
       const drawn = i < n || i === last;
       if (!strip) {
         errors.push(Infinity);
-        if (drawn) inks.push({ ...centred(i, { x: page.width, y: stripCentre(crossY, first, page, sealBox.height) }, sealBox, sealInk), from: (i % n) / n, to: ((i % n) + 1) / n });
+        const top = stripCentre(crossY, first, page, sealBox.height) - sealBox.height / 2;
+        const left = page.width - ((i % n) + 1) * (sealBox.width / n);
+        if (drawn) inks.push({ page: i, rect: { left, top, ...sealBox }, image: sealInk, from: (i % n) / n, to: ((i % n) + 1) / n });
         continue;
       }
       const stripWidth = strip.width / n;
