@@ -2,7 +2,7 @@
 // Makes sure the machine has what the tests run besides Node: Chromium for the browser tests,
 // CJK fonts for the screens and evidence reports, poppler's pdftoppm (the fallback page renderer),
 // LibreOffice Writer (Word documents to PDF) in bubblewrap's sandbox, Tesseract with chi_sim (OCR),
-// qpdf, MuPDF's mutool and a Java check on PDFBox and BouncyCastle (checks of signed files) and PostgreSQL (the server tests run on it as well as
+// qpdf, MuPDF's mutool, Ghostscript (files of the document corpus) and a Java check on PDFBox and BouncyCastle (checks of signed files) and PostgreSQL (the server tests run on it as well as
 // on SQLite). Run first by `npm test`.
 //
 // Missing Debian packages are installed when running as root; otherwise it stops at once and
@@ -44,6 +44,8 @@ const wanted = {
   // The signing tests check linearised and signed files with qpdf; the corpus also with mutool.
   qpdf: () => onPath('qpdf'),
   'mupdf-tools': () => onPath('mutool'),
+  // The document corpus makes some of its files with Ghostscript.
+  ghostscript: () => onPath('gs'),
   // ... and with server/scripts/validate-pdf/Validate.java, compiled by the tests (server/test/support/pdfbox.ts).
   'default-jdk-headless': () => onPath('java') && onPath('javac'),
   'libpdfbox2-java': () => existsSync('/usr/share/java/pdfbox2.jar') && existsSync('/usr/share/java/fontbox2.jar'),

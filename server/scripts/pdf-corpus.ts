@@ -3,14 +3,15 @@
  * takes it: uploaded as a contract document, signed by an enterprise (a seal and a cross-page
  * seal), then by a person (a signature). Prints one row per file: whether the upload was taken (or
  * the message it was refused with), how far each stamp landed from where it was placed (pt, read
- * back from the signed file with pdfjs), whether the text is unchanged (pdftotext), whether each
+ * back from the signed file with pdfjs, and again on the visible page as poppler draws it and in the
+ * app's own page images, see rendered-stamps.ts), whether the text is unchanged (pdftotext), whether each
  * version begins with the one before, and what poppler (`pdfsig`), MuPDF (`mutool sign -v`),
  * PDFBox with BouncyCastle (scripts/validate-pdf) and qpdf (`--check`) say of the signed file.
  *
  *   npm run corpus -w server [-- --keep DIR] [-- --json FILE]
  *
  * DIR keeps the files made and signed; FILE receives the rows as JSON (test/pdf-corpus.test.ts
- * reads it). Needs poppler-utils, mupdf-tools, qpdf, chromium, LibreOffice and, for the PDFBox
+ * reads it). Needs poppler-utils, mupdf-tools, qpdf, chromium, LibreOffice, Ghostscript and, for the PDFBox
  * column, Java with PDFBox and BouncyCastle (rows whose producer or checker is missing say so).
  */
 import { execFile } from 'node:child_process';
@@ -26,12 +27,13 @@ import { DEMO_PASSWORD } from '../src/demo/demo';
 import { DEMO_SIGN_PASSWORD } from '../src/demo/seals';
 import { sampleDocx } from '../src/documents/sample-docx';
 import { createRootCa, importPrivateKey, issueSigningCertificate } from '../src/certificates/signer-certificates';
-import { stripCentre, stripCount } from '../src/engine/geometry';
+import { mmToPt, stripCentre, stripCount } from '../src/engine/geometry';
 import { stampAndSign } from '../src/engine/pdf-signing';
 import { paintedImages, type PaintedImage } from '../test/pdf-reading';
 import { HELVETICA, onePage, rawPdf, textContent } from '../test/raw-pdf';
 import { pdfboxMissing, validateWithPdfbox } from '../test/support/pdfbox';
 import { call, json, startServer } from './probe/support';
+import { appArea, decodeImage, popplerArea, stampError, type PageArea, type PlacedInk } from './rendered-stamps';
 
 const run = promisify(execFile);
 const { values } = parseArgs({ options: { keep: { type: 'string' }, json: { type: 'string' } } });
@@ -44,6 +46,8 @@ mkdirSync(work, { recursive: true });
 interface Sample {
   name: string;
   file: string;
+  /** The program that makes it, when one outside the usual set; named when it is missing. */
+  needs?: string;
   make(): Promise<Buffer | null>;
 }
 
@@ -77,6 +81,27 @@ async function signedBefore(): Promise<Buffer> {
   const issued = await issueSigningCertificate(ca, { commonName: '外部审批人' }, at);
   const key = { certificate: issued.certificate, chain: [ca.certificate], privateKey: await importPrivateKey(issued.privateKey) };
   return Buffer.from(await stampAndSign(await plain(), [], key, { reason: '审批', signingTime: new Date(at) }));
+}
+
+/** PostScript of our own through Ghostscript's pdfwrite; `turned` sets the text across the sheet. */
+async function viaGhostscript(name: string, pages: number, turned: boolean): Promise<Buffer | null> {
+  if (!(await run('gs', ['--version']).then(() => true, () => false))) return null;
+  const page = (n: number) =>
+    turned
+      ? [`gsave 555 40 translate 90 rotate`, `0 0 moveto (Landscape corpus page ${n} of the agreement) show`, `0 -30 moveto (Terms set across the sheet, clause ${n}.) show`, 'grestore']
+      : [`40 780 moveto (Corpus page ${n} of the agreement) show`, `40 750 moveto (Terms of the agreement, clause ${n}.) show`, '0.2 setgray 40 740 moveto 555 740 lineto stroke 0 setgray'];
+  const program = [
+    '%!PS-Adobe-3.0',
+    `%%Pages: ${pages}`,
+    ...Array.from({ length: pages }, (_, i) => [`%%Page: ${i + 1} ${i + 1}`, '<< /PageSize [595 842] >> setpagedevice', '/Helvetica findfont 14 scalefont setfont', ...page(i + 1), 'showpage']).flat(),
+    '%%EOF',
+  ].join('\n');
+  const input = join(work, `${name}.ps`);
+  const out = join(work, `${name}-out.pdf`);
+  writeFileSync(input, program);
+  // Pages whose text runs up the sheet get /Rotate from pdfwrite itself, so they read upright.
+  await tool('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite', ...(turned ? ['-dAutoRotatePages=/PageByPage'] : []), '-o', out, input]);
+  return readFileSync(out);
 }
 
 const twoPagesRaw = (options: Parameters<typeof rawPdf>[1], pagesExtra = '/MediaBox [0 0 595 842]') =>
@@ -123,6 +148,8 @@ const SAMPLES: Sample[] = [
     },
   },
   { name: 'pdf-lib', file: 'pdf-lib.pdf', make: plain },
+  { name: 'Ghostscript (PostScript to PDF)', file: 'ghostscript.pdf', needs: 'gs (Debian ghostscript)', make: () => viaGhostscript('ghostscript', 3, false) },
+  { name: 'Ghostscript, pages auto-rotated', file: 'ghostscript-rotated.pdf', needs: 'gs (Debian ghostscript)', make: () => viaGhostscript('ghostscript-rotated', 2, true) },
   {
     name: 'MuPDF (mutool convert)',
     file: 'mupdf.pdf',
@@ -209,7 +236,10 @@ const SAMPLES: Sample[] = [
 // The server and its API
 
 const XH = '星河数字科技有限公司';
-const server = await startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', UPLOADS_PER_USER: '3' });
+// The corpus pauses between requests while the tools read and draw the files (seconds on a busy
+// machine): its kept-alive connections stay open longer than the server's usual 5 s, so that a
+// request never goes out on a socket the server is just closing ("socket hang up").
+const server = await startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', UPLOADS_PER_USER: '3', KEEP_ALIVE_TIMEOUT_MS: '60000' });
 const agent = new Agent({ keepAlive: true });
 
 async function api<T>(name: keyof typeof endpoints, payload: Record<string, unknown>, token: string): Promise<{ code: string; msg: string; data: T }> {
@@ -335,6 +365,9 @@ interface Row {
   producer: string;
   upload: string;
   error: string;
+  /** The same on the drawn pages: poppler's, and the app's own page images. */
+  poppler: string;
+  app: string;
   text: string;
   prefix: string;
   pdfsig: string;
@@ -344,6 +377,8 @@ interface Row {
   /** The same, as numbers, for the JSON file. */
   checks: {
     stampErrorPt?: number | null;
+    popplerErrorPt?: number | null;
+    appErrorPt?: number | null;
     pdfsig?: Count;
     mutool?: Count;
     pdfbox?: (Count & { documentValid: boolean; appendOnly: boolean; pages: number | null; problems: string[] }) | null;
@@ -355,19 +390,70 @@ const li = await login('13800000003');
 const me = await api<{ id: number }>('userInfo', {}, zhang);
 const enterprises = await api<Array<{ id: number; name: string; creditCode: string }>>('listAll', { userId: me.data.id }, zhang);
 const xh = enterprises.data.find((e) => e.name === XH)!;
-const seals = await api<Array<{ fileId: number; width: number; height: number }>>('sealFileIdList', { eId: xh.id }, zhang);
+const seals = await api<Array<{ fileId: number; fileUrl: string; width: number; height: number }>>('sealFileIdList', { eId: xh.id }, zhang);
 const seal = seals.data[0]!;
-const signatures = await api<Array<{ fileId: number }>>('getPersonalSignatureList', { status: '0' }, li);
+const signatures = await api<Array<{ fileId: number; fileUrl: string }>>('getPersonalSignatureList', { status: '0' }, li);
 const signature = signatures.data[0]!;
+// The images as stored, to know where in each one its ink lies.
+const sealInk = await decodeImage(await download(seal.fileUrl));
+const signatureInk = await decodeImage(await download(signature.fileUrl));
+const sealBox = { width: mmToPt(seal.width), height: mmToPt(seal.height) };
+
+type Preview = { coefficient: number; result: Array<{ url: string; w: number; h: number }> };
+
+/**
+ * The largest distance, in points, between where a stamp was placed and where its ink shows on the
+ * drawn page, by poppler (the signed file against the stored original) and in the app's own page
+ * images (of the signed version against those of the original); Infinity when one does not show.
+ */
+async function renderedErrors(
+  v0: Uint8Array,
+  v2: Uint8Array,
+  stamps: PlacedInk[],
+  pages: Array<{ width: number; height: number }>,
+  before: Preview,
+  after: Preview,
+): Promise<{ poppler: number; app: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'nivora-corpus-draw-'));
+  try {
+    const [p0, p2] = [join(dir, 'v0.pdf'), join(dir, 'v2.pdf')];
+    writeFileSync(p0, v0);
+    writeFileSync(p2, v2);
+    const image = async (preview: Preview, page: number) => new Uint8Array(await download(preview.result[page]!.url));
+    const byPage = new Map<number, PlacedInk[]>();
+    for (const s of stamps) byPage.set(s.page, [...(byPage.get(s.page) ?? []), s]);
+    const worst = { poppler: 0, app: 0 };
+    await Promise.all(
+      [...byPage].map(async ([page, onPage]) => {
+        const size = pages[page]!;
+        const drawn: Array<[keyof typeof worst, PageArea, PageArea]> = [
+          ['poppler', await popplerArea(p0, page + 1, size), await popplerArea(p2, page + 1, size)],
+          ['app', await appArea(await image(before, page), size), await appArea(await image(after, page), size)],
+        ];
+        for (const [by, a, b] of drawn) {
+          for (const s of onPage) {
+            const e = stampError(a, b, s, size);
+            // Said on the log beside the table: which stamp, of a file with one beyond 1.5 pt.
+            if (!(e <= 1.5)) process.stderr.write(`  ${by}: page ${page + 1}, stamp at ${s.rect.left.toFixed(1)},${s.rect.top.toFixed(1)}: ${e.toFixed(2)} pt\n`);
+            worst[by] = Math.max(worst[by], e);
+          }
+        }
+      }),
+    );
+    return worst;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 async function through(sample: Sample): Promise<Row> {
-  const row: Row = { file: sample.file, producer: sample.name, upload: '', error: '', text: '', prefix: '', pdfsig: '', mutool: '', pdfbox: '', qpdf: '', checks: {} };
+  const row: Row = { file: sample.file, producer: sample.name, upload: '', error: '', poppler: '', app: '', text: '', prefix: '', pdfsig: '', mutool: '', pdfbox: '', qpdf: '', checks: {} };
   const bytes = await sample.make().catch((error: Error) => {
     row.upload = `not made: ${error.message.split('\n')[0]}`;
     return null;
   });
   if (!bytes) {
-    row.upload ||= 'producer missing';
+    row.upload ||= sample.needs ? `producer missing: ${sample.needs}` : 'producer missing';
     return row;
   }
   writeFileSync(join(work, sample.file), bytes);
@@ -407,7 +493,8 @@ async function through(sample: Sample): Promise<Row> {
     return row;
   }
   const contractId = created.data.contractId;
-  const preview = await api<{ coefficient: number; result: Array<{ w: number; h: number }> }>('contractPreview', { contractId, enterpriseName: '', needSign: 0, signerType: 0, fileFinishSignNote: '' }, zhang);
+  const previewOf = () => api<Preview>('contractPreview', { contractId, enterpriseName: '', needSign: 0, signerType: 0, fileFinishSignNote: '' }, zhang);
+  const preview = await previewOf();
   if (preview.code !== ResultCode.ok) {
     row.error = `preview: ${preview.msg}`;
     return row;
@@ -444,28 +531,52 @@ async function through(sample: Sample): Promise<Row> {
   const enterpriseStamps = added(before, await paintedImages(v1));
   const personStamps = added(await paintedImages(v1), await paintedImages(v2));
   const errors: number[] = [];
+  // The same placements for the drawn pages: the rectangle each image was painted into (its size
+  // as painted, else the seal's own) and the columns of it that show.
+  const inks: PlacedInk[] = [];
+  const centred = (page: number, at: { x: number; y: number }, size: { width: number; height: number }, image: PlacedInk['image']): PlacedInk => ({
+    page,
+    rect: { left: at.x - size.width / 2, top: at.y - size.height / 2, width: size.width, height: size.height },
+    image,
+  });
   const sealImage = enterpriseStamps.find((p) => p.page === 0 && Math.abs(p.centerX - sealAt.x) < first.width / 4);
   errors.push(sealImage ? Math.hypot(sealImage.centerX - sealAt.x, sealImage.centerY - sealAt.y) : Infinity);
+  inks.push(centred(0, sealAt, sealImage ?? sealBox, sealInk));
   if (pages.length > 1) {
     const n = stripCount(pages.length);
     for (const [i, page] of pages.entries()) {
       const strips = enterpriseStamps.filter((p) => p.page === i && p !== sealImage);
       const strip = strips[0];
+      // Drawn: one page of each strip and the last page (all pages of a document of up to n).
+      const drawn = i < n || i === last;
       if (!strip) {
         errors.push(Infinity);
+        const top = stripCentre(crossY, first, page, sealBox.height) - sealBox.height / 2;
+        const left = page.width - ((i % n) + 1) * (sealBox.width / n);
+        if (drawn) inks.push({ page: i, rect: { left, top, ...sealBox }, image: sealInk, from: (i % n) / n, to: ((i % n) + 1) / n });
         continue;
       }
       const stripWidth = strip.width / n;
       const wantLeft = page.width - stripWidth - (i % n) * stripWidth;
       const wantY = stripCentre(crossY, first, page, strip.height);
       errors.push(Math.hypot(strip.left - wantLeft, strip.centerY - wantY));
+      if (drawn) {
+        inks.push({ page: i, rect: { left: wantLeft, top: wantY - strip.height / 2, width: strip.width, height: strip.height }, image: sealInk, from: (i % n) / n, to: ((i % n) + 1) / n });
+      }
     }
   }
   const mine = personStamps.find((p) => p.page === last);
   errors.push(mine ? Math.hypot(mine.centerX - signAt.x, mine.centerY - signAt.y) : Infinity);
+  if (mine) inks.push(centred(last, signAt, mine, signatureInk));
   const worst = Math.max(...errors);
   row.error = Number.isFinite(worst) ? worst.toFixed(2) : `missing (${errors.filter((e) => !Number.isFinite(e)).length})`;
   row.checks.stampErrorPt = Number.isFinite(worst) ? worst : null;
+  const drawnErrors = await renderedErrors(v0, v2, inks, pages, preview.data, (await previewOf()).data);
+  const shown = (e: number) => (Number.isFinite(e) ? e.toFixed(2) : 'missing');
+  row.poppler = mine ? shown(drawnErrors.poppler) : 'missing';
+  row.app = mine ? shown(drawnErrors.app) : 'missing';
+  row.checks.popplerErrorPt = mine && Number.isFinite(drawnErrors.poppler) ? drawnErrors.poppler : null;
+  row.checks.appErrorPt = mine && Number.isFinite(drawnErrors.app) ? drawnErrors.app : null;
 
   // Signing must not change the text; a rebuilt file must read as its upload did.
   const [t0, t2] = await Promise.all([v0, v2].map(texts));
@@ -484,7 +595,7 @@ try {
   for (const sample of SAMPLES) {
     process.stderr.write(`${sample.file} ... `);
     const row = await through(sample).catch(
-      (error: Error): Row => ({ file: sample.file, producer: sample.name, upload: `failed: ${error.message}`, error: '', text: '', prefix: '', pdfsig: '', mutool: '', pdfbox: '', qpdf: '', checks: {} }),
+      (error: Error): Row => ({ file: sample.file, producer: sample.name, upload: `failed: ${error.message}`, error: '', poppler: '', app: '', text: '', prefix: '', pdfsig: '', mutool: '', pdfbox: '', qpdf: '', checks: {} }),
     );
     process.stderr.write(`${row.upload}\n`);
     rows.push(row);
@@ -497,8 +608,8 @@ try {
 
 if (values.json) writeFileSync(values.json, JSON.stringify(rows, null, 2));
 
-const header = ['file', 'producer / structure', 'upload', 'stamp error pt', 'text', 'prefix kept', 'pdfsig', 'mutool sign -v', 'PDFBox', 'qpdf --check'];
-const table = [header, ...rows.map((r) => [r.file, r.producer, r.upload, r.error, r.text, r.prefix, r.pdfsig, r.mutool, r.pdfbox, r.qpdf])];
+const header = ['file', 'producer / structure', 'upload', 'stamp error pt', 'drawn by poppler pt', 'app images pt', 'text', 'prefix kept', 'pdfsig', 'mutool sign -v', 'PDFBox', 'qpdf --check'];
+const table = [header, ...rows.map((r) => [r.file, r.producer, r.upload, r.error, r.poppler, r.app, r.text, r.prefix, r.pdfsig, r.mutool, r.pdfbox, r.qpdf])];
 const widths = header.map((_, i) => Math.max(...table.map((r) => [...r[i]!].length)));
 for (const [n, r] of table.entries()) {
   console.log(`| ${r.map((c, i) => c + ' '.repeat(widths[i]! - [...c].length)).join(' | ')} |`);

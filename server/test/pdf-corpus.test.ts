@@ -18,6 +18,8 @@ interface CorpusRow {
   qpdf: string;
   checks: {
     stampErrorPt?: number | null;
+    popplerErrorPt?: number | null;
+    appErrorPt?: number | null;
     pdfsig?: { valid: number; of: number };
     mutool?: { valid: number; of: number };
     pdfbox?: { valid: number; of: number; documentValid: boolean; appendOnly: boolean; problems: string[] } | null;
@@ -33,6 +35,8 @@ const EXPECTED: Record<string, string> = {
   'chromium.pdf': 'kept',
   'cairo.pdf': 'kept',
   'pdf-lib.pdf': 'kept',
+  'ghostscript.pdf': 'kept',
+  'ghostscript-rotated.pdf': 'kept',
   'mupdf.pdf': 'kept',
   'long.pdf': 'kept',
   'objstm.pdf': 'kept',
@@ -56,6 +60,10 @@ const EXPECTED: Record<string, string> = {
 /** Signatures in the signed file: the enterprise's and the person's, plus the one a file came with. */
 const signaturesOf = (file: string) => (file === 'signed.pdf' ? 3 : 2);
 
+/** The files made by Ghostscript, which a machine without it leaves out (saying so). */
+const GHOSTSCRIPT_FILES = ['ghostscript.pdf', 'ghostscript-rotated.pdf'];
+const GHOSTSCRIPT = 'gs (Debian ghostscript)';
+
 const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 
 /** The producers and checkers the corpus runs, each with its Debian package. */
@@ -64,6 +72,7 @@ function missingTools(): string[] {
     ['pdfsig', 'poppler-utils'],
     ['pdftotext', 'poppler-utils'],
     ['pdftocairo', 'poppler-utils'],
+    ['pdftoppm', 'poppler-utils'],
     ['mutool', 'mupdf-tools'],
     ['qpdf', 'qpdf'],
     ['soffice', 'libreoffice-writer-nogui'],
@@ -94,7 +103,7 @@ function runCorpus(json: string): Promise<{ code: number | null; log: string }> 
 
 describe('the document corpus', () => {
   it(
-    'every file of many producers and structures is taken or refused as it should; every signed one has its stamps within 0.6 pt, and pdfsig, MuPDF and PDFBox find every signature valid',
+    'every file of many producers and structures is taken or refused as it should; every signed one has its stamps within 0.6 pt in its content and 1.5 pt on poppler\'s drawing and the app\'s page images, and pdfsig, MuPDF and PDFBox find every signature valid',
     async ({ skip }) => {
       const missing = missingTools();
       if (missing.length > 0) {
@@ -103,18 +112,30 @@ describe('the document corpus', () => {
         console.warn(`SKIPPED: ${message}`);
         skip(message);
       }
+      const expected = { ...EXPECTED };
+      if (!onPath('gs')) {
+        const message = `the document corpus runs without its Ghostscript files (${GHOSTSCRIPT_FILES.join(', ')}), missing: ${GHOSTSCRIPT}`;
+        if (process.env.CI) throw new Error(message);
+        console.warn(`SKIPPED: ${message}`);
+        for (const file of GHOSTSCRIPT_FILES) expected[file] = `producer missing: ${GHOSTSCRIPT}`;
+      }
       const dir = mkdtempSync(join(tmpdir(), 'nivora-corpus-test-'));
       try {
         const json = join(dir, 'rows.json');
         const { code, log } = await runCorpus(json);
         expect(code, log).toBe(0);
         const rows = JSON.parse(readFileSync(json, 'utf8')) as CorpusRow[];
-        expect(Object.fromEntries(rows.map((r) => [r.file, r.upload])), log).toEqual(EXPECTED);
-        for (const row of rows.filter((r) => !r.upload.startsWith('refused'))) {
+        expect(Object.fromEntries(rows.map((r) => [r.file, r.upload])), log).toEqual(expected);
+        for (const row of rows.filter((r) => !r.upload.startsWith('refused') && !r.upload.startsWith('producer missing'))) {
           const n = signaturesOf(row.file);
           const what = `${row.file} (${row.producer})\n${log}`;
           expect(row.checks.stampErrorPt, what).toBeTypeOf('number');
           expect(row.checks.stampErrorPt!, what).toBeLessThanOrEqual(0.6);
+          // Measured again where a reader sees them: on the visible page as drawn.
+          expect(row.checks.popplerErrorPt, what).toBeTypeOf('number');
+          expect(row.checks.popplerErrorPt!, what).toBeLessThanOrEqual(1.5);
+          expect(row.checks.appErrorPt, what).toBeTypeOf('number');
+          expect(row.checks.appErrorPt!, what).toBeLessThanOrEqual(1.5);
           expect(row.checks.pdfsig, what).toEqual({ valid: n, of: n });
           expect(row.checks.mutool, what).toEqual({ valid: n, of: n });
           expect(row.checks.pdfbox, what).toMatchObject({ valid: n, of: n, documentValid: true, appendOnly: true, problems: [] });
