@@ -19,7 +19,7 @@ import { chinaToday } from '../platform/time';
 import { findFileById, insertFile } from '../platform/files/store';
 import { findSignatureByFileId, findSealByFileId, listUsableSeals, spendSealUse } from '../seals';
 import { addVersion, findStampFile, useStampFiles } from './store';
-import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile, TIMESTAMP_UNAVAILABLE, TimestampUnavailable } from '../engine';
+import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile, TIMESTAMP_UNAVAILABLE, TimestampGate, TimestampUnavailable } from '../engine';
 import { timestampingOf } from './timestamping';
 import { signsLast, validationFor } from './validation-data';
 import type { PlacedStamp } from '../engine';
@@ -377,6 +377,12 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     const certified = await hasCertificate(ctx, subject);
     if (!certified) await confirmed;
     const timestamping = timestampingOf(ctx.settings);
+    // The TSA is asked only once the signer is confirmed: a wrong password costs no timestamp.
+    if (timestamping.timestamping) {
+      const gate = new TimestampGate();
+      confirmed.then(() => gate.open(), () => gate.withdraw());
+      timestamping.timestamping = { ...timestamping.timestamping, gate: gate.shared };
+    }
     const last = signsLast(actors, actor.id);
     const stamping = (async () => {
       const authority = await ctx.signingAuthority();
