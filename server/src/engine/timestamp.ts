@@ -62,10 +62,15 @@ export class TimestampGate {
   }
 }
 
+/** `Atomics.waitAsync` (Node 16 on), which this TypeScript library does not declare yet. */
+const waitAsync = (Atomics as unknown as {
+  waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: false; value: string } | { async: true; value: Promise<string> };
+}).waitAsync;
+
 async function passGate(gate: Int32Array | undefined): Promise<void> {
   if (!gate) return;
   if (Atomics.load(gate, 0) === GATE_SHUT) {
-    const waiting = Atomics.waitAsync(gate, 0, GATE_SHUT, GATE_WAIT_MS);
+    const waiting = waitAsync(gate, 0, GATE_SHUT, GATE_WAIT_MS);
     if (waiting.async) await waiting.value;
   }
   const state = Atomics.load(gate, 0);
