@@ -21,6 +21,7 @@ import { findSignatureByFileId, findSealByFileId, listUsableSeals, spendSealUse 
 import { addVersion, findStampFile, useStampFiles } from './store';
 import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile, TIMESTAMP_UNAVAILABLE, TimestampGate, TimestampUnavailable } from '../engine';
 import { timestampingOf } from './timestamping';
+import { stampImageBytes } from './stamp-image-bytes';
 import { signsLast, validationFor } from './validation-data';
 import type { PlacedStamp } from '../engine';
 import { pngSize } from '../platform/png';
@@ -203,7 +204,7 @@ async function stampsOf(
     let image = resolved.get(fileId);
     if (!image) {
       image = await resolveImage(ctx, user, enterprise, fileId, usableSealIds);
-      const content = new Uint8Array(await ctx.files.read(image.file.stored_name));
+      const content = await stampImageBytes(ctx, image.file.stored_name);
       if (!pngSize(content)) throw refuse('签署图片须为 PNG 图片');
       resolved.set(fileId, image);
       bytes.set(fileId, content);
