@@ -2,7 +2,8 @@
  * What one signing costs, each figure beside its anchor measured in the same run, over three
  * rounds (min / median / max of the rounds):
  *  1. one signing (`contractSigned` of a signer who is not the last) beside the raw libraries in
- *     this same process (@libpdf/core: load, draw one PNG, sign incrementally; scripts/signing-cost/raw.ts);
+ *     this same process (@libpdf/core: load, draw one PNG, sign incrementally; scripts/signing-cost/raw.ts),
+ *     and the comparison of its signing password alone (scrypt, on the critical path of every signing);
  *  2. the last signer's `contractSigned`, which completes the contract, beside such an intermediate
  *     signing of the same round;
  *  3. ten signers at once, each on a contract of their own, against the server in `--processes`
@@ -28,7 +29,7 @@ import { startSession } from '../src/accounts/auth';
 import { setSignPassword } from '../src/accounts/sign-password';
 import { createContract } from '../src/contracts/store';
 import { insertFile } from '../src/platform/files/store';
-import { newStoredName, sha256Hex } from '../src/platform/crypto';
+import { hashPassword, newStoredName, sha256Hex, verifyPassword } from '../src/platform/crypto';
 import { ensureSystemSignature } from '../src/seals/signatures';
 import { longContractPdf } from '../src/demo/documents';
 import { freePort } from './free-port';
@@ -183,11 +184,15 @@ if (parts.has('1') || parts.has('2')) {
   }
   // Round 0 warms up: libraries loaded, workers started, both certificates issued.
   const ratios = { one: [] as number[], last: [] as number[] };
-  const ms = { raw: [] as number[], one: [] as number[], last: [] as number[] };
+  const ms = { raw: [] as number[], one: [] as number[], last: [] as number[], scrypt: [] as number[] };
+  // The floor of a signing: the comparison of its password (scrypt), which nothing else may shorten.
+  const stored = await hashPassword(PASSWORD);
   for (const [r, round] of contracts.entries()) {
     const raw: number[] = [];
     const one: number[] = [];
     const last: number[] = [];
+    const scrypt: number[] = [];
+    for (let i = 0; i < each; i += 1) scrypt.push(await timed(() => verifyPassword(PASSWORD, stored)));
     for (let i = 0; i < each; i += 1) raw.push(await timed(() => rawSigning(pdf, png, key)));
     // The work a signing leaves running after its answer (the new version's pages, the report)
     // ends before the next one is timed: each figure is one signer's wait.
@@ -205,12 +210,13 @@ if (parts.has('1') || parts.has('2')) {
     }
     if (r === 0) continue;
     ms.raw.push(median(raw));
+    ms.scrypt.push(median(scrypt));
     ms.one.push(median(one));
     ms.last.push(median(last));
     ratios.one.push(median(one) / median(raw));
     ratios.last.push(median(last) / median(one));
   }
-  if (parts.has('1')) rows.push(['One signing vs the raw libraries', `${spread(ratios.one)}×`, `signing ${spread(ms.one, 0)} ms; raw ${spread(ms.raw, 0)} ms`, '≤ 1.5×']);
+  if (parts.has('1')) rows.push(['One signing vs the raw libraries', `${spread(ratios.one)}×`, `signing ${spread(ms.one, 0)} ms; raw ${spread(ms.raw, 0)} ms; its password's scrypt alone ${spread(ms.scrypt, 0)} ms`, '≤ 1.5×']);
   if (parts.has('2')) rows.push(["Last signer's contractSigned vs an intermediate signing", `${spread(ratios.last)}×`, `last ${spread(ms.last, 0)} ms; intermediate ${spread(ms.one, 0)} ms`, '≤ 1.5×']);
   await stage.app.close();
 }

@@ -236,6 +236,28 @@ describe('signing with a time-stamping authority', () => {
     }
   });
 
+  it.each([false, true])('asks the TSA nothing for a signing with a wrong password (TSA optional: %s), and writes nothing', async (tsaOptional) => {
+    const w = await world({ tsaUrl: tsa.url, tsaUsername: TSA_USER, tsaPassword: TSA_PASSWORD, tsaOptional });
+    const signature = entry(await signatureOf(w, w.li), { signPicW: 60, signPicH: 27 });
+    // 李四 holds a certificate already: his next signing stamps while the password is compared.
+    const first = await contract(w.s, { by: w.li, signers: [], fileId: await document(w.s, w.li.id) });
+    expect(await sign(w, w.li, first.id, [signature])).toMatchObject({ code: ResultCode.ok, data: { fileState: 1 } });
+    await w.s.app.ctx.background.idle();
+
+    const c = await contract(w.s, { by: w.li, signers: [], fileId: await document(w.s, w.li.id) });
+    const before = await snapshot(w, c.id);
+    const asked = tsa.requests.length;
+    const wrong = await w.s.call('contractSigned', { contractId: c.id, contractInfoDTOS: [signature], signPassword: '135790', isNotSignPassword: false }, w.li.token);
+    expect(wrong).toMatchObject({ code: ResultCode.failed, msg: expect.stringContaining('签署密码错误') });
+    expect(tsa.requests.length).toBe(asked);
+    expect(await snapshot(w, c.id)).toEqual(before);
+
+    // The right password is timestamped as before.
+    expect(await sign(w, w.li, c.id, [signature])).toMatchObject({ code: ResultCode.ok, data: { fileState: 1 } });
+    expect(tsa.requests.length).toBeGreaterThan(asked);
+    expect(signerOf(signaturesIn(await storedFile(w, 'file_id', c.id))[0]!).token).not.toBeNull();
+  });
+
   it('signs without a timestamp when the TSA is optional and down, and the evidence report says so', async () => {
     const w = await world({ tsaUrl: await downTsaUrl(), tsaUsername: TSA_USER, tsaPassword: TSA_PASSWORD, tsaOptional: true });
     const c = await contract(w.s, { by: w.li, signers: [], fileId: await document(w.s, w.li.id) });

@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { certificateFact } from './certificate-facts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -147,10 +148,20 @@ export function certIdParts(id: pkijs.CertID): { hashOid: string; nameHash: stri
 }
 
 /** A CertID (SHA-1, as most validators ask) for a certificate of the CA. */
-export async function certIdFor(certificate: Uint8Array, caCertificate: Uint8Array): Promise<pkijs.CertID> {
-  const id = new pkijs.CertID();
-  await id.createForCertificate(pkijs.Certificate.fromBER(certificate), { hashAlgorithm: 'SHA-1', issuerCertificate: pkijs.Certificate.fromBER(caCertificate) });
-  return id;
+export function certIdFor(certificate: Uint8Array, caCertificate: Uint8Array): Promise<pkijs.CertID> {
+  return certificateFact(certificate, `certId ${Buffer.from(caCertificate).toString('base64')}`, async () => {
+    const id = new pkijs.CertID();
+    await id.createForCertificate(pkijs.Certificate.fromBER(certificate), { hashAlgorithm: 'SHA-1', issuerCertificate: pkijs.Certificate.fromBER(caCertificate) });
+    return id;
+  });
+}
+
+/** A responder's certificate as an answer carries it, and the SHA-1 of its key the answer names it by. */
+function responderOf(der: Uint8Array): Promise<{ certificate: pkijs.Certificate; keyHash: ArrayBuffer }> {
+  return certificateFact(der, 'responder', async () => {
+    const certificate = pkijs.Certificate.fromBER(der);
+    return { certificate, keyHash: await webcrypto.subtle.digest('SHA-1', certificate.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView) };
+  });
 }
 
 /** A time to the second: GeneralizedTime in certificates, CRLs and OCSP carries no fraction (RFC 5280 4.1.2.5.2). */
@@ -175,11 +186,9 @@ export async function buildOcspResponse(
   nonce: pkijs.Extension | null,
   now: Date,
 ): Promise<Uint8Array> {
-  const responderCert = pkijs.Certificate.fromBER(responder.certificate);
+  const { certificate: responderCert, keyHash } = await responderOf(responder.certificate);
   const basic = new pkijs.BasicOCSPResponse();
-  basic.tbsResponseData.responderID = new asn1js.OctetString({
-    valueHex: await webcrypto.subtle.digest('SHA-1', responderCert.subjectPublicKeyInfo.subjectPublicKey.valueBlock.valueHexView),
-  });
+  basic.tbsResponseData.responderID = new asn1js.OctetString({ valueHex: keyHash });
   const at = wholeSeconds(now);
   basic.tbsResponseData.producedAt = at;
   for (const { id, status } of answers) {

@@ -1,6 +1,7 @@
 import { randomBytes, webcrypto } from 'node:crypto';
 import * as asn1js from 'asn1js';
 import * as pkijs from 'pkijs';
+import { certificateFact } from './certificate-facts';
 
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
@@ -257,6 +258,10 @@ export async function publicKeyId(der: Uint8Array): Promise<string> {
 
 /** Hex of the authority key identifier a certificate names its issuer by; "" without one. */
 export function authorityKeyIdOf(der: Uint8Array): string {
+  return certificateFact(der, 'authorityKeyId', readAuthorityKeyId);
+}
+
+function readAuthorityKeyId(der: Uint8Array): string {
   const cert = pkijs.Certificate.fromBER(der);
   const extension = cert.extensions?.find((e) => e.extnID === OID.authorityKeyIdentifier);
   const id = (extension?.parsedValue as pkijs.AuthorityKeyIdentifier | undefined)?.keyIdentifier;
@@ -314,6 +319,10 @@ export function fromPem(text: string, label: 'CERTIFICATE' | 'PRIVATE KEY'): Uin
 
 /** The first address of a certificate's CRL distribution points; "" without one. */
 export function crlUrlOf(der: Uint8Array): string {
+  return certificateFact(der, 'crlUrl', readCrlUrl);
+}
+
+function readCrlUrl(der: Uint8Array): string {
   const cert = pkijs.Certificate.fromBER(der);
   const extension = cert.extensions?.find((e) => e.extnID === OID.crlDistributionPoints);
   const points = extension?.parsedValue as pkijs.CRLDistributionPoints | undefined;

@@ -116,5 +116,5 @@ export { maskPhone, plainText, type EvidenceEvent, type EvidenceTimestamp } from
 export { mmToPt } from './geometry';
 export { SIGNATURE_IMAGE_SIZE } from './image-sizes';
 export type { PlacedStamp, SignatureDetails, SigningKey } from './pdf-signing';
-export { TIMESTAMP_UNAVAILABLE, TimestampClient, TimestampUnavailable, readTimestampToken, type TimestampService } from './timestamp';
+export { TIMESTAMP_UNAVAILABLE, TimestampClient, TimestampGate, TimestampUnavailable, readTimestampToken, type TimestampService } from './timestamp';
 export type { SignatureTimestamp } from './signature-timestamps';

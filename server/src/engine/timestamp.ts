@@ -22,6 +22,60 @@ export interface TimestampService {
   optional?: boolean;
   /** Time limit of one try, ms; there is one retry. */
   timeoutMs?: number;
+  /**
+   * The shared word of a `TimestampGate`: no request goes out before the gate opens, and none
+   * at all once it is withdrawn (the signing it was for was refused meanwhile).
+   */
+  gate?: Int32Array;
+}
+
+/** What a timestamp waiting for its gate throws once the gate is withdrawn: the signing is not wanted any more. */
+export class TimestampWithdrawn extends Error {
+  override name = 'TimestampWithdrawn';
+}
+
+const GATE_SHUT = 0;
+const GATE_OPEN = 1;
+const GATE_WITHDRAWN = 2;
+/** How long a timestamp waits for its gate at most: longer than any signing. */
+const GATE_WAIT_MS = 120_000;
+
+/**
+ * Holds back the TSA requests of one signing until the signer is confirmed: the document is
+ * stamped and signed while the password is compared, and the TSA hears of it only once the
+ * password has proved right. A word of shared memory, so that it works across to the signing
+ * thread while its job runs.
+ */
+export class TimestampGate {
+  readonly shared = new Int32Array(new SharedArrayBuffer(4));
+
+  open(): void {
+    this.set(GATE_OPEN);
+  }
+
+  withdraw(): void {
+    this.set(GATE_WITHDRAWN);
+  }
+
+  private set(state: number): void {
+    if (Atomics.compareExchange(this.shared, 0, GATE_SHUT, state) === GATE_SHUT) Atomics.notify(this.shared, 0);
+  }
+}
+
+/** `Atomics.waitAsync` (Node 16 on), which this TypeScript library does not declare yet. */
+const waitAsync = (Atomics as unknown as {
+  waitAsync(array: Int32Array, index: number, value: number, timeoutMs: number): { async: false; value: string } | { async: true; value: Promise<string> };
+}).waitAsync;
+
+async function passGate(gate: Int32Array | undefined): Promise<void> {
+  if (!gate) return;
+  if (Atomics.load(gate, 0) === GATE_SHUT) {
+    const waiting = waitAsync(gate, 0, GATE_SHUT, GATE_WAIT_MS);
+    if (waiting.async) await waiting.value;
+  }
+  const state = Atomics.load(gate, 0);
+  if (state === GATE_WITHDRAWN) throw new TimestampWithdrawn('the signing was refused before its timestamp was asked for');
+  if (state !== GATE_OPEN) throw new TimestampUnavailable('the signing was not confirmed in time for its timestamp');
 }
 
 /** What every failure of the TSA is, whatever went wrong: the signing cannot have its timestamp now. */
@@ -172,8 +226,12 @@ async function bodyOf(response: Response, limit: number): Promise<Uint8Array> {
 export class TimestampClient {
   constructor(private readonly service: TimestampService) {}
 
-  /** A DER TimeStampToken over `digest`, checked; throws TimestampUnavailable after a failed retry. */
+  /**
+   * A DER TimeStampToken over `digest`, checked; throws TimestampUnavailable after a failed retry.
+   * With a gate, asks only once it is open (TimestampWithdrawn when it is withdrawn instead).
+   */
   async timestamp(digest: Uint8Array, algorithm: DigestName): Promise<Uint8Array> {
+    await passGate(this.service.gate);
     try {
       return await this.once(digest, algorithm);
     } catch (first) {

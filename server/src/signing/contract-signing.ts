@@ -19,8 +19,9 @@ import { chinaToday } from '../platform/time';
 import { findFileById, insertFile } from '../platform/files/store';
 import { findSignatureByFileId, findSealByFileId, listUsableSeals, spendSealUse } from '../seals';
 import { addVersion, findStampFile, useStampFiles } from './store';
-import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile, TIMESTAMP_UNAVAILABLE, TimestampUnavailable } from '../engine';
+import { SIGNATURE_IMAGE_SIZE, mmToPt, documentPages, stampAndSignFile, TIMESTAMP_UNAVAILABLE, TimestampGate, TimestampUnavailable } from '../engine';
 import { timestampingOf } from './timestamping';
+import { stampImageBytes } from './stamp-image-bytes';
 import { signsLast, validationFor } from './validation-data';
 import type { PlacedStamp } from '../engine';
 import { pngSize } from '../platform/png';
@@ -203,7 +204,7 @@ async function stampsOf(
     let image = resolved.get(fileId);
     if (!image) {
       image = await resolveImage(ctx, user, enterprise, fileId, usableSealIds);
-      const content = new Uint8Array(await ctx.files.read(image.file.stored_name));
+      const content = await stampImageBytes(ctx, image.file.stored_name);
       if (!pngSize(content)) throw refuse('签署图片须为 PNG 图片');
       resolved.set(fileId, image);
       bytes.set(fileId, content);
@@ -334,7 +335,13 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
   // What a signing begins beside its checks (the password's comparison, a stamping) ends before
   // the next signing of the contract: a refused signing leaves no work behind it.
   const started: Array<Promise<unknown>> = [];
-  return underContractLock(ctx, first.contract.id, () => endingBegunWork(started, async () => {
+  // The password is compared from here on, beside the checks, the wait for the contract and the
+  // stamping: the slowest part of a signing, begun first. Nothing is told or counted until the
+  // try is booked (and a lock refuses) once the entries are checked.
+  const early =
+    request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
+  started.push(early.catch(() => undefined));
+  return endingBegunWork(started, () => underContractLock(ctx, first.contract.id, () => endingBegunWork(started, async () => {
     // Read again under the lock: a signing just before this one may have moved the contract on.
     const { contract, actors } = await visibleContract(ctx, user.id, first.contract.id);
     if (contract.state !== ContractState.signing) {
@@ -354,12 +361,6 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
     if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
 
-    // The due signer's password is compared from here on, beside reading and stamping the
-    // document; the try is booked (and a lock refuses) only once the entries are checked.
-    const early =
-      request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
-    started.push(early.catch(() => undefined));
-
     const document = await documentOf(ctx, contract);
     if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
     // The document is read and stamped in a signing worker; this thread keeps the database work.
@@ -377,6 +378,12 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     const certified = await hasCertificate(ctx, subject);
     if (!certified) await confirmed;
     const timestamping = timestampingOf(ctx.settings);
+    // The TSA is asked only once the signer is confirmed: a wrong password costs no timestamp.
+    if (timestamping.timestamping) {
+      const gate = new TimestampGate();
+      confirmed.then(() => gate.open(), () => gate.withdraw());
+      timestamping.timestamping = { ...timestamping.timestamping, gate: gate.shared };
+    }
     const last = signsLast(actors, actor.id);
     const stamping = (async () => {
       const authority = await ctx.signingAuthority();
@@ -460,5 +467,5 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
       request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
     }
     return { completed: result.completed, versionFileId: result.fileId };
-  }));
+  })));
 }
