@@ -335,13 +335,7 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
   // What a signing begins beside its checks (the password's comparison, a stamping) ends before
   // the next signing of the contract: a refused signing leaves no work behind it.
   const started: Array<Promise<unknown>> = [];
-  // The password is compared from here on, beside the checks, the wait for the contract and the
-  // stamping: the slowest part of a signing, begun first. Nothing is told or counted until the
-  // try is booked (and a lock refuses) once the entries are checked.
-  const early =
-    request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
-  started.push(early.catch(() => undefined));
-  return endingBegunWork(started, () => underContractLock(ctx, first.contract.id, () => endingBegunWork(started, async () => {
+  return underContractLock(ctx, first.contract.id, () => endingBegunWork(started, async () => {
     // Read again under the lock: a signing just before this one may have moved the contract on.
     const { contract, actors } = await visibleContract(ctx, user.id, first.contract.id);
     if (contract.state !== ContractState.signing) {
@@ -360,6 +354,12 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     const actor = dueEntry(contract, actors, identity);
     if (enterprise === null && (user.auth_status !== '1' || user.name.trim() === '')) throw refuse('请先完成实名认证后签署');
     if (enterprise !== null && enterprise.auth_status !== '1') throw new ApiError(ResultCode.enterpriseUnauthenticated, '企业未完成认证，不能签署');
+
+    // The due signer's password is compared from here on, beside reading and stamping the
+    // document; the try is booked (and a lock refuses) only once the entries are checked.
+    const early =
+      request.replayedMethod || request.isNotSignPassword ? Promise.resolve(null) : compareSignPasswordEarly(ctx.db, user.id, request.signPassword, ctx.now());
+    started.push(early.catch(() => undefined));
 
     const document = await documentOf(ctx, contract);
     if (!document || document.file.content_type !== 'application/pdf') throw refuse('合同文件不可用，暂不能签署');
@@ -467,5 +467,5 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
       request.log?.error({ err: error, contractId: contract.id }, 'notifying the next signers failed');
     }
     return { completed: result.completed, versionFileId: result.fileId };
-  })));
+  }));
 }
