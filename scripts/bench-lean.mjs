@@ -49,7 +49,7 @@ const secs = (ms) => (ms / 1000).toFixed(2);
 const ms0 = (x) => x.toFixed(0);
 const met = (ok) => (ok ? '✔' : '✘');
 
-const say = (part) => (line) => process.stderr.write(`[${part}] ${line}\n`);
+const say = (part) => (text) => process.stderr.write(text.split('\n').map((line) => `[${part}] ${line}\n`).join(''));
 const rows = [];
 const took = [];
 const startedAt = new Date();
