@@ -28,12 +28,20 @@
 // as the demo user through the login screen, and finds the screens' addresses by tapping through
 // the app as a person would. One unthrottled visit of each screen first draws its page images on
 // the server, as a server in use has them; it is not counted.
+//
+// The anchor of the LCP figures, measured beside the preview in the same run: a static page served
+// the same way (a file in the app's folder, sent by the reference server's static files) under the
+// same throttling, with the contract's name and the preview's own page 1 image, padded to about the
+// bytes the preview screen takes on the wire.
+//
+// `measureScreens` answers each screen's runs (and the static page's) to other benchmarks, with
+// the build already made; run as a script, this prints them.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { freePort } from './free-port.mjs';
 
@@ -56,7 +64,7 @@ async function startServer() {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '', DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_SEED: '1', DATA_KEY: randomBytes(32).toString('base64') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '', DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_SEED: '1', DATA_KEY: randomBytes(32).toString('base64'), CA_KEY_SECRET: randomBytes(32).toString('base64') },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -117,6 +125,10 @@ async function signIn(browser, server) {
     await page.waitForURL(/\/pagesFile\/file\/preview\?/);
     await firstPageShown(page);
     const previewUrl = pathAndQuery(page.url());
+    const firstPage = await visible(page.getByRole('img', { name: '第1页', exact: true })).evaluate((img) => {
+      const box = img.getBoundingClientRect();
+      return { src: img.currentSrc || img.src, width: Math.round(box.width), height: Math.round(box.height) };
+    });
 
     // The workspace: "签署" on the card in the file tab's "待我处理" list.
     await page.goto(homeUrl);
@@ -130,7 +142,7 @@ async function signIn(browser, server) {
     const signingUrl = pathAndQuery(page.url());
     await page.goto(homeUrl);
     await homeShown(page);
-    return { storageState: await context.storageState(), homeUrl, previewUrl, signingUrl };
+    return { storageState: await context.storageState(), homeUrl, previewUrl, signingUrl, firstPage };
   } finally {
     await context.close();
   }
@@ -268,6 +280,35 @@ const SCREENS = [
   { name: 'contract preview', path: (s) => s.previewUrl, shown: firstPageShown },
   { name: 'signing workspace', path: (s) => s.signingUrl, shown: firstPageShown },
 ];
+const ANCHOR_FILE = 'static-lcp-anchor';
+const ANCHOR = { name: 'static page', path: () => `/${ANCHOR_FILE}.html`, shown: firstPageShown };
+
+/**
+ * Writes the static page into the app's folder: the contract's name and the preview's page 1 image
+ * (a copy of its bytes, shown at the preview's size), padded with an HTML comment of random text
+ * so that the page and its image take about `bytes` on the wire (the file is sent as it is, with
+ * no compressed copy beside it). Answers a function that removes both files.
+ */
+async function writeAnchor(firstPage, bytes) {
+  const dist = join(root, 'app/dist');
+  const image = Buffer.from(await (await fetch(firstPage.src)).arrayBuffer());
+  const page = (padding) =>
+    '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover"><title>合同预览</title>' +
+    '<style>body{margin:0;font-family:sans-serif}h1{font-size:16px;margin:12px 16px}img{display:block}</style></head>\n' +
+    `<body><h1>${CONTRACT}</h1><img src="${ANCHOR_FILE}.webp" alt="第1页" width="${firstPage.width}" height="${firstPage.height}">` +
+    `${padding ? `<!-- ${padding} -->` : ''}</body></html>\n`;
+  // What the two answers' headers take besides their bodies, about.
+  const headers = 2 * 700;
+  const room = bytes - image.length - Buffer.byteLength(page('')) - headers;
+  const padding = room > 16 ? randomBytes(Math.floor(((room - 9) * 3) / 4)).toString('base64') : '';
+  writeFileSync(join(dist, `${ANCHOR_FILE}.webp`), image);
+  writeFileSync(join(dist, `${ANCHOR_FILE}.html`), page(padding));
+  return () => {
+    rmSync(join(dist, `${ANCHOR_FILE}.webp`), { force: true });
+    rmSync(join(dist, `${ANCHOR_FILE}.html`), { force: true });
+  };
+}
 
 const sorted = (values) => [...values].sort((a, b) => a - b);
 const spread = (values, format) => {
@@ -282,41 +323,65 @@ const shortPath = (url) => {
   return `${u.pathname}${u.search}`.replace(/[0-9a-f]{32}/g, '…').replace(/\/files\/pages\/\d+\/[^/]+\//, '/files/pages/…/').slice(0, 90);
 };
 
-const server = await startServer();
-try {
-  const browser = await chromium.launch({ executablePath: chromePath, args });
+/**
+ * Each screen's runs (LCP and TBT in ms, bytes), and the static page's beside the preview when the
+ * preview is measured; `within` is whether every screen's medians meet the goals.
+ */
+export async function measureScreens({ runs: count = RUNS, only = process.env.ONLY, log = console.log } = {}) {
+  const server = await startServer();
   try {
-    const session = await signIn(browser, server);
-    console.log(`line: DevTools "Fast 3G" (${FAST_3G.latency} ms latency, ${((FAST_3G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, ${((FAST_3G.uploadThroughput * 8) / 1e3).toFixed(0)} kbit/s up), CPU ${CPU_SLOWDOWN}× slower, throttled by DevTools; ${RUNS} cold loads a screen`);
-    for (const screen of SCREENS) console.log(`  ${screen.name.padEnd(18)} ${screen.path(session)}`);
-    const summary = [];
-    let within = true;
-    for (const screen of SCREENS.filter((s) => !process.env.ONLY || s.name.includes(process.env.ONLY))) {
-      await measure(browser, session, server, screen, false);
-      const runs = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await measure(browser, session, server, screen));
-      const lcps = runs.map((r) => r.lcp);
-      const tbts = runs.map((r) => r.tbt);
-      console.log(`\n${screen.name}`);
-      for (const [i, r] of runs.entries()) {
-        console.log(`  run ${i + 1}: FCP ${seconds(r.fcp)}  LCP ${seconds(r.lcp)} ${r.lcpElement}  TBT ${millis(r.tbt)}  ${kb(r.bytes)} in ${r.requests.length} requests`);
-        console.log(`         long tasks (start ms: duration ms): ${r.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`);
+    const browser = await chromium.launch({ executablePath: chromePath, args });
+    try {
+      const session = await signIn(browser, server);
+      log(`line: DevTools "Fast 3G" (${FAST_3G.latency} ms latency, ${((FAST_3G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, ${((FAST_3G.uploadThroughput * 8) / 1e3).toFixed(0)} kbit/s up), CPU ${CPU_SLOWDOWN}× slower, throttled by DevTools; ${count} cold loads a screen`);
+      for (const screen of SCREENS) log(`  ${screen.name.padEnd(18)} ${screen.path(session)}`);
+      const summary = [];
+      const screens = {};
+      let within = true;
+      const measureRuns = async (screen) => {
+        await measure(browser, session, server, screen, false);
+        const runs = [];
+        for (let r = 0; r < count; r++) runs.push(await measure(browser, session, server, screen));
+        log(`\n${screen.name}`);
+        for (const [i, r] of runs.entries()) {
+          log(`  run ${i + 1}: FCP ${seconds(r.fcp)}  LCP ${seconds(r.lcp)} ${r.lcpElement}  TBT ${millis(r.tbt)}  ${kb(r.bytes)} in ${r.requests.length} requests`);
+          log(`         long tasks (start ms: duration ms): ${r.longTasks.map((t) => `${t.at}: ${t.ms}`).join(', ') || 'none'}`);
+        }
+        if (process.env.TIMELINE) {
+          const median = [...runs].sort((a, b) => a.lcp - b.lcp)[Math.floor(runs.length / 2)];
+          log('  requests of the median run (ms after the first, start → end, bytes):');
+          for (const q of [...median.requests].sort((a, b) => a.from - b.from)) log(`    ${String(Math.round(q.from)).padStart(6)} → ${String(Math.round(q.to)).padStart(6)}  ${kb(q.bytes).padStart(9)}  ${shortPath(q.url)}`);
+        }
+        const figures = { lcp: runs.map((r) => r.lcp), tbt: runs.map((r) => r.tbt), bytes: runs.map((r) => r.bytes) };
+        screens[screen.name] = figures;
+        return figures;
+      };
+      for (const screen of SCREENS.filter((s) => !only || s.name.includes(only))) {
+        const { lcp: lcps, tbt: tbts, bytes } = await measureRuns(screen);
+        const ok = sorted(lcps)[Math.floor(count / 2)] <= LCP_GOAL_MS && sorted(tbts)[Math.floor(count / 2)] <= TBT_GOAL_MS;
+        within &&= ok;
+        summary.push(`  ${screen.name.padEnd(18)} LCP ${spread(lcps, seconds)}   TBT ${spread(tbts, millis)}   bytes ${spread(bytes, kb)}${ok ? '' : '  OVER GOAL'}`);
+        if (screen.name !== 'contract preview') continue;
+        const removeAnchor = await writeAnchor(session.firstPage, sorted(bytes)[Math.floor(count / 2)]);
+        try {
+          const anchor = await measureRuns(ANCHOR);
+          summary.push(`  ${ANCHOR.name.padEnd(18)} LCP ${spread(anchor.lcp, seconds)}   TBT ${spread(anchor.tbt, millis)}   bytes ${spread(anchor.bytes, kb)}  (the anchor of the LCP figures)`);
+        } finally {
+          removeAnchor();
+        }
       }
-      if (process.env.TIMELINE) {
-        const median = [...runs].sort((a, b) => a.lcp - b.lcp)[Math.floor(runs.length / 2)];
-        console.log('  requests of the median run (ms after the first, start → end, bytes):');
-        for (const q of [...median.requests].sort((a, b) => a.from - b.from)) console.log(`    ${String(Math.round(q.from)).padStart(6)} → ${String(Math.round(q.to)).padStart(6)}  ${kb(q.bytes).padStart(9)}  ${shortPath(q.url)}`);
-      }
-      const ok = sorted(lcps)[Math.floor(RUNS / 2)] <= LCP_GOAL_MS && sorted(tbts)[Math.floor(RUNS / 2)] <= TBT_GOAL_MS;
-      within &&= ok;
-      summary.push(`  ${screen.name.padEnd(18)} LCP ${spread(lcps, seconds)}   TBT ${spread(tbts, millis)}   bytes ${spread(runs.map((r) => r.bytes), kb)}${ok ? '' : '  OVER GOAL'}`);
+      log(`\nSummary (min / median / max of ${count}; goal: LCP ≤ ${seconds(LCP_GOAL_MS)}, TBT ≤ ${millis(TBT_GOAL_MS)}):`);
+      log(summary.join('\n'));
+      return { screens, within };
+    } finally {
+      await browser.close();
     }
-    console.log(`\nSummary (min / median / max of ${RUNS}; goal: LCP ≤ ${seconds(LCP_GOAL_MS)}, TBT ≤ ${millis(TBT_GOAL_MS)}):`);
-    console.log(summary.join('\n'));
-    process.exitCode = within ? 0 : 1;
   } finally {
-    await browser.close();
+    await server.stop();
   }
-} finally {
-  await server.stop();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { within } = await measureScreens();
+  process.exitCode = within ? 0 : 1;
 }

@@ -14,12 +14,14 @@
  *
  * `--each` signings are timed one after the other per round for the first two figures (their
  * median counts), each once the work the one before left running has ended. `--cpu-prof DIR` has the server processes of the third write V8 CPU profiles.
+ *
+ * `signingCost` answers the same figures to other benchmarks; run as a script, this prints them.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { BodyType, endpoints, ResultCode, SignerType } from '@nivora/protocol';
@@ -35,7 +37,9 @@ import { longContractPdf } from '../src/demo/documents';
 import { freePort } from './free-port';
 import { rawKey, rawSigning } from './signing-cost/raw';
 
+const isScript = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 const { values } = parseArgs({
+  args: isScript ? undefined : [],
   options: {
     rounds: { type: 'string', default: '3' },
     pages: { type: 'string', default: '30' },
@@ -46,12 +50,12 @@ const { values } = parseArgs({
     'cpu-prof': { type: 'string' },
   },
 });
-const rounds = Number(values.rounds);
-const pages = Number(values.pages);
-const each = Number(values.each);
-const signerCount = Number(values.signers);
-const processes = Number(values.processes);
-const parts = new Set(values.only.split(',').map((p) => p.trim()));
+let rounds = Number(values.rounds);
+let pages = Number(values.pages);
+let each = Number(values.each);
+let signerCount = Number(values.signers);
+let processes = Number(values.processes);
+let parts = new Set(values.only.split(',').map((p) => p.trim()));
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'nivora-bench-signing-cost-'));
 const children: ChildProcess[] = [];
@@ -167,10 +171,18 @@ async function injectSign(app: FastifyInstance, signer: Person, contractId: numb
   if ((data.fileState === 1) !== completes) throw new Error(`contractSigned answered fileState ${data.fileState}`);
 }
 
-const pdf = await longContractPdf(pages);
-const rows: string[][] = [];
+/** Each figure per round (after the warm-up rounds): the ratio and what it divides. */
+export interface SigningCostFigures {
+  one?: { ratios: number[]; signingMs: number[]; rawMs: number[]; scryptMs: number[] };
+  last?: { ratios: number[]; lastMs: number[]; intermediateMs: number[] };
+  atOnce?: { ratios: number[]; serverPerSecond: number[]; rawPerSecond: number[]; signers: number; processes: number };
+}
 
-if (parts.has('1') || parts.has('2')) {
+let rows: string[][] = [];
+let figures: SigningCostFigures = {};
+
+/** The first two figures: one signing beside the raw libraries, the last signer beside an intermediate one. */
+async function oneAndLast(pdf: Uint8Array): Promise<void> {
   const dataDir = join(work, 'one');
   const stage = await Stage.open(dataDir, join(dataDir, 'nivora.sqlite'));
   const [a, b] = [await stage.person('甲方签署人'), await stage.person('乙方签署人')];
@@ -216,6 +228,8 @@ if (parts.has('1') || parts.has('2')) {
     ratios.one.push(median(one) / median(raw));
     ratios.last.push(median(last) / median(one));
   }
+  if (parts.has('1')) figures.one = { ratios: ratios.one, signingMs: ms.one, rawMs: ms.raw, scryptMs: ms.scrypt };
+  if (parts.has('2')) figures.last = { ratios: ratios.last, lastMs: ms.last, intermediateMs: ms.one };
   if (parts.has('1')) rows.push(['One signing vs the raw libraries', `${spread(ratios.one)}×`, `signing ${spread(ms.one, 0)} ms; raw ${spread(ms.raw, 0)} ms; its password's scrypt alone ${spread(ms.scrypt, 0)} ms`, '≤ 1.5×']);
   if (parts.has('2')) rows.push(["Last signer's contractSigned vs an intermediate signing", `${spread(ratios.last)}×`, `last ${spread(ms.last, 0)} ms; intermediate ${spread(ms.one, 0)} ms`, '≤ 1.5×']);
   await stage.app.close();
@@ -249,7 +263,8 @@ async function rawAtOnce(processes: ChildProcess[], total: number): Promise<numb
   );
 }
 
-if (parts.has('3')) {
+/** The third figure: ten signers at once against the server in `processes` processes, beside the raw libraries in as many. */
+async function atOnce(pdf: Uint8Array): Promise<void> {
   const dataDir = join(work, 'many');
   const stage = await Stage.open(dataDir, join(dataDir, 'nivora.sqlite'));
   const other = await stage.person('乙方签署人');
@@ -306,6 +321,7 @@ if (parts.has('3')) {
     rates.raw.push((signerCount * 1000) / rawMs);
     ratios.push(rawMs / serverMs);
   }
+  figures.atOnce = { ratios, serverPerSecond: rates.server, rawPerSecond: rates.raw, signers: signerCount, processes };
   rows.push([
     `${signerCount} signers at once (different contracts), ${processes} processes`,
     `${spread(ratios)}× of the raw libraries`,
@@ -317,7 +333,26 @@ if (parts.has('3')) {
   await new Promise((resolve) => server.once('exit', resolve));
 }
 
-console.log(`${pages}-page contract, one signature image per signing; ${rounds} rounds (min / median / max)\n`);
-const widths = [0, 1, 2, 3].map((c) => Math.max(...[['Figure', 'Now', 'Measured', 'Goal'], ...rows].map((r) => r[c]!.length)));
-for (const r of [['Figure', 'Now', 'Measured', 'Goal'], ...rows]) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join(' | '));
-process.exit(0);
+/** The figures of `only` ('1', '2', '3'), `rounds` rounds each, and their printed rows. */
+export async function signingCost(settings: { rounds?: number; pages?: number; each?: number; signers?: number; processes?: number; only?: string[] } = {}): Promise<{ figures: SigningCostFigures; rows: string[][] }> {
+  rounds = settings.rounds ?? rounds;
+  pages = settings.pages ?? pages;
+  each = settings.each ?? each;
+  signerCount = settings.signers ?? signerCount;
+  processes = settings.processes ?? processes;
+  if (settings.only) parts = new Set(settings.only);
+  rows = [];
+  figures = {};
+  const pdf = await longContractPdf(pages);
+  if (parts.has('1') || parts.has('2')) await oneAndLast(pdf);
+  if (parts.has('3')) await atOnce(pdf);
+  return { figures, rows };
+}
+
+if (isScript) {
+  await signingCost();
+  console.log(`${pages}-page contract, one signature image per signing; ${rounds} rounds (min / median / max)\n`);
+  const widths = [0, 1, 2, 3].map((c) => Math.max(...[['Figure', 'Now', 'Measured', 'Goal'], ...rows].map((r) => r[c]!.length)));
+  for (const r of [['Figure', 'Now', 'Measured', 'Goal'], ...rows]) console.log(r.map((cell, c) => cell.padEnd(widths[c]!)).join(' | '));
+  process.exit(0);
+}

@@ -7,18 +7,22 @@
  * asking its one route. Each round starts both afresh; the summary gives min / median / max.
  *
  *   npm run memory -w server [-- --rounds 3 --seconds 45 --clients 12 --rest 15]
+ *
+ * `memoryRounds` answers the rounds' figures to other benchmarks; run as a script, this prints them.
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer, sleep } from './probe/support';
 import { processTree } from './proc-stat';
 import { freePort } from './free-port';
 import { fundSigner, runTraffic, Tally } from './faults/mixed-traffic';
 
+const isScript = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 const { values } = parseArgs({
+  args: isScript ? undefined : [],
   options: {
     rounds: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '45' },
@@ -60,10 +64,13 @@ function rows(root: number): Row[] {
 
 const total = (list: Row[]) => list.reduce((sum, r) => sum + r.rss, 0);
 
+/** Where the rounds tell what they see. */
+let log: (line: string) => void = console.log;
+
 function print(title: string, list: Row[], withPeak = true): void {
-  console.log(`  ${title}: tree RSS ${total(list).toFixed(0)} MB, ${list.length} processes`);
+  log(`  ${title}: tree RSS ${total(list).toFixed(0)} MB, ${list.length} processes`);
   for (const r of list) {
-    console.log(`    ${r.kind.padEnd(8)} pid ${String(r.pid).padEnd(8)} RSS ${r.rss.toFixed(0).padStart(5)} MB${withPeak ? `  (highest ${r.peak.toFixed(0)} MB)` : ''}`);
+    log(`    ${r.kind.padEnd(8)} pid ${String(r.pid).padEnd(8)} RSS ${r.rss.toFixed(0).padStart(5)} MB${withPeak ? `  (highest ${r.peak.toFixed(0)} MB)` : ''}`);
   }
 }
 
@@ -95,17 +102,17 @@ async function helloTraffic(url: string, clients: number, until: () => boolean):
   return answered;
 }
 
-interface Round {
+export interface MemoryRound {
   server: { rest: number; load: number; after: number };
   hello: { rest: number; load: number; after: number };
 }
 
-const seconds = Number(values.seconds);
-const clients = Number(values.clients);
-const rest = Number(values.rest) * 1000;
+let seconds = Number(values.seconds);
+let clients = Number(values.clients);
+let rest = Number(values.rest) * 1000;
 
-async function round(n: number): Promise<Round> {
-  console.log(`round ${n}`);
+async function round(n: number): Promise<MemoryRound> {
+  log(`round ${n}`);
   const [server, hello] = await Promise.all([
     startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', UPLOADS_PER_USER: '50' }),
     helloWorld(),
@@ -133,8 +140,8 @@ async function round(n: number): Promise<Round> {
       helloTraffic(hello.url, clients, () => Date.now() >= end),
     ]);
     clearInterval(sampler);
-    console.log(`  load: ${seconds} s, ${clients} clients; ${tally.summary()}; hello-world ${helloAnswers} answers`);
-    for (const line of tally.failureLines()) console.log(`    ${line}`);
+    log(`  load: ${seconds} s, ${clients} clients; ${tally.summary()}; hello-world ${helloAnswers} answers`);
+    for (const line of tally.failureLines()) log(`    ${line}`);
     print('peak under load', peakRows, false);
     await sleep(rest);
     const after = rows(server.pid);
@@ -144,7 +151,7 @@ async function round(n: number): Promise<Round> {
       server: { rest: total(atRest), load: peak, after: total(after) },
       hello: { rest: helloRest, load: helloPeak, after: helloAfter },
     };
-    console.log(
+    log(
       `  round ${n}: server ${result.server.rest.toFixed(0)} / ${result.server.load.toFixed(0)} / ${result.server.after.toFixed(0)} MB, ` +
         `hello-world ${result.hello.rest.toFixed(0)} / ${result.hello.load.toFixed(0)} / ${result.hello.after.toFixed(0)} MB (at rest / peak under load / after)`,
     );
@@ -155,16 +162,27 @@ async function round(n: number): Promise<Round> {
   }
 }
 
-const results: Round[] = [];
-for (let n = 1; n <= Number(values.rounds); n += 1) results.push(await round(n));
+/** `rounds` rounds, each with a server and a hello-world started afresh; tree RSS in MB. */
+export async function memoryRounds(settings: { rounds?: number; seconds?: number; clients?: number; rest?: number; log?: (line: string) => void } = {}): Promise<MemoryRound[]> {
+  seconds = settings.seconds ?? seconds;
+  clients = settings.clients ?? clients;
+  rest = settings.rest !== undefined ? settings.rest * 1000 : rest;
+  log = settings.log ?? console.log;
+  const results: MemoryRound[] = [];
+  for (let n = 1; n <= (settings.rounds ?? Number(values.rounds)); n += 1) results.push(await round(n));
+  return results;
+}
 
-const spread = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
-  return `${sorted[0]!.toFixed(0)} / ${median.toFixed(0)} / ${sorted[sorted.length - 1]!.toFixed(0)}`;
-};
-console.log(`\ntree RSS, MB (min / median / max of ${results.length} rounds)   server              hello-world   goal`);
-const goals = { rest: '≤ 250', load: '≤ 600', after: 'back down' };
-for (const [key, label] of [['rest', `${rest / 1000} s after the start`], ['load', 'peak under load'], ['after', `${rest / 1000} s after the load`]] as const) {
-  console.log(`  ${label.padEnd(48)} ${spread(results.map((r) => r.server[key])).padEnd(19)} ${spread(results.map((r) => r.hello[key])).padEnd(13)} ${goals[key]}`);
+if (isScript) {
+  const results = await memoryRounds();
+  const spread = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+    return `${sorted[0]!.toFixed(0)} / ${median.toFixed(0)} / ${sorted[sorted.length - 1]!.toFixed(0)}`;
+  };
+  console.log(`\ntree RSS, MB (min / median / max of ${results.length} rounds)   server              hello-world   goal`);
+  const goals = { rest: '≤ 250', load: '≤ 600', after: 'back down' };
+  for (const [key, label] of [['rest', `${rest / 1000} s after the start`], ['load', 'peak under load'], ['after', `${rest / 1000} s after the load`]] as const) {
+    console.log(`  ${label.padEnd(48)} ${spread(results.map((r) => r.server[key])).padEnd(19)} ${spread(results.map((r) => r.hello[key])).padEnd(13)} ${goals[key]}`);
+  }
 }
