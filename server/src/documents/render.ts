@@ -363,7 +363,8 @@ export class PageRenderer {
           }
         }
         const error = lastError ?? new Error('no page renderer');
-        this.failed.remember(failure, error);
+        // A render process that died of something else than its time or memory says nothing of the page: the next ask tries again.
+        if ((error as Error).name === 'JobTimeout' || !/ worker (ended by|exited with code) /.test(String((error as Error).message))) this.failed.remember(failure, error);
         throw error;
       });
       if (!turn) throw new Error('too many pages waiting to be drawn');
