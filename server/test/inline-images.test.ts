@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_UPLOAD_PATH, ResultCode, type Envelope, type StoredFile } from '@nivora/protocol';
 import { PDF_INFLATES_TEXT } from '../src/documents/intake';
 import { checkPdfBounds } from '../src/documents/pdf-bounds';
+import { measureDocumentBounds } from '../scripts/probe/document-bounds';
 import { person } from './contract-fixtures';
 import { lzwEncode, pdfWithContent, runLengthOf } from './hostile-fixtures';
 import { multipart, testServer } from './helpers';
@@ -93,4 +94,18 @@ describe('images written inline in a page’s content', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await upload(packed(inline(`${gray} /F /Fl`, deflateSync(Buffer.alloc(64, 9)))))).code).toBe(ResultCode.ok);
   }, 60_000);
+});
+
+describe('a server process', () => {
+  it('refuses inline image bombs and embedded Word packages quickly with bounded memory while another user’s uploads answer as usual', async () => {
+    const m = await measureDocumentBounds();
+    expect(m.bombs).toHaveLength(5);
+    for (const bomb of m.bombs) {
+      expect(bomb.code, bomb.name).toBe(ResultCode.fileRejected);
+      expect(bomb.ms, bomb.name).toBeLessThan(5000);
+      expect(bomb.rssPeakMb - bomb.rssBeforeMb, bomb.name).toBeLessThan(300);
+      expect(bomb.otherCode, bomb.name).toBe(ResultCode.ok);
+      expect(bomb.otherMs, bomb.name).toBeLessThan(Math.max(2000, m.ordinaryMs * 3));
+    }
+  }, 180_000);
 });
