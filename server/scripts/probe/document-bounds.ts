@@ -54,7 +54,8 @@ export async function measureDocumentBounds(): Promise<{ ordinaryMs: number; bom
     const a = await registerUser(server.port, agent, '13900000131');
     const b = await registerUser(server.port, agent, '13900000132');
     const ordinary = pdfOfPages(2);
-    await upload(server.port, b, ordinary, 'warm.pdf');
+    // Both check processes started before anything is measured: a process starting is not a bomb's memory.
+    await Promise.all([upload(server.port, b, ordinary, 'warm.pdf'), upload(server.port, a, ordinary, 'warm.pdf')]);
     const ordinaryMs = (await upload(server.port, b, ordinary, 'ordinary.pdf')).ms;
     const flate = deflateSync(Buffer.alloc(512 * MIB), { level: 9 });
     const docx = packagedDocx(400);
