@@ -109,6 +109,7 @@ describe('objects embedded in a legacy Word document', () => {
     ['an embedded .docx that unpacks to 64 MiB', () => docWithObjects([embeddedDocx(part(64 * MIB))]), { ok: false, problem: 'unpacks' }],
     ['a packaged .doc whose own objects unpack to 64 MiB', () => docWithObjects([packaged('附件.doc', nestedBomb)]), { ok: false, problem: 'unpacks' }],
     ['an embedded compound file claiming a stream larger than itself', () => docWithObjects([objectStorage(3, [{ name: 'CONTENTS', data: compoundFile([{ name: 'Book', data: Buffer.alloc(5000), statedSize: 0x7ffffff0 }]) }])]), { ok: false, problem: 'unpacks' }],
+    ['a packaged .docx behind names of 12 KB', () => docWithObjects([objectStorage(5, [{ name: '\u0001Ole10Native', data: ole10Native(`${'合'.repeat(4000)}.docx`, part(64 * MIB)) }])]), { ok: false, problem: 'unpacks' }],
     ['packages within the bound one by one, past it together', () => docWithObjects([1, 2, 3].map((id) => packaged(`${id}.docx`, part(6 * MIB), id))), { ok: false, problem: 'unpacks' }],
     ['streams past the bound together', () => docWithObjects([objectStorage(4, [1, 2, 3, 4, 5].map((n) => ({ name: `Data${n}`, data: Buffer.alloc(MIB) })))]), { ok: false, problem: 'unpacks' }, { unpackedBytes: 4 * MIB }],
     ['ordinary packages, counted with the streams', () => docWithObjects(ordinary), { ok: true, unpacked: 8192 + 4096 + streams(ordinary) + 2 * (8 + 20_000) }],

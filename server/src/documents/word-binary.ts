@@ -160,12 +160,35 @@ type CompoundFile = ReturnType<typeof compoundFile>;
 function embeddedFile(cf: CompoundFile, entry: Entry): Buffer | null {
   const start = cf.head(entry, 8);
   if (start.subarray(0, 4).equals(ZIP_SIGNATURE) || start.equals(SIGNATURE)) return cf.head(entry, entry.size);
-  // A packaged file: sizes, a label and paths, then the file's bytes.
   if (entry.name !== '\u0001Ole10Native') return null;
   const data = cf.head(entry, entry.size);
+  const packaged = packagedFile(data);
+  if (packaged) return packaged.subarray(0, 4).equals(ZIP_SIGNATURE) || packaged.subarray(0, 8).equals(SIGNATURE) ? packaged : null;
+  // Native data not laid out as a package: a file of either kind near its start.
   const header = data.subarray(0, 4096);
   const at = [header.indexOf(ZIP_SIGNATURE), header.indexOf(SIGNATURE)].filter((n) => n > 0).sort((a, b) => a - b)[0];
   return at === undefined ? null : data.subarray(at);
+}
+
+/**
+ * The file in an OLE 1 package's native data: its size, two bytes, a label and a path (each
+ * ending in a zero byte), four bytes, a temporary path after its length, then the file after its
+ * length. Null where the data is not laid out so.
+ */
+function packagedFile(data: Buffer): Buffer | null {
+  try {
+    const label = data.indexOf(0, 6);
+    const path = label < 0 ? -1 : data.indexOf(0, label + 1);
+    if (path < 0) return null;
+    const tempAt = path + 1 + 4;
+    const fileAt = tempAt + 4 + data.readUInt32LE(tempAt);
+    const length = data.readUInt32LE(fileAt);
+    if (fileAt + 4 + length > data.length) return null;
+    return data.subarray(fileAt + 4, fileAt + 4 + length);
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
 }
 
 /**
