@@ -89,8 +89,9 @@ describe('images written inline in a page’s content', () => {
       const res = await s.app.inject({ method: 'POST', url: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=${encodeURIComponent('合同.pdf')}`, payload: form.payload, headers: { ...form.headers, authorization: zhang.token } });
       return res.json() as Envelope<StoredFile>;
     };
+    const bomb = packed(inline(`${gray} /F /Fl`, flateOf(512)));
     const started = Date.now();
-    expect(await upload(packed(inline(`${gray} /F /Fl`, flateOf(512))))).toMatchObject({ code: ResultCode.fileRejected, msg: PDF_INFLATES_TEXT });
+    expect(await upload(bomb)).toMatchObject({ code: ResultCode.fileRejected, msg: PDF_INFLATES_TEXT });
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await upload(packed(inline(`${gray} /F /Fl`, deflateSync(Buffer.alloc(64, 9)))))).code).toBe(ResultCode.ok);
   }, 60_000);

@@ -35,7 +35,7 @@ type Parsed = { dict: string; dataStart: number } | 'more' | null;
 
 /**
  * The dictionary from `from` (just after `BI`) up to its `ID`, and where the data starts (after
- * one white-space byte); 'more' when the bytes end before it does; null when what follows is no
+ * the one byte that follows `ID`); 'more' when the bytes end before it does; null when what follows is no
  * image dictionary.
  */
 function dictionaryAt(text: Buffer, from: number): Parsed {
@@ -78,10 +78,8 @@ function dictionaryAt(text: Buffer, from: number): Parsed {
       while (p < text.length && isRegular(text[p]!)) p += 1;
       if (p >= text.length) return more();
       const word = text.toString('latin1', start, p);
-      if (word === 'ID') {
-        if (!isWhite(text[p]!)) return { dict: text.toString('latin1', from, start), dataStart: p };
-        return { dict: text.toString('latin1', from, start), dataStart: p + 1 };
-      }
+      // The byte after `ID` is read with it, as readers do: the data starts after it, whatever it is.
+      if (word === 'ID') return { dict: text.toString('latin1', from, start), dataStart: p + 1 };
       if (!/^(?:[-+]?[0-9]*\.?[0-9]+\.?|true|false|null)$/.test(word)) return null;
     } else return null;
   }

@@ -129,11 +129,14 @@ class FlateStage implements Stage {
     if (!this.inflater.write(Buffer.from(chunk)) && !this.waiting) {
       this.waiting = new Promise<void>((resolve) => {
         const go = () => {
+          // Whichever comes first: the other is not waited for again.
+          this.inflater.off('drain', go);
+          this.inflater.off('close', go);
           this.waiting = null;
           resolve();
         };
-        this.inflater.once('drain', go);
-        this.inflater.once('close', go);
+        this.inflater.on('drain', go);
+        this.inflater.on('close', go);
       });
     }
   }
