@@ -55,6 +55,14 @@ describe('images written inline in a page’s content', () => {
       () => pdfWithContent('', [latin(`BI ${gray} /F /Fl ID `), Buffer.concat([flateOf(8), latin('\nEI\n')])]),
       { ok: false, problem: 'inflates' },
     ],
+    [
+      'a bomb whose data is in a content stream the page lists next, written before it',
+      () => {
+        const pdf = pdfWithContent('', [Buffer.concat([flateOf(8), latin('\nEI\n')]), latin(`BI ${gray} /F /Fl ID `)]);
+        return Buffer.from(pdf.toString('latin1').replace('/Contents [4 0 R 5 0 R]', '/Contents [5 0 R 4 0 R]'), 'latin1');
+      },
+      { ok: false, problem: 'inflates' },
+    ],
     ['an ordinary image under ASCIIHex, counted', () => plain(inline(`${gray} /F /AHx`, latin(`${Buffer.alloc(64, 0x7f).toString('hex')}>`))), { ok: true, inflated: 64 }],
     ['an ordinary image under Flate in a content stream under Flate, both counted', () => packed(ordinary), { ok: true, inflated: ordinary.length + 64 }],
     ['an ordinary unfiltered image', () => plain(inline(gray, Buffer.alloc(64, 0x45))), { ok: true, inflated: 0 }],

@@ -10,7 +10,8 @@
  * reader may end an image's data elsewhere than a search would, so every `BI` is looked at,
  * wherever it is, and an image's data is decoded from just after `ID` until its filter's own end
  * (the end mark, or data that does not decode), whatever `EI` seems to come first. Data that goes
- * on past its stream goes on into the next one, as a reader joins a page's content streams. What
+ * on past its stream goes on into the next one, as a reader joins a page's content streams: the
+ * next in the file, and the next in the page's list (`continuation`). What
  * all the images' decoders are given together is bounded too, so that images within images cannot
  * make the search go over the same bytes without end.
  */
@@ -110,7 +111,9 @@ function claimedBytes(dict: string): number {
 }
 
 /** The image's filters in the order they decode, up to the first not decoded here (the image filters). */
-function chainOf(dict: string): Array<{ filter: DecodedFilter; params: string }> {
+export type Chain = Array<{ filter: DecodedFilter; params: string }>;
+
+function chainOf(dict: string): Chain {
   const value = entryOf(dict, 'Filter', 'F');
   if (!value) return [];
   const names = [...value.matchAll(/\/([^\s/<>[\]()]+)/g)].map((m) => m[1]!);
@@ -141,6 +144,8 @@ export class InlineImages implements Sink {
   private atStart = true;
   private given = 0;
   private readonly decoding: DecodingCount[] = [];
+  /** The images found in this stream whose data is still being decoded, with their filters. */
+  private readonly open = new Map<DecodingCount, Chain>();
   private readonly counted: Array<Promise<void>> = [];
 
   constructor(
@@ -153,6 +158,24 @@ export class InlineImages implements Sink {
     this.carry = Buffer.alloc(0);
     this.from = 0;
     this.atStart = true;
+    this.open.clear();
+  }
+
+  /** The filters of the images of this stream whose data goes on past its end (their decoders have not ended). */
+  openChains(): Chain[] {
+    return [...this.open].filter(([count]) => !count.ended).map(([, chain]) => chain);
+  }
+
+  /** Where the bytes of a stream that a page's list puts after one with open images go: to new decoders of those images. */
+  continuation(chains: Chain[]): Sink {
+    const counts = chains.map((chain) => this.decode(chain));
+    return {
+      write: (chunk) => this.give(chunk, counts),
+      ready: () => {
+        const running = counts.filter((d) => !d.ended);
+        return running.length > 0 ? Promise.all(running.map((d) => d.ready())).then(() => undefined) : null;
+      },
+    };
   }
 
   write(chunk: Buffer): void {
@@ -210,6 +233,12 @@ export class InlineImages implements Sink {
     }
     const chain = chainOf(dict);
     if (chain.length === 0) return;
+    const count = this.decode(chain);
+    this.open.set(count, chain);
+    this.give(data, [count]);
+  }
+
+  private decode(chain: Chain): DecodingCount {
     const count = new DecodingCount(chain, Math.max(0, Math.min(this.bounds.streamBytes, this.budget.left)), { budget: this.budget });
     this.decoding.push(count);
     this.counted.push(
@@ -217,9 +246,10 @@ export class InlineImages implements Sink {
         this.bytes += count.bytes;
         if (count.over) this.over = true;
         this.decoding.splice(this.decoding.indexOf(count), 1);
+        this.open.delete(count);
       }),
     );
-    this.give(data, [count]);
+    return count;
   }
 
   /** `chunk` to the images' decoders still under way. */

@@ -16,7 +16,8 @@
  * through for images written inline, whose data is decoded and counted with the streams (see
  * inline-images.ts).
  */
-import { InlineImages } from './inline-images';
+import { InlineImages, type Chain as InlineChain } from './inline-images';
+import type { Sink } from './stream-decoders';
 import { decodedSize, filterOf, type DecodedFilter } from './stream-decoders';
 
 export interface PdfBounds {
@@ -97,6 +98,10 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
   const budget = { left: bounds.documentBytes };
   const inline = new InlineImages(bounds, budget);
   const objects = objectIndex(text);
+  /** Where each stream is and how it decodes, by its object; the filters of inline images whose data runs past a stream's end, by the stream's object. */
+  const streams = new Map<string, { data: Buffer; chains: Chain[]; raw: Buffer | null }>();
+  const open = new Map<string, InlineChain[]>();
+  const objectStreamTexts: string[] = [];
   STREAM.lastIndex = 0;
   for (let match = STREAM.exec(text); match; match = STREAM.exec(text)) {
     const keyword = match.index;
@@ -109,11 +114,20 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
     // misplaced hides no stream after it.
     STREAM.lastIndex = start;
     const chains = filtersOf(dict, text, objects);
-    if (chains.length === 0 || chains[0]!.length < filterCount(dict)) {
+    const object = [...before.matchAll(/(\d+)\s+(\d+)\s+obj/g)].pop();
+    const key = object ? `${object[1]} ${object[2]}` : '';
+    const raw = chains.length === 0 || chains[0]!.length < filterCount(dict) ? buffer.subarray(start, streamEnd(text, dict, start)) : null;
+    streams.set(key, { data: buffer.subarray(start), chains, raw });
+    const openAfter = new Set<InlineChain>();
+    if (raw) {
       // Not decoded here (no filter, or an image filter first): its bytes as written are looked through for inline images.
-      await lookThrough(buffer.subarray(start, streamEnd(text, dict, start)), inline);
+      await lookThrough(raw, inline);
       if (inline.over) return { ok: false, problem: 'inflates' };
-      if (chains.length === 0) continue;
+      for (const chain of inline.openChains()) openAfter.add(chain);
+    }
+    if (chains.length === 0) {
+      if (openAfter.size > 0) open.set(key, [...openAfter]);
+      continue;
     }
     const limit = Math.min(bounds.streamBytes, Math.max(0, budget.left));
     const objectStream = /\/Type\s*\/ObjStm/.test(dict);
@@ -123,12 +137,29 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
       const decoded = await decodedSize(buffer.subarray(start), chain, limit, objectStream, inline);
       if (decoded.over || inline.over) return { ok: false, problem: 'inflates' };
       if (decoded.bytes >= output.bytes) output = decoded;
+      for (const open of inline.openChains()) openAfter.add(open);
     }
+    if (openAfter.size > 0) open.set(key, [...openAfter]);
     budget.left -= output.bytes;
     if (budget.left < 0) return { ok: false, problem: 'inflates' };
     if (objectStream && output.kept) {
-      pages += countPages(output.kept.toString('latin1'));
+      objectStreamTexts.push(output.kept.toString('latin1'));
+      pages += countPages(objectStreamTexts.at(-1)!);
       if (pages > bounds.pages) return { ok: false, problem: 'pages' };
+    }
+  }
+  // Content streams a page lists after one whose inline image runs past its end, wherever they are in the file.
+  if (open.size > 0) {
+    for (const list of [text, ...objectStreamTexts].flatMap((t) => [...t.matchAll(/\/Contents\s*\[([^\]]*)\]/g)])) {
+      const refs = [...list[1]!.matchAll(/(\d+)\s+(\d+)\s+R/g)].map((m) => `${m[1]} ${m[2]}`);
+      for (let i = 0; i + 1 < refs.length; i += 1) {
+        const chains = open.get(refs[i]!);
+        const next = streams.get(refs[i + 1]!);
+        if (!chains || !next) continue;
+        if (next.raw) await feed(next.raw, inline.continuation(chains));
+        for (const chain of next.chains) await decodedSize(next.data, chain, Math.min(bounds.streamBytes, Math.max(0, budget.left)), false, inline.continuation(chains));
+        if (inline.over) return { ok: false, problem: 'inflates' };
+      }
     }
   }
   if (!(await inline.finish()) || budget.left < 0) return { ok: false, problem: 'inflates' };
@@ -157,13 +188,18 @@ function streamEnd(text: string, dict: string, start: number): number {
   return Math.max(stated, Math.max(start, keyword));
 }
 
-/** Bytes as written to the inline image search, in pieces, the images' decoders catching up between them. */
+/** Bytes as written to the inline image search. */
 async function lookThrough(data: Buffer, inline: InlineImages): Promise<void> {
-  const PIECE = 64 * 1024;
   inline.begin();
-  for (let at = 0, pieces = 0; at < data.length && !inline.over; at += PIECE) {
-    inline.write(data.subarray(at, Math.min(data.length, at + PIECE)));
-    const ready = inline.ready();
+  await feed(data, inline, () => inline.over);
+}
+
+/** `data` to `sink` in pieces, the decoders behind it catching up between them, and the event loop getting a turn. */
+async function feed(data: Buffer, sink: Sink, stop = () => false): Promise<void> {
+  const PIECE = 64 * 1024;
+  for (let at = 0, pieces = 0; at < data.length && !stop(); at += PIECE) {
+    sink.write(data.subarray(at, Math.min(data.length, at + PIECE)));
+    const ready = sink.ready();
     if (ready) await ready;
     if (++pieces % 8 === 0) await new Promise<void>((r) => setImmediate(r));
   }
