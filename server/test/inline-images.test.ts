@@ -63,6 +63,8 @@ describe('images written inline in a page’s content', () => {
       },
       { ok: false, problem: 'inflates' },
     ],
+    ['images whose data never ends, each inside the one before', () => plain(Buffer.from(`BI /W 1 /H 1 /CS /G /F /AHx ID `.repeat(8_000))), { ok: false, problem: 'inflates' }],
+    ['two thousand ordinary images in one unfiltered stream, counted', () => plain(...Array.from({ length: 2000 }, (_, i) => inline(`${gray} /F /Fl`, deflateSync(Buffer.alloc(64, i))))), { ok: true, inflated: 2000 * 64 }],
     ['an ordinary image under ASCIIHex, counted', () => plain(inline(`${gray} /F /AHx`, latin(`${Buffer.alloc(64, 0x7f).toString('hex')}>`))), { ok: true, inflated: 64 }],
     ['an ordinary image under Flate in a content stream under Flate, both counted', () => packed(ordinary), { ok: true, inflated: ordinary.length + 64 }],
     ['an ordinary unfiltered image', () => plain(inline(gray, Buffer.alloc(64, 0x45))), { ok: true, inflated: 0 }],

@@ -28,6 +28,15 @@ export interface InlineImageBounds {
 const DICT_MAX = 4096;
 const BI = Buffer.from('BI');
 
+/** Where an image's data most likely ends: past the first `EI` followed by white space (the whole of `data` if there is none). */
+function likelyEnd(data: Buffer): number {
+  for (let i = data.indexOf('EI'); i >= 0; i = data.indexOf('EI', i + 1)) {
+    const next = data[i + 2];
+    if (next === undefined || isWhite(next)) return i + 3;
+  }
+  return data.length;
+}
+
 const isWhite = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0x00;
 const isDelimiter = (c: number) => c === 0x28 || c === 0x29 || c === 0x3c || c === 0x3e || c === 0x5b || c === 0x5d || c === 0x7b || c === 0x7d || c === 0x2f || c === 0x25;
 const isRegular = (c: number) => !isWhite(c) && !isDelimiter(c);
@@ -235,7 +244,7 @@ export class InlineImages implements Sink {
     if (chain.length === 0) return;
     const count = this.decode(chain);
     this.open.set(count, chain);
-    this.give(data, [count]);
+    this.give(data, [count], count.inflates ? likelyEnd(data) : Infinity);
   }
 
   private decode(chain: Chain): DecodingCount {
@@ -252,16 +261,20 @@ export class InlineImages implements Sink {
     return count;
   }
 
-  /** `chunk` to the images' decoders still under way. */
-  private give(chunk: Buffer, to: DecodingCount[] = this.decoding): void {
+  /**
+   * `chunk` to the images' decoders still under way, each counted for what it read of it: a
+   * decoder on this thread says so; zlib reads elsewhere, and is counted for all of the chunk,
+   * except for the first piece of an image's data, counted up to where the image most likely ends
+   * (zlib reads no further than the end of its data, and what comes after is only copied).
+   */
+  private give(chunk: Buffer, to: DecodingCount[] = this.decoding, most = Infinity): void {
     for (const d of to) {
       if (d.ended) continue;
-      this.given += chunk.length;
+      this.given += Math.min(most, d.write(chunk));
       if (this.given > this.bounds.documentBytes) {
         this.over = true;
         return;
       }
-      d.write(chunk);
     }
   }
 }

@@ -73,6 +73,8 @@ abstract class ByteDecoder implements Stage {
   onData: (chunk: Buffer) => void = () => {};
   onEnd: () => void = () => {};
   protected readonly out = new Output((chunk) => this.onData(chunk));
+  /** Input bytes read so far, up to and with the one that ended the data. */
+  consumed = 0;
   private ended = false;
   private stopped = false;
 
@@ -80,10 +82,14 @@ abstract class ByteDecoder implements Stage {
   protected finish(): void {}
 
   write(chunk: Buffer): void {
-    for (let i = 0; i < chunk.length && !this.ended && !this.stopped; i += 1) {
+    let i = 0;
+    for (; i < chunk.length && !this.ended && !this.stopped; i += 1) {
       if (!this.step(chunk[i]!)) this.ended = true;
     }
+    this.consumed += i;
     if (!this.stopped) this.out.flush();
+    // The data has ended: so has the stage, at once, whatever input is still to come.
+    if (this.ended) this.end();
   }
 
   end(): void {
@@ -109,11 +115,14 @@ class FlateStage implements Stage {
   onEnd: () => void = () => {};
   private readonly inflater = createInflate({ finishFlush: constants.Z_SYNC_FLUSH });
   private ended = false;
-  private waiting: Promise<void> | null = null;
+  /** Pieces given to zlib and not yet read by it; who waits for them all to be read. */
+  private inFlight = 0;
+  private waiters: Array<() => void> = [];
 
   constructor() {
     this.inflater.on('data', (chunk: Buffer) => this.onData(chunk));
     const end = () => {
+      this.settle(true);
       if (this.ended) return;
       this.ended = true;
       this.onEnd();
@@ -125,33 +134,35 @@ class FlateStage implements Stage {
 
   write(chunk: Buffer): void {
     if (this.ended || this.inflater.destroyed || this.inflater.writableEnded) return;
+    this.inFlight += 1;
     // zlib reads the chunk later, in its thread pool: a copy, as the giver's buffer is used again.
-    if (!this.inflater.write(Buffer.from(chunk)) && !this.waiting) {
-      this.waiting = new Promise<void>((resolve) => {
-        const go = () => {
-          // Whichever comes first: the other is not waited for again.
-          this.inflater.off('drain', go);
-          this.inflater.off('close', go);
-          this.waiting = null;
-          resolve();
-        };
-        this.inflater.on('drain', go);
-        this.inflater.on('close', go);
-      });
-    }
+    this.inflater.write(Buffer.from(chunk), () => {
+      this.inFlight -= 1;
+      this.settle(false);
+    });
   }
 
   end(): void {
     if (!this.ended && !this.inflater.destroyed && !this.inflater.writableEnded) this.inflater.end();
   }
 
+  /** Resolves once zlib has read all it was given (so the stage is known to have ended, where its data did), or has closed. */
   ready(): Promise<void> | null {
-    return this.waiting;
+    if (this.inFlight === 0 || this.ended) return null;
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   destroy(): void {
     this.ended = true;
     this.inflater.destroy();
+    this.settle(true);
+  }
+
+  private settle(all: boolean): void {
+    if (!all && this.inFlight > 0) return;
+    // The end of the data is told on a later turn than zlib's last read: the waiters hear of both.
+    const waiters = this.waiters.splice(0);
+    if (waiters.length > 0) setImmediate(() => waiters.forEach((resolve) => resolve()));
   }
 }
 
@@ -383,8 +394,17 @@ export class DecodingCount {
     return this.options.keep && !this.over ? Buffer.concat(this.chunks) : null;
   }
 
-  write(chunk: Buffer): void {
-    if (!this.ended) this.stages[0]!.write(chunk);
+  /** Gives `chunk` to the first stage; answers how many of its bytes were read (all of them, for a stage that reads elsewhere). */
+  write(chunk: Buffer): number {
+    if (this.ended) return 0;
+    const first = this.stages[0]!;
+    if (!(first instanceof ByteDecoder)) {
+      first.write(chunk);
+      return chunk.length;
+    }
+    const before = first.consumed;
+    first.write(chunk);
+    return first.consumed - before;
   }
 
   end(): void {
