@@ -20,6 +20,7 @@ import { call, isEnvelope, json, loginDemo, memoryOf, pool, rawExchange, registe
 import { sealRightsRows } from './probe/seal-rights';
 import { hostileUploadsRows } from './probe/hostile-uploads';
 import { identityRows } from './probe/identity';
+import { documentBoundsRows } from './probe/document-bounds';
 
 // ---------------------------------------------------------------------------------------------
 // 1. Malformed requests to every endpoint
@@ -439,7 +440,7 @@ try {
 }
 
 // Further checks, one module each under probe/: each starts the servers it needs and answers its rows.
-const more: Array<() => Promise<string[][]>> = [sealRightsRows, identityRows, hostileUploadsRows];
+const more: Array<() => Promise<string[][]>> = [sealRightsRows, identityRows, hostileUploadsRows, documentBoundsRows];
 for (const check of more) rows.push(...(await check()));
 
 const widths = [0, 1, 2, 3].map((i) => Math.max(...[['Check', 'Tried', 'Result', 'Goal'], ...rows].map((r) => r[i]!.length)));

@@ -63,6 +63,37 @@ describe('drawing pages', () => {
   }, 90_000);
 });
 
+describe('a page that failed to draw', () => {
+  it('answers its failure at once when asked again, and is drawn again once that is forgotten', async () => {
+    const timeoutMs = 2000;
+    pool = new PdfPool(2);
+    s = await testServer({ renderEngines: [pdfjsEngine(pool, timeoutMs)] });
+    const zhang = await person(s, '13900000043', '张三');
+    const c = await contract(s, { by: zhang, signers: [], fileId: await document(s, zhang.id, slowPages(1)) });
+    const pageOf = async () => pathOf((await s!.call<ContractPreview>('contractPreview', { contractId: c.id }, zhang.token)).data.result[0]!.url);
+    const failure = { code: ResultCode.failed, msg: '文件预览生成失败，请稍后再试' };
+    await pool.warm();
+    const page = await pageOf();
+
+    const first = await timed(page);
+    expect(first.body).toMatchObject(failure);
+    expect(first.ms).toBeGreaterThanOrEqual(timeoutMs * 0.9);
+    const drawn = s.app.ctx.renderer.renderings;
+    const again = await Promise.all([timed(page), timed(page)]);
+    for (const answer of again) {
+      expect(answer.body).toMatchObject(failure);
+      expect(answer.ms).toBeLessThan(timeoutMs / 4);
+    }
+    expect(s.app.ctx.renderer.renderings).toBe(drawn);
+
+    s.clock.advance(30 * 60_000);
+    const later = await timed(await pageOf());
+    expect(later.body).toMatchObject(failure);
+    expect(later.ms).toBeGreaterThanOrEqual(timeoutMs * 0.9);
+    expect(s.app.ctx.renderer.renderings).toBe(drawn + 1);
+  }, 60_000);
+});
+
 describe('turns shared between keys', () => {
   it('give a free place to the key running the fewest, and hold each key to its share', async () => {
     const gate = new FairSemaphore(2, 100, 2);

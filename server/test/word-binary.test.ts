@@ -10,7 +10,8 @@ import { WORD_UNPACKS_TEXT } from '../src/documents/intake';
 import { sampleDocx } from '../src/documents/sample-docx';
 import { checkWordBinary } from '../src/documents/word-binary';
 import { person, smallPdf } from './contract-fixtures';
-import { wordBinary } from './hostile-fixtures';
+import { compoundFile, docWithObjects, objectStorage, ole10Native, wordDocumentStream, type CompoundNode } from './compound-files';
+import { wordBinary, zipArchive } from './hostile-fixtures';
 import { multipart, testServer } from './helpers';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -89,4 +90,55 @@ describe('uploads of legacy Word documents', () => {
     expect((await upload(wordBinary({ characters: 3000 }))).code).toBe(ResultCode.ok);
     expect(converted).toEqual(['doc']);
   });
+});
+
+describe('objects embedded in a legacy Word document', () => {
+  const bounds = { unpackedBytes: 16 * MIB };
+  const part = (bytes: number) => zipArchive([{ name: '[Content_Types].xml', data: Buffer.from('<Types/>') }, { name: 'word/document.xml', data: Buffer.alloc(bytes, 0x20) }]);
+  /** A package (an embedded file) in an object's native data, the way Word keeps a packaged file. */
+  const packaged = (name: string, file: Buffer, id = 1) => objectStorage(id, [{ name: '\u0001Ole10Native', data: ole10Native(name, file) }]);
+  /** An embedded .docx, kept as its own stream. */
+  const embeddedDocx = (file: Buffer) => objectStorage(2, [{ name: 'Package', data: file }]);
+  const streams = (nodes: CompoundNode[]): number => nodes.reduce((sum, n) => sum + (n.children ? streams(n.children) : n.data!.length), 0);
+  const small = part(20_000);
+  const ordinary: CompoundNode[] = [packaged('报价.docx', small), embeddedDocx(small)];
+  const nestedBomb = compoundFile([{ name: 'WordDocument', data: wordDocumentStream(100) }, { name: 'ObjectPool', children: [packaged('附件.docx', part(64 * MIB))] }]);
+
+  it.each<[string, () => Buffer, object, Partial<typeof bounds>?]>([
+    ['a packaged .docx that unpacks to 64 MiB', () => docWithObjects([packaged('报价.docx', part(64 * MIB))]), { ok: false, problem: 'unpacks' }],
+    ['an embedded .docx that unpacks to 64 MiB', () => docWithObjects([embeddedDocx(part(64 * MIB))]), { ok: false, problem: 'unpacks' }],
+    ['a packaged .doc whose own objects unpack to 64 MiB', () => docWithObjects([packaged('附件.doc', nestedBomb)]), { ok: false, problem: 'unpacks' }],
+    ['an embedded compound file claiming a stream larger than itself', () => docWithObjects([objectStorage(3, [{ name: 'CONTENTS', data: compoundFile([{ name: 'Book', data: Buffer.alloc(5000), statedSize: 0x7ffffff0 }]) }])]), { ok: false, problem: 'unpacks' }],
+    ['a packaged .docx behind names of 12 KB', () => docWithObjects([objectStorage(5, [{ name: '\u0001Ole10Native', data: ole10Native(`${'合'.repeat(4000)}.docx`, part(64 * MIB)) }])]), { ok: false, problem: 'unpacks' }],
+    ['packages within the bound one by one, past it together', () => docWithObjects([1, 2, 3].map((id) => packaged(`${id}.docx`, part(6 * MIB), id))), { ok: false, problem: 'unpacks' }],
+    ['streams past the bound together', () => docWithObjects([objectStorage(4, [1, 2, 3, 4, 5].map((n) => ({ name: `Data${n}`, data: Buffer.alloc(MIB) })))]), { ok: false, problem: 'unpacks' }, { unpackedBytes: 4 * MIB }],
+    ['ordinary packages, counted with the streams', () => docWithObjects(ordinary), { ok: true, unpacked: 8192 + 4096 + streams(ordinary) + 2 * (8 + 20_000) }],
+  ])('%s', (_name, make, expected, more = {}) => {
+    expect(checkWordBinary(make(), { ...bounds, ...more })).toMatchObject(expected);
+  });
+
+  it('with a bomb inside are refused at upload before they are converted', async () => {
+    const converted: string[] = [];
+    const converter: WordConverter = {
+      available: async () => true,
+      toPdf: async (_source, ext) => {
+        converted.push(ext);
+        return Buffer.from(await smallPdf());
+      },
+    };
+    const s = await testServer({ wordConverter: converter });
+    cleanups.push(() => s.close());
+    const zhang = await person(s, '13900000023', '张三');
+    const upload = async (data: Buffer) => {
+      const form = multipart([{ name: 'file', filename: '合同.doc', data }]);
+      const res = await s.app.inject({ method: 'POST', url: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=${encodeURIComponent('合同.doc')}`, payload: form.payload, headers: { ...form.headers, authorization: zhang.token } });
+      return res.json() as Envelope<StoredFile>;
+    };
+    const bomb = docWithObjects([packaged('报价.docx', part(1024 * MIB))]);
+    expect(bomb.length).toBeLessThan(2 * MIB);
+    expect(await upload(bomb)).toMatchObject({ code: ResultCode.fileRejected, msg: WORD_UNPACKS_TEXT });
+    expect(converted).toEqual([]);
+    expect((await upload(docWithObjects(ordinary))).code).toBe(ResultCode.ok);
+    expect(converted).toEqual(['doc']);
+  }, 60_000);
 });

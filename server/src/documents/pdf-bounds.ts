@@ -11,7 +11,13 @@
  * data that does not decode), not to its `endstream` nor to its `/Length` (either can be made to
  * lie), and what decodes before damaged data counts too: the libraries keep what they decoded
  * before an error. A RunLength stream without its end mark counts what follows it as well.
+ *
+ * The decoded bytes of every stream (and the bytes of every stream not under a filter) are looked
+ * through for images written inline, whose data is decoded and counted with the streams (see
+ * inline-images.ts).
  */
+import { InlineImages, type Chain as InlineChain } from './inline-images';
+import type { Sink } from './stream-decoders';
 import { decodedSize, filterOf, type DecodedFilter } from './stream-decoders';
 
 export interface PdfBounds {
@@ -89,8 +95,13 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
   const text = buffer.toString('latin1');
   let pages = countPages(text);
   if (pages > bounds.pages) return { ok: false, problem: 'pages' };
-  let total = 0;
+  const budget = { left: bounds.documentBytes };
+  const inline = new InlineImages(bounds, budget);
   const objects = objectIndex(text);
+  /** Where each stream is and how it decodes, by its object; the filters of inline images whose data runs past a stream's end, by the stream's object. */
+  const streams = new Map<string, { data: Buffer; chains: Chain[]; raw: Buffer | null }>();
+  const open = new Map<string, InlineChain[]>();
+  const objectStreamTexts: string[] = [];
   STREAM.lastIndex = 0;
   for (let match = STREAM.exec(text); match; match = STREAM.exec(text)) {
     const keyword = match.index;
@@ -103,20 +114,93 @@ export async function checkPdfBounds(bytes: Uint8Array, bounds: PdfBounds): Prom
     // misplaced hides no stream after it.
     STREAM.lastIndex = start;
     const chains = filtersOf(dict, text, objects);
-    if (chains.length === 0) continue;
-    const limit = Math.min(bounds.streamBytes, bounds.documentBytes - total);
+    const object = [...before.matchAll(/(\d+)\s+(\d+)\s+obj/g)].pop();
+    const key = object ? `${object[1]} ${object[2]}` : '';
+    const raw = chains.length === 0 || chains[0]!.length < filterCount(dict) ? buffer.subarray(start, streamEnd(text, dict, start)) : null;
+    streams.set(key, { data: buffer.subarray(start), chains, raw });
+    const openAfter = new Set<InlineChain>();
+    if (raw) {
+      // Not decoded here (no filter, or an image filter first): its bytes as written are looked through for inline images.
+      await lookThrough(raw, inline);
+      if (inline.over) return { ok: false, problem: 'inflates' };
+      for (const chain of inline.openChains()) openAfter.add(chain);
+    }
+    if (chains.length === 0) {
+      if (openAfter.size > 0) open.set(key, [...openAfter]);
+      continue;
+    }
+    const limit = Math.min(bounds.streamBytes, Math.max(0, budget.left));
     const objectStream = /\/Type\s*\/ObjStm/.test(dict);
     let output = { bytes: 0, over: false, kept: null as Buffer | null };
     for (const chain of chains) {
-      const decoded = await decodedSize(buffer.subarray(start), chain, limit, objectStream);
-      if (decoded.over) return { ok: false, problem: 'inflates' };
+      inline.begin();
+      const decoded = await decodedSize(buffer.subarray(start), chain, limit, objectStream, inline);
+      if (decoded.over || inline.over) return { ok: false, problem: 'inflates' };
       if (decoded.bytes >= output.bytes) output = decoded;
+      for (const open of inline.openChains()) openAfter.add(open);
     }
-    total += output.bytes;
+    if (openAfter.size > 0) open.set(key, [...openAfter]);
+    budget.left -= output.bytes;
+    if (budget.left < 0) return { ok: false, problem: 'inflates' };
     if (objectStream && output.kept) {
-      pages += countPages(output.kept.toString('latin1'));
+      objectStreamTexts.push(output.kept.toString('latin1'));
+      pages += countPages(objectStreamTexts.at(-1)!);
       if (pages > bounds.pages) return { ok: false, problem: 'pages' };
     }
   }
-  return { ok: true, pagesSeen: pages, inflated: total };
+  // Content streams a page lists after one whose inline image runs past its end, wherever they are in the file.
+  if (open.size > 0) {
+    for (const list of [text, ...objectStreamTexts].flatMap((t) => [...t.matchAll(/\/Contents\s*\[([^\]]*)\]/g)])) {
+      const refs = [...list[1]!.matchAll(/(\d+)\s+(\d+)\s+R/g)].map((m) => `${m[1]} ${m[2]}`);
+      for (let i = 0; i + 1 < refs.length; i += 1) {
+        const chains = open.get(refs[i]!);
+        const next = streams.get(refs[i + 1]!);
+        if (!chains || !next) continue;
+        if (next.raw) await feed(next.raw, inline.continuation(chains));
+        for (const chain of next.chains) await decodedSize(next.data, chain, Math.min(bounds.streamBytes, Math.max(0, budget.left)), false, inline.continuation(chains));
+        if (inline.over) return { ok: false, problem: 'inflates' };
+      }
+    }
+  }
+  if (!(await inline.finish()) || budget.left < 0) return { ok: false, problem: 'inflates' };
+  return { ok: true, pagesSeen: pages, inflated: bounds.documentBytes - budget.left };
+}
+
+/** How many filters the stream names (a filter given by reference counts as one). */
+function filterCount(dict: string): number {
+  const value = entryOf(dict, 'Filter');
+  if (!value) return 0;
+  return /R$/.test(value) ? 1 : [...value.matchAll(/\/[^\s/<>[\]()]+/g)].length;
+}
+
+/**
+ * Where the bytes of a stream not decoded here end: at its `/Length` or at the next `endstream`,
+ * whichever is later (either can lie, and data of an inline image may hold the word).
+ */
+function streamEnd(text: string, dict: string, start: number): number {
+  const length = /\/Length\s+(\d+)(?!\s+\d+\s+R)/.exec(dict);
+  const stated = length ? Math.min(text.length, start + Number(length[1])) : start;
+  let keyword = text.indexOf('endstream', start);
+  if (keyword < 0) keyword = text.length;
+  // The end of line before the keyword is not the stream's.
+  else if (text[keyword - 1] === '\n') keyword -= text[keyword - 2] === '\r' ? 2 : 1;
+  else if (text[keyword - 1] === '\r') keyword -= 1;
+  return Math.max(stated, Math.max(start, keyword));
+}
+
+/** Bytes as written to the inline image search. */
+async function lookThrough(data: Buffer, inline: InlineImages): Promise<void> {
+  inline.begin();
+  await feed(data, inline, () => inline.over);
+}
+
+/** `data` to `sink` in pieces, the decoders behind it catching up between them, and the event loop getting a turn. */
+async function feed(data: Buffer, sink: Sink, stop = () => false): Promise<void> {
+  const PIECE = 64 * 1024;
+  for (let at = 0, pieces = 0; at < data.length && !stop(); at += PIECE) {
+    sink.write(data.subarray(at, Math.min(data.length, at + PIECE)));
+    const ready = sink.ready();
+    if (ready) await ready;
+    if (++pieces % 8 === 0) await new Promise<void>((r) => setImmediate(r));
+  }
 }

@@ -13,6 +13,7 @@ import { pdfPool, type PdfPool } from './pdf-pool';
 import { makePrivate, makePrivateDir } from '../platform/private-files';
 import { FairSemaphore } from '../platform/semaphore';
 import { runCheck } from './check-pool';
+import { FailedPages } from './failed-pages';
 
 const run = promisify(execFile);
 /** Whether a file is there, asked without holding up the thread (page requests ask it every time). */
@@ -238,8 +239,11 @@ export class PageRenderer {
   /** How many page images were actually drawn (not found on disk); tests read it. */
   renderings = 0;
   private readonly turns: FairSemaphore;
+  /** Pages whose drawing failed or ran past its time, by document, page and image size: asked again, they answer the same at once. */
+  private readonly failed: FailedPages;
 
   constructor(private readonly options: PageRendererOptions) {
+    this.failed = new FailedPages(options.now);
     const concurrent = options.concurrent ?? options.engines[0]?.concurrency ?? pdfPool().size;
     // One uploader's pages take at most half the turns (and one of two), so another's page is drawn meanwhile.
     this.turns = new FairSemaphore(concurrent, 10_000, options.perOwner ?? Math.max(1, Math.floor(concurrent / 2)));
@@ -331,14 +335,17 @@ export class PageRenderer {
     const running = this.drawing.get(id);
     if (running) return running;
     const out = join(this.options.pagesDir, key, name);
+    const size = pages[n - 1]!;
+    const width = thumb ? THUMB_WIDTH : PAGE_WIDTH;
+    const zoom = Math.min(1, width / size.w, (PAGE_HEIGHT_MAX * (width / PAGE_WIDTH)) / size.h);
+    const w = Math.max(1, Math.round(size.w * zoom));
+    const h = Math.max(1, Math.round(size.h * zoom));
+    const failure = `${id}@${w}x${h}`;
+    const failed = this.failed.recall(failure);
+    if (failed !== undefined) return Promise.reject(failed);
     const ready = async () => ((await exists(out)) ? out : undefined);
     const drawHere = async () => {
       if (await exists(out)) return out;
-      const size = pages[n - 1]!;
-      const width = thumb ? THUMB_WIDTH : PAGE_WIDTH;
-      const zoom = Math.min(1, width / size.w, (PAGE_HEIGHT_MAX * (width / PAGE_WIDTH)) / size.h);
-      const w = Math.max(1, Math.round(size.w * zoom));
-      const h = Math.max(1, Math.round(size.h * zoom));
       await makePrivateDir(join(this.options.pagesDir, key));
       const turn = await this.turns.run(owner, async () => {
         let lastError: unknown;
@@ -356,7 +363,10 @@ export class PageRenderer {
             if (name === 'ImageBeyondBounds' || name === 'JobTimeout') break;
           }
         }
-        throw lastError ?? new Error('no page renderer');
+        const error = lastError ?? new Error('no page renderer');
+        // A render process that died of something else than its time or memory says nothing of the page: the next ask tries again.
+        if ((error as Error).name === 'JobTimeout' || !/ worker (ended by|exited with code) /.test(String((error as Error).message))) this.failed.remember(failure, error);
+        throw error;
       });
       if (!turn) throw new Error('too many pages waiting to be drawn');
       return turn.value;

@@ -73,6 +73,8 @@ abstract class ByteDecoder implements Stage {
   onData: (chunk: Buffer) => void = () => {};
   onEnd: () => void = () => {};
   protected readonly out = new Output((chunk) => this.onData(chunk));
+  /** Input bytes read so far, up to and with the one that ended the data. */
+  consumed = 0;
   private ended = false;
   private stopped = false;
 
@@ -80,10 +82,14 @@ abstract class ByteDecoder implements Stage {
   protected finish(): void {}
 
   write(chunk: Buffer): void {
-    for (let i = 0; i < chunk.length && !this.ended && !this.stopped; i += 1) {
+    let i = 0;
+    for (; i < chunk.length && !this.ended && !this.stopped; i += 1) {
       if (!this.step(chunk[i]!)) this.ended = true;
     }
+    this.consumed += i;
     if (!this.stopped) this.out.flush();
+    // The data has ended: so has the stage, at once, whatever input is still to come.
+    if (this.ended) this.end();
   }
 
   end(): void {
@@ -109,11 +115,14 @@ class FlateStage implements Stage {
   onEnd: () => void = () => {};
   private readonly inflater = createInflate({ finishFlush: constants.Z_SYNC_FLUSH });
   private ended = false;
-  private waiting: Promise<void> | null = null;
+  /** Pieces given to zlib and not yet read by it; who waits for them all to be read. */
+  private inFlight = 0;
+  private waiters: Array<() => void> = [];
 
   constructor() {
     this.inflater.on('data', (chunk: Buffer) => this.onData(chunk));
     const end = () => {
+      this.settle(true);
       if (this.ended) return;
       this.ended = true;
       this.onEnd();
@@ -125,30 +134,35 @@ class FlateStage implements Stage {
 
   write(chunk: Buffer): void {
     if (this.ended || this.inflater.destroyed || this.inflater.writableEnded) return;
+    this.inFlight += 1;
     // zlib reads the chunk later, in its thread pool: a copy, as the giver's buffer is used again.
-    if (!this.inflater.write(Buffer.from(chunk)) && !this.waiting) {
-      this.waiting = new Promise<void>((resolve) => {
-        const go = () => {
-          this.waiting = null;
-          resolve();
-        };
-        this.inflater.once('drain', go);
-        this.inflater.once('close', go);
-      });
-    }
+    this.inflater.write(Buffer.from(chunk), () => {
+      this.inFlight -= 1;
+      this.settle(false);
+    });
   }
 
   end(): void {
     if (!this.ended && !this.inflater.destroyed && !this.inflater.writableEnded) this.inflater.end();
   }
 
+  /** Resolves once zlib has read all it was given (so the stage is known to have ended, where its data did), or has closed. */
   ready(): Promise<void> | null {
-    return this.waiting;
+    if (this.inFlight === 0 || this.ended) return null;
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   destroy(): void {
     this.ended = true;
     this.inflater.destroy();
+    this.settle(true);
+  }
+
+  private settle(all: boolean): void {
+    if (!all && this.inFlight > 0) return;
+    // The end of the data is told on a later turn than zlib's last read: the waiters hear of both.
+    const waiters = this.waiters.splice(0);
+    if (waiters.length > 0) setImmediate(() => waiters.forEach((resolve) => resolve()));
   }
 }
 
@@ -323,66 +337,122 @@ export function decoderOf(filter: DecodedFilter, params = ''): Stage {
   }
 }
 
+/** Where the decoded bytes of a chain go on to, besides being counted: a taker that may ask the input to wait. */
+export interface Sink {
+  write(chunk: Buffer): void;
+  ready(): Promise<void> | null;
+}
+
 /**
- * How many bytes `data` decodes to through `filters` in turn, counted as it decodes: every stage's
- * output is bounded by `limit` (a library holds each stage whole), and the whole is stopped as soon
- * as one passes it. With `keep`, the last stage's bytes too (at most `limit` of them).
+ * A count of what input given in pieces decodes to through `filters` in turn, as it decodes:
+ * every stage's output is bounded by `limit` (a library holds each stage whole), and the whole is
+ * stopped as soon as one passes it, or the last stage's output passes what `budget` has left (a
+ * bound shared by several counts under way at once). With `keep`, the last stage's bytes are kept
+ * (at most `limit` of them); with `sink`, handed on as they come.
  */
-export function decodedSize(
+export class DecodingCount {
+  bytes = 0;
+  over = false;
+  ended = false;
+  readonly done: Promise<void>;
+  private readonly stages: Stage[];
+  private readonly chunks: Buffer[] = [];
+  private settle!: () => void;
+
+  constructor(
+    filters: Array<{ filter: DecodedFilter; params?: string }>,
+    limit: number,
+    private readonly options: { keep?: boolean; sink?: Sink; budget?: { left: number } } = {},
+  ) {
+    this.done = new Promise<void>((resolve) => (this.settle = resolve));
+    this.stages = filters.map((f) => decoderOf(f.filter, f.params));
+    this.stages.forEach((stage, i) => {
+      let passed = 0;
+      const next = this.stages[i + 1];
+      stage.onData = (chunk) => {
+        if (this.ended) return;
+        passed += chunk.length;
+        if (passed > limit) return this.stop(true);
+        if (next) return next.write(chunk);
+        this.bytes = passed;
+        const budget = this.options.budget;
+        if (budget && (budget.left -= chunk.length) < 0) return this.stop(true);
+        if (this.options.keep) this.chunks.push(Buffer.from(chunk));
+        this.options.sink?.write(chunk);
+      };
+      // Where a stage ends (its end mark, or data that does not decode), the next one ends with what it was given.
+      stage.onEnd = () => (next ? next.end() : this.stop(false));
+    });
+  }
+
+  /** Whether the first stage decodes elsewhere (zlib), and can take larger pieces. */
+  get inflates(): boolean {
+    return this.stages[0] instanceof FlateStage;
+  }
+
+  get kept(): Buffer | null {
+    return this.options.keep && !this.over ? Buffer.concat(this.chunks) : null;
+  }
+
+  /** Gives `chunk` to the first stage; answers how many of its bytes were read (all of them, for a stage that reads elsewhere). */
+  write(chunk: Buffer): number {
+    if (this.ended) return 0;
+    const first = this.stages[0]!;
+    if (!(first instanceof ByteDecoder)) {
+      first.write(chunk);
+      return chunk.length;
+    }
+    const before = first.consumed;
+    first.write(chunk);
+    return first.consumed - before;
+  }
+
+  end(): void {
+    if (!this.ended) this.stages[0]!.end();
+  }
+
+  /** Resolves when the stages (and the sink) can take more. */
+  async ready(): Promise<void> {
+    for (const stage of this.stages) {
+      const ready = stage.ready();
+      if (ready) await ready;
+    }
+    const sinkReady = this.options.sink?.ready();
+    if (sinkReady) await sinkReady;
+  }
+
+  stop(over: boolean): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.over ||= over;
+    for (const stage of this.stages) stage.destroy();
+    if (this.over) this.chunks.length = 0;
+    this.settle();
+  }
+}
+
+/**
+ * How many bytes `data` decodes to through `filters` in turn (see `DecodingCount`). The input goes
+ * in small pieces: a stage that ends early is not given the rest, and no piece decodes to much
+ * more than the bound at once. Between pieces, the stages that decode elsewhere catch up, and the
+ * event loop gets a turn.
+ */
+export async function decodedSize(
   data: Buffer,
   filters: Array<{ filter: DecodedFilter; params?: string }>,
   limit: number,
   keep: boolean,
+  sink?: Sink,
 ): Promise<{ bytes: number; over: boolean; kept: Buffer | null }> {
-  return new Promise((resolve) => {
-    const stages = filters.map((f) => decoderOf(f.filter, f.params));
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    let over = false;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      for (const stage of stages) stage.destroy();
-      if (over) chunks.length = 0;
-      resolve({ bytes, over, kept: keep && !over ? Buffer.concat(chunks) : null });
-    };
-    stages.forEach((stage, i) => {
-      let passed = 0;
-      const next = stages[i + 1];
-      stage.onData = (chunk) => {
-        if (done) return;
-        passed += chunk.length;
-        if (passed > limit) {
-          over = true;
-          finish();
-        } else if (next) next.write(chunk);
-        else {
-          bytes = passed;
-          if (keep) chunks.push(Buffer.from(chunk));
-        }
-      };
-      // Where a stage ends (its end mark, or data that does not decode), the next one ends with what it was given.
-      stage.onEnd = () => (next ? next.end() : finish());
-    });
-    // The input in small pieces: a stage that ends early is not given the rest, and no piece
-    // decodes to much more than the bound at once. Between pieces, the stages that decode
-    // elsewhere catch up, and the event loop gets a turn.
-    const first = stages[0]!;
-    const PIECE = first instanceof FlateStage ? CHUNK : 4096;
-    void (async () => {
-      let at = 0;
-      let pieces = 0;
-      while (!done && at < data.length) {
-        first.write(data.subarray(at, Math.min(data.length, at + PIECE)));
-        at += PIECE;
-        for (const stage of stages) {
-          const ready = stage.ready();
-          if (ready) await ready;
-        }
-        if (++pieces % 8 === 0) await new Promise<void>((r) => setImmediate(r));
-      }
-      if (!done) first.end();
-    })();
-  });
+  const count = new DecodingCount(filters, limit, { keep, sink });
+  const PIECE = count.inflates ? CHUNK : 4096;
+  let pieces = 0;
+  for (let at = 0; !count.ended && at < data.length; at += PIECE) {
+    count.write(data.subarray(at, Math.min(data.length, at + PIECE)));
+    await count.ready();
+    if (++pieces % 8 === 0) await new Promise<void>((r) => setImmediate(r));
+  }
+  count.end();
+  await count.done;
+  return { bytes: count.bytes, over: count.over, kept: count.kept };
 }

@@ -10,10 +10,12 @@ import { inflateRawSync } from 'node:zlib';
 export interface WordPackageBounds {
   /** Bytes the parts may unpack to, all together. */
   unpackedBytes: number;
+  /** Whether the relationship parts are read for external links (not for a package embedded in another document). */
+  links?: boolean;
 }
 
 export type WordPackageReading =
-  | { ok: true; externalLinks: number }
+  | { ok: true; externalLinks: number; unpacked: number }
   | { ok: false; problem: 'unpacks' | 'unreadable' };
 
 /** How far one part may inflate against its packed size, once it is large enough to matter. */
@@ -85,12 +87,12 @@ export function checkWordPackage(zip: Buffer, bounds: WordPackageBounds): WordPa
     total += entry.unpacked;
     if (total > bounds.unpackedBytes) return { ok: false, problem: 'unpacks' };
     if (entry.unpacked > RATIO_FROM_BYTES && entry.unpacked > MAX_RATIO * Math.max(1, entry.packed)) return { ok: false, problem: 'unpacks' };
-    if (entry.name.endsWith('.rels') && entry.unpacked <= RELATIONSHIPS_BYTES) {
+    if (bounds.links !== false && entry.name.endsWith('.rels') && entry.unpacked <= RELATIONSHIPS_BYTES) {
       const text = partText(zip, entry) ?? '';
       for (const relationship of text.match(EXTERNAL) ?? []) {
         if (/TargetMode\s*=\s*["']External["']/.test(relationship) && !/Type\s*=\s*["'][^"']*\/hyperlink["']/.test(relationship)) externalLinks += 1;
       }
     }
   }
-  return { ok: true, externalLinks };
+  return { ok: true, externalLinks, unpacked: total };
 }
