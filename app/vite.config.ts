@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -86,6 +86,74 @@ function preloadApp(): Plugin {
   };
 }
 
+/** The screens whose first requests, chunk and page 1 the script in index.html asks for (see src/launch/early-start.ts). */
+const EARLY_SCREENS: Record<string, string> = {
+  'pagesFile/file/preview': fileURLToPath(new URL('./src/pagesFile/file/preview.vue', import.meta.url)),
+  'pagesFile/signature/index': fileURLToPath(new URL('./src/pagesFile/signature/index.vue', import.meta.url)),
+};
+const earlyEntry = fileURLToPath(new URL('./src/launch/early-start-entry.ts', import.meta.url));
+
+/**
+ * Writes the script of src/launch/early-start.ts into index.html's head, built on its own as one
+ * small classic script, with the files each early screen's chunk needs (the chunk, the chunks it
+ * imports and their style sheets, less what the app's bundle already brings). The server names
+ * the script's hash in its Content-Security-Policy.
+ */
+function earlyStart(): Plugin {
+  let base = '/';
+  return {
+    name: 'nivora-early-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const closure = (from: string[], skip: Set<string> = new Set()) => {
+          const seen = new Set<string>();
+          const visit = (name: string) => {
+            if (seen.has(name) || skip.has(name)) return;
+            seen.add(name);
+            for (const next of byName.get(name)?.imports ?? []) visit(next);
+          };
+          from.forEach(visit);
+          return seen;
+        };
+        const entry = chunks.find((chunk) => chunk.facadeModuleId === appEntry);
+        const loaded = closure(entry ? [entry.fileName] : []);
+        const routeFiles: Record<string, string[]> = {};
+        for (const [route, module] of Object.entries(EARLY_SCREENS)) {
+          const chunk = chunks.find((item) => item.facadeModuleId === module);
+          if (!chunk) throw new Error(`no chunk of ${module} for the early start`);
+          const scripts = [...closure([chunk.fileName], loaded)];
+          const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+          routeFiles[route] = [...scripts, ...new Set(styles)];
+        }
+        const result = await build({
+          configFile: false,
+          logLevel: 'warn',
+          publicDir: false,
+          resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+          define: { __EARLY_BASE__: JSON.stringify(base), __EARLY_ROUTE_FILES__: JSON.stringify(routeFiles) },
+          build: {
+            write: false,
+            target: 'es2020',
+            minify: true,
+            rollupOptions: { input: earlyEntry, output: { format: 'iife' } },
+          },
+        });
+        const outputs = (Array.isArray(result) ? result : [result]).flatMap((item) => ('output' in item ? item.output : []));
+        const code = outputs.find((item) => item.type === 'chunk')?.code.trim();
+        if (!code || code.includes('</script')) throw new Error('the early start did not build into an inline script');
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 /** Writes .gz and .br beside every text asset, so the server sends them without compressing per request. */
 function precompress(): Plugin {
   let outDir = '';
@@ -150,7 +218,7 @@ function shellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownIcons(), vue(), launchScreen(), preloadApp(), shellWorker(), precompress()],
+  plugins: [ownIcons(), vue(), launchScreen(), preloadApp(), earlyStart(), shellWorker(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -56,7 +56,7 @@ async function startServer() {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '', DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_SEED: '1', DATA_KEY: randomBytes(32).toString('base64') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '', DATABASE_URL: '', LOG_LEVEL: 'warn', DEMO_SEED: '1', DATA_KEY: randomBytes(32).toString('base64'), CA_KEY_SECRET: randomBytes(32).toString('base64') },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -194,6 +194,11 @@ async function watchNetwork(cdp) {
     inFlight -= 1;
     lastChange = performance.now();
   };
+  // When the request went on the line (it may wait for a free connection first).
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r && e.response.timing) r.sent = e.response.timing.requestTime + e.response.timing.sendStart / 1000;
+  });
   cdp.on('Network.loadingFinished', (e) => finish(e, e.encodedDataLength));
   cdp.on('Network.loadingFailed', (e) => finish(e, 0));
   return {
@@ -255,7 +260,7 @@ async function measure(browser, session, server, screen, throttled = true) {
       tbt,
       longTasks: figures.tasks.map((t) => ({ at: Math.round(t.start), ms: Math.round(t.duration) })),
       bytes: requests.reduce((sum, r) => sum + r.bytes, 0),
-      requests: requests.map((r) => ({ ...r, from: (r.start - firstRequest) * 1000, to: (r.end - firstRequest) * 1000 })),
+      requests: requests.map((r) => ({ ...r, from: (r.start - firstRequest) * 1000, sentAt: r.sent === undefined ? undefined : (r.sent - firstRequest) * 1000, to: (r.end - firstRequest) * 1000 })),
       navigationStart,
     };
   } finally {
@@ -304,8 +309,8 @@ try {
       }
       if (process.env.TIMELINE) {
         const median = [...runs].sort((a, b) => a.lcp - b.lcp)[Math.floor(runs.length / 2)];
-        console.log('  requests of the median run (ms after the first, start → end, bytes):');
-        for (const q of [...median.requests].sort((a, b) => a.from - b.from)) console.log(`    ${String(Math.round(q.from)).padStart(6)} → ${String(Math.round(q.to)).padStart(6)}  ${kb(q.bytes).padStart(9)}  ${shortPath(q.url)}`);
+        console.log('  requests of the median run (ms after the first: asked for, on the line → done; bytes):');
+        for (const q of [...median.requests].sort((a, b) => a.from - b.from)) console.log(`    ${String(Math.round(q.from)).padStart(6)}, ${(q.sentAt === undefined ? '' : String(Math.round(q.sentAt))).padStart(6)} → ${String(Math.round(q.to)).padStart(6)}  ${kb(q.bytes).padStart(9)}  ${shortPath(q.url)}`);
       }
       const ok = sorted(lcps)[Math.floor(RUNS / 2)] <= LCP_GOAL_MS && sorted(tbts)[Math.floor(RUNS / 2)] <= TBT_GOAL_MS;
       within &&= ok;
