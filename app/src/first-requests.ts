@@ -44,7 +44,7 @@ export function storedApiBase(storage: Pick<Storage, 'getItem'>): string | undef
 }
 
 /** The first requests of the screen at `location` to the API at `baseAPI`, or none (another screen, no session). */
-export function firstRequestsOf(win: Pick<FirstRequestsWindow, 'location' | 'localStorage'>, base: string, baseAPI: string): FirstRequests | undefined {
+export function firstRequestsOf(win: Pick<FirstRequestsWindow, 'location'> & { localStorage: Pick<Storage, 'getItem'> }, base: string, baseAPI: string): FirstRequests | undefined {
   const route = routeOfPath(win.location.pathname, base);
   const contractId = parseQuery(win.location.search).contractId;
   if (!contractId) return undefined;

@@ -163,7 +163,7 @@ describe('the hand-over to the app', () => {
     const { win, sent } = page('/pagesFile/signature/index?contractId=19', storage);
     startEarly(win, '/', ROUTE_FILES);
     (window as unknown as Record<string, unknown>)[EARLY_FETCH_GLOBAL] = win[EARLY_FETCH_GLOBAL];
-    const again = vi.fn(async () => Response.json({}));
+    const again = vi.fn(async (_url: string) => Response.json({}));
     startFirstRequests(appWindow(storage, '', again as unknown as typeof fetch), '/');
     expect(again).not.toHaveBeenCalled();
 
