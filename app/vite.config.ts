@@ -10,6 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const iconCss = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url));
 const launchCss = fileURLToPath(new URL('./src/launch/launch.css', import.meta.url));
 const logoSvg = fileURLToPath(new URL('./src/static/imgs/logo.svg', import.meta.url));
+const faviconSvg = fileURLToPath(new URL('./public/favicon.svg', import.meta.url));
 
 /**
  * The UI library's icon font is some 30 KB and names a font on another origin as its fallback;
@@ -37,9 +38,9 @@ function compactCss(css: string): string {
 }
 
 /**
- * The first paint: writes the launch screen's style and logo into index.html, so the page paints
- * its shell before any request of its own. (The page's only script, src/boot.ts, fetches the app
- * with its style sheets once that paint is on the screen.)
+ * The first paint: writes the launch screen's style and logo (and the tab's icon) into
+ * index.html, so the page paints its shell before any request of its own. (The page's first
+ * script, src/boot.ts, fetches the app with its style sheets once that paint is on the screen.)
  */
 function launchScreen(): Plugin {
   return {
@@ -48,9 +49,16 @@ function launchScreen(): Plugin {
       order: 'post',
       handler(html) {
         const style = `<style>${compactCss(readFileSync(launchCss, 'utf8'))}</style>`;
-        const svg = readFileSync(logoSvg, 'utf8').replace(/\s+/g, ' ').replace(/> </g, '><').replace(/"/g, "'").trim();
-        const logo = `data:image/svg+xml,${svg.replace(/[<>#%]/g, (c) => encodeURIComponent(c))}`;
-        return html.replace('<!-- launch-style -->', style).replace('__LAUNCH_LOGO__', logo);
+        const dataUrl = (file: string) => {
+          const svg = readFileSync(file, 'utf8').replace(/\s+/g, ' ').replace(/> </g, '><').replace(/"/g, "'").trim();
+          return `data:image/svg+xml,${svg.replace(/[<>#%]/g, (c) => encodeURIComponent(c))}`;
+        };
+        // The tab's icon too: on HTTP/1.1 its request would take one of the few connections the
+        // first screen's requests need.
+        return html
+          .replace('<!-- launch-style -->', style)
+          .replace('__LAUNCH_LOGO__', dataUrl(logoSvg))
+          .replace('href="/favicon.svg"', `href="${dataUrl(faviconSvg)}"`);
       },
     },
   };
