@@ -31,7 +31,7 @@ function page(path: string, storage: Record<string, unknown>, answer: () => Prom
   const sent: Array<{ url: string; init: RequestInit }> = [];
   const added: Array<Record<string, string>> = [];
   const win: EarlyStartWindow & Record<string, unknown> = {
-    location: { pathname, search: search ? `?${search}` : '' },
+    location: { pathname, search: search ? `?${search}` : '', href: `${BASE_API}${path}`, origin: BASE_API },
     localStorage: { getItem: (key) => (key in storage ? JSON.stringify(storage[key]) : null) },
     fetch: ((url: string, init: RequestInit) => {
       sent.push({ url, init });
@@ -106,6 +106,8 @@ describe('what is not sent ahead', () => {
     ['no session', '/pagesFile/file/preview?contractId=19', { [STORAGE_KEY_API_BASE]: '' }],
     ['a token without its refresh token', '/pagesFile/file/preview?contractId=19', { [STORAGE_KEY_TOKEN]: 'Bearer t', [STORAGE_KEY_API_BASE]: '' }],
     ['no API asked before (the first visit)', '/pagesFile/file/preview?contractId=19', session(ENTERPRISE, null)],
+    ['an API on another origin', '/pagesFile/file/preview?contractId=19', session(ENTERPRISE, 'https://api.elsewhere.test')],
+    ['an API on this host at another port', '/pagesFile/file/preview?contractId=19', session(ENTERPRISE, `${BASE_API}:8443`)],
   ])('%s', async (_case, path, storage) => {
     const { win, sent, added } = page(path, storage);
     startEarly(win, '/', ROUTE_FILES);

@@ -14,7 +14,8 @@ import { firstRequestsOf, storedApiBase, type FirstRequestsWindow } from '@/firs
 import { EARLY_FETCH_GLOBAL, type EarlyFetch } from '@/platform/early-fetch';
 
 /** The part of `window` used here; tests pass a fake. */
-export interface EarlyStartWindow extends Pick<FirstRequestsWindow, 'location' | 'fetch'> {
+export interface EarlyStartWindow extends Pick<FirstRequestsWindow, 'fetch'> {
+  location: Pick<Location, 'pathname' | 'search' | 'href' | 'origin'>;
   localStorage: Pick<Storage, 'getItem'>;
   document: { createElement(tag: 'link'): HTMLLinkElement; head: Pick<HTMLElement, 'appendChild'> };
   [EARLY_FETCH_GLOBAL]?: Record<string, EarlyFetch>;
@@ -43,7 +44,8 @@ function firstPageOf(body: unknown): string | undefined {
 export function startEarly(win: EarlyStartWindow, base: string, routeFiles: RouteFiles): void {
   try {
     const baseAPI = storedApiBase(win.localStorage);
-    if (baseAPI === undefined) return;
+    // Before config.js has said where the API is, the session goes to this origin only.
+    if (baseAPI === undefined || new URL(baseAPI || '/', win.location.href).origin !== win.location.origin) return;
     const ahead = firstRequestsOf(win, base, baseAPI);
     if (!ahead) return;
     const left = (win[EARLY_FETCH_GLOBAL] ??= {});
