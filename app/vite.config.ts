@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const iconCss = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url));
 const launchCss = fileURLToPath(new URL('./src/launch/launch.css', import.meta.url));
 const logoSvg = fileURLToPath(new URL('./src/static/imgs/logo.svg', import.meta.url));
+const faviconSvg = fileURLToPath(new URL('./public/favicon.svg', import.meta.url));
 
 /**
  * The UI library's icon font is some 30 KB and names a font on another origin as its fallback;
@@ -37,9 +38,9 @@ function compactCss(css: string): string {
 }
 
 /**
- * The first paint: writes the launch screen's style and logo into index.html, so the page paints
- * its shell before any request of its own. (The page's only script, src/boot.ts, fetches the app
- * with its style sheets once that paint is on the screen.)
+ * The first paint: writes the launch screen's style and logo (and the tab's icon) into
+ * index.html, so the page paints its shell before any request of its own. (The page's first
+ * script, src/boot.ts, fetches the app with its style sheets once that paint is on the screen.)
  */
 function launchScreen(): Plugin {
   return {
@@ -48,9 +49,16 @@ function launchScreen(): Plugin {
       order: 'post',
       handler(html) {
         const style = `<style>${compactCss(readFileSync(launchCss, 'utf8'))}</style>`;
-        const svg = readFileSync(logoSvg, 'utf8').replace(/\s+/g, ' ').replace(/> </g, '><').replace(/"/g, "'").trim();
-        const logo = `data:image/svg+xml,${svg.replace(/[<>#%]/g, (c) => encodeURIComponent(c))}`;
-        return html.replace('<!-- launch-style -->', style).replace('__LAUNCH_LOGO__', logo);
+        const dataUrl = (file: string) => {
+          const svg = readFileSync(file, 'utf8').replace(/\s+/g, ' ').replace(/> </g, '><').replace(/"/g, "'").trim();
+          return `data:image/svg+xml,${svg.replace(/[<>#%]/g, (c) => encodeURIComponent(c))}`;
+        };
+        // The tab's icon too: on HTTP/1.1 its request would take one of the few connections the
+        // first screen's requests need.
+        return html
+          .replace('<!-- launch-style -->', style)
+          .replace('__LAUNCH_LOGO__', dataUrl(logoSvg))
+          .replace('href="/favicon.svg"', `href="${dataUrl(faviconSvg)}"`);
       },
     },
   };
@@ -81,6 +89,74 @@ function preloadApp(): Plugin {
           { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` }, injectTo: 'head' },
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/** The screens whose first requests, chunk and page 1 the script in index.html asks for (see src/launch/early-start.ts). */
+const EARLY_SCREENS: Record<string, string> = {
+  'pagesFile/file/preview': fileURLToPath(new URL('./src/pagesFile/file/preview.vue', import.meta.url)),
+  'pagesFile/signature/index': fileURLToPath(new URL('./src/pagesFile/signature/index.vue', import.meta.url)),
+};
+const earlyEntry = fileURLToPath(new URL('./src/launch/early-start-entry.ts', import.meta.url));
+
+/**
+ * Writes the script of src/launch/early-start.ts into index.html's head, built on its own as one
+ * small classic script, with the files each early screen's chunk needs (the chunk, the chunks it
+ * imports and their style sheets, less what the app's bundle already brings). The server names
+ * the script's hash in its Content-Security-Policy.
+ */
+function earlyStart(): Plugin {
+  let base = '/';
+  return {
+    name: 'nivora-early-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const closure = (from: string[], skip: Set<string> = new Set()) => {
+          const seen = new Set<string>();
+          const visit = (name: string) => {
+            if (seen.has(name) || skip.has(name)) return;
+            seen.add(name);
+            for (const next of byName.get(name)?.imports ?? []) visit(next);
+          };
+          from.forEach(visit);
+          return seen;
+        };
+        const entry = chunks.find((chunk) => chunk.facadeModuleId === appEntry);
+        const loaded = closure(entry ? [entry.fileName] : []);
+        const routeFiles: Record<string, string[]> = {};
+        for (const [route, module] of Object.entries(EARLY_SCREENS)) {
+          const chunk = chunks.find((item) => item.facadeModuleId === module);
+          if (!chunk) throw new Error(`no chunk of ${module} for the early start`);
+          const scripts = [...closure([chunk.fileName], loaded)];
+          const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+          routeFiles[route] = [...scripts, ...new Set(styles)];
+        }
+        const result = await build({
+          configFile: false,
+          logLevel: 'warn',
+          publicDir: false,
+          resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+          define: { __EARLY_BASE__: JSON.stringify(base), __EARLY_ROUTE_FILES__: JSON.stringify(routeFiles) },
+          build: {
+            write: false,
+            target: 'es2020',
+            minify: true,
+            rollupOptions: { input: earlyEntry, output: { format: 'iife' } },
+          },
+        });
+        const outputs = (Array.isArray(result) ? result : [result]).flatMap((item) => ('output' in item ? item.output : []));
+        const code = outputs.find((item) => item.type === 'chunk')?.code.trim();
+        if (!code || code.includes('</script')) throw new Error('the early start did not build into an inline script');
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
   };
@@ -150,7 +226,7 @@ function shellWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [ownIcons(), vue(), launchScreen(), preloadApp(), shellWorker(), precompress()],
+  plugins: [ownIcons(), vue(), launchScreen(), preloadApp(), earlyStart(), shellWorker(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -206,6 +206,11 @@ async function watchNetwork(cdp) {
     inFlight -= 1;
     lastChange = performance.now();
   };
+  // When the request went on the line (it may wait for a free connection first).
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r && e.response.timing) r.sent = e.response.timing.requestTime + e.response.timing.sendStart / 1000;
+  });
   cdp.on('Network.loadingFinished', (e) => finish(e, e.encodedDataLength));
   cdp.on('Network.loadingFailed', (e) => finish(e, 0));
   return {
@@ -267,7 +272,7 @@ async function measure(browser, session, server, screen, throttled = true) {
       tbt,
       longTasks: figures.tasks.map((t) => ({ at: Math.round(t.start), ms: Math.round(t.duration) })),
       bytes: requests.reduce((sum, r) => sum + r.bytes, 0),
-      requests: requests.map((r) => ({ ...r, from: (r.start - firstRequest) * 1000, to: (r.end - firstRequest) * 1000 })),
+      requests: requests.map((r) => ({ ...r, from: (r.start - firstRequest) * 1000, sentAt: r.sent === undefined ? undefined : (r.sent - firstRequest) * 1000, to: (r.end - firstRequest) * 1000 })),
       navigationStart,
     };
   } finally {
@@ -349,8 +354,8 @@ export async function measureScreens({ runs: count = RUNS, only = process.env.ON
         }
         if (process.env.TIMELINE) {
           const median = [...runs].sort((a, b) => a.lcp - b.lcp)[Math.floor(runs.length / 2)];
-          log('  requests of the median run (ms after the first, start → end, bytes):');
-          for (const q of [...median.requests].sort((a, b) => a.from - b.from)) log(`    ${String(Math.round(q.from)).padStart(6)} → ${String(Math.round(q.to)).padStart(6)}  ${kb(q.bytes).padStart(9)}  ${shortPath(q.url)}`);
+          log('  requests of the median run (ms after the first: asked for, on the line → done; bytes):');
+          for (const q of [...median.requests].sort((a, b) => a.from - b.from)) log(`    ${String(Math.round(q.from)).padStart(6)}, ${(q.sentAt === undefined ? '' : String(Math.round(q.sentAt))).padStart(6)} → ${String(Math.round(q.to)).padStart(6)}  ${kb(q.bytes).padStart(9)}  ${shortPath(q.url)}`);
         }
         const figures = { lcp: runs.map((r) => r.lcp), tbt: runs.map((r) => r.tbt), bytes: runs.map((r) => r.bytes) };
         screens[screen.name] = figures;

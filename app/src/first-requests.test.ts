@@ -18,7 +18,10 @@ function page(path: string, storage: Record<string, unknown>, baseAPI = 'http://
   const sent: Array<{ url: string; init: RequestInit }> = [];
   const win: FirstRequestsWindow = {
     location: { pathname, search: search ? `?${search}` : '' },
-    localStorage: { getItem: (key) => (key in storage ? JSON.stringify(storage[key]) : null) },
+    localStorage: {
+      getItem: (key) => (key in storage ? JSON.stringify(storage[key]) : null),
+      setItem: (key, value) => void (storage[key] = JSON.parse(value)),
+    },
     APP_CONFIG: { baseAPI },
     fetch: ((url: string, init: RequestInit) => {
       sent.push({ url, init });

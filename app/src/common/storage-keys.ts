@@ -10,3 +10,5 @@ export const STORAGE_KEY_HANDWRITING = 'ceshiUrl';
 export const STORAGE_KEY_SNAPSHOT = 'nivora.session';
 /** The build version whose hot update was last taken (guards against a reload loop). */
 export const STORAGE_KEY_TAKEN_VERSION = 'nivora.takenVersion';
+/** The address of the API the app last asked (its configured `baseAPI`): where index.html's script sends ahead. */
+export const STORAGE_KEY_API_BASE = 'nivora.apiBase';

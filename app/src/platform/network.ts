@@ -126,7 +126,7 @@ export function createWebNetwork(options: WebNetworkOptions = {}): NetworkServic
       }
     }
     return withDeadline(call.timeout, call.signal, async (signal) => {
-      // The same GET sent ahead by the page's first script is taken instead of sent again.
+      // The same GET sent ahead (by index.html's script or the first script) is taken instead of sent again.
       const early = method === 'GET' ? takeEarlyFetch(url, headers) : undefined;
       const response = await (early ?? fetchFn()(url, { method, headers, body, signal }));
       const text = await response.text();

@@ -82,6 +82,8 @@ async function open(query: Record<string, string> = { contractId: '31' }) {
   page = mountPage(Signature, { route: 'pagesFile/signature/index', query });
   page.load();
   page.show();
+  // The choosers and the confirmation come in packages of their own, after the first paint.
+  await Promise.all([import('./parts/ChooserSheets.vue'), import('./parts/SignConfirm.vue')]);
   await flush();
   return page;
 }

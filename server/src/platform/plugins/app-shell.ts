@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -29,12 +30,25 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Scripts only from this origin, no inline script and no eval. */
-export function contentSecurityPolicy(settings: Settings): string {
+/**
+ * The hashes (CSP source expressions) of the inline scripts of a page: the build writes one small
+ * script into index.html, allowed by its hash and nothing else inline.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1] ?? '') || !match[2]) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/** Scripts only from this origin and the inline scripts of these hashes; no eval. */
+export function contentSecurityPolicy(settings: Settings, scriptHashes: readonly string[] = []): string {
   const origin = settings.publicUrl ? ` ${new URL(settings.publicUrl).origin}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "object-src 'none'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${origin}`,
@@ -74,9 +88,9 @@ const NOT_BUILT_PAGE = `<!doctype html>
  */
 export async function setupAppShell(app: FastifyInstance, options: { settings: Settings; appDist: string | null }) {
   const { settings } = options;
-  const csp = contentSecurityPolicy(settings);
   const hsts = settings.publicUrl.startsWith('https://');
   const appDist = options.appDist && existsSync(join(options.appDist, 'index.html')) ? options.appDist : null;
+  const csp = contentSecurityPolicy(settings, appDist ? inlineScriptHashes(readFileSync(join(appDist, 'index.html'), 'utf8')) : []);
 
   const always: Record<string, string> = {
     'X-Content-Type-Options': 'nosniff',

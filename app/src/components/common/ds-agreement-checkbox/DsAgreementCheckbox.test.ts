@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // NOTE: jsdom, not happy-dom: the reader's text goes through DOMPurify, which does not work on happy-dom.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { installFakePlatform, type FakePlatform } from '@/testing/fake-platform';
@@ -9,6 +9,9 @@ import DsAgreementCheckbox from './DsAgreementCheckbox.vue';
 
 let fake: FakePlatform;
 let server: ArticleServer;
+
+// The reader comes in a package of its own, fetched when an agreement is first opened.
+beforeAll(() => import('../ds-rich-text/DsRichText.vue'));
 
 beforeEach(() => {
   fake = installFakePlatform();
