@@ -36,6 +36,12 @@ const result = await build({
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
+  // What a process loads only when it needs it (the first process starts the serving ones and
+  // loads none of the server) is a chunk of its own, not part of one file every process parses.
+  // Beside the entries, so that the scripts the code names by `new URL('./…', import.meta.url)`
+  // are found from a chunk as from an entry.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   format: 'esm',
   platform: 'node',
   target: 'node20',

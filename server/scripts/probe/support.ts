@@ -2,7 +2,7 @@
  * What the probe's checks share: a server process of its own with a fresh data folder, its memory,
  * plain HTTP calls that decide their own sockets, and logged-in users.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -29,11 +29,30 @@ export interface Server {
 }
 
 
-export async function startServer(env: Record<string, string>): Promise<Server> {
+let compiledOnce = false;
+
+/**
+ * The server as `npm start` runs it (`compiled`: `dist/main.mjs`, compiled once per run by
+ * scripts/build.mjs, with node alone), or as `npm start -w server` does (`src/main.ts` under tsx).
+ */
+function serverCommand(compiled: boolean): string[] {
+  if (!compiled) return ['--import', 'tsx', 'src/main.ts'];
+  if (!compiledOnce) {
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`the server could not be compiled: ${built.stderr}`);
+    compiledOnce = true;
+  }
+  return ['dist/main.mjs'];
+}
+
+/** Whether a process's command line is that of a server's first or serving process, under tsx or compiled. */
+export const isServerCommand = (cmdline: string): boolean => cmdline.includes('main.ts') || cmdline.includes('main.mjs');
+
+export async function startServer(env: Record<string, string>, { compiled = false }: { compiled?: boolean } = {}): Promise<Server> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-probe-'));
   let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serverCommand(compiled), {
     cwd: serverDir,
     env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
