@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signingPoolSize } from '../src/engine';
 import { WorkerPool } from '../src/platform/workers/pool';
+import { DEFAULT_HEAP_GROWTH_PERCENT } from '../src/platform/malloc';
 
 const SCRIPT = new URL('./fixtures/test-worker.mjs', import.meta.url);
 let pool: WorkerPool | undefined;
@@ -172,8 +173,8 @@ describe('the worker pool with child processes', () => {
   it('starts each process with the heap growth bound, or none where the setting is 0', async () => {
     const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     for (const [setting, flags] of [
-      [undefined, ['--heap-growing-percent=50']],
-      ['25', ['--heap-growing-percent=25']],
+      [undefined, [`--heap-growing-percent=${DEFAULT_HEAP_GROWTH_PERCENT}`]],
+      ['75', ['--heap-growing-percent=75']],
       ['0', []],
     ] as const) {
       const before = process.env.HEAP_GROWTH_PERCENT;

@@ -3,7 +3,7 @@
  * plain HTTP calls that decide their own sockets, and logged-in users.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,22 +31,34 @@ export interface Server {
 
 let compiledOnce = false;
 
+/** The latest change of a file under `dir`, ms. */
+function newestIn(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newestIn(path) : statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
 /**
- * The server as `npm start` runs it (`compiled`: `dist/main.mjs`, compiled once per run by
- * scripts/build.mjs, with node alone), or as `npm start -w server` does (`src/main.ts` under tsx).
+ * The server as `npm start` runs it (`compiled`: `dist/main.mjs`, with node alone, compiled by
+ * scripts/build.mjs where older than its sources), or as `npm start -w server` does (`src/main.ts`
+ * under tsx).
  */
 function serverCommand(compiled: boolean): string[] {
   if (!compiled) return ['--import', 'tsx', 'src/main.ts'];
-  if (!compiledOnce) {
+  // Compiled again only when older than the sources: several scripts may run at once on one dist.
+  const main = join(serverDir, 'dist', 'main.mjs');
+  const sources = () => Math.max(newestIn(join(serverDir, 'src')), newestIn(join(serverDir, '..', 'protocol', 'src')), statSync(join(serverDir, 'scripts', 'build.mjs')).mtimeMs);
+  const current = () => existsSync(main) && statSync(main).mtimeMs > sources();
+  if (!compiledOnce && !current()) {
     const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, encoding: 'utf8' });
     if (built.status !== 0) throw new Error(`the server could not be compiled: ${built.stderr}`);
     compiledOnce = true;
   }
   return ['dist/main.mjs'];
 }
-
-/** Whether a process's command line is that of a server's first or serving process, under tsx or compiled. */
-export const isServerCommand = (cmdline: string): boolean => cmdline.includes('main.ts') || cmdline.includes('main.mjs');
 
 export async function startServer(env: Record<string, string>, { compiled = false }: { compiled?: boolean } = {}): Promise<Server> {
   const port = await freePort();
