@@ -37,7 +37,8 @@ function byKind(pid: number): string {
 async function run(): Promise<FaultResult> {
   const seconds = Number(process.env.FAULTS_SOAK_SECONDS) || 600;
   const server = await startServer(
-    { DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', MAX_CONNECTIONS: '4000', UPLOADS_PER_USER: '50' },
+    // The clients upload as one demo user: its quota of stored bytes would run out within the ten minutes.
+    { DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', MAX_CONNECTIONS: '4000', UPLOADS_PER_USER: '50', USER_QUOTA_MB: '100000' },
     { compiled: process.env.FAULTS_SOAK_TSX !== '1' },
   );
   const base = `http://127.0.0.1:${server.port}`;
