@@ -22,9 +22,9 @@ let shared: WorkerPool | undefined;
 
 /**
  * `SIGNING_WORKERS` (1–16), else two, one where the server processes leave the pools a core each:
- * a signing spends about as long on the serving thread (its checks, the password, the database) as
- * in its thread, so a third and fourth thread signed no more in a burst, and each holds its own
- * heap, libraries and font (about 60–130 MB under load).
+ * much of a signing is the serving thread's (its checks, the password, the database), so under the
+ * memory benchmark's mixed load four threads signed 189 times in 45 s, two 182 and one 120, while
+ * each thread holds its own heap, libraries and font (about 60–130 MB under load).
  */
 export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   const text = env.SIGNING_WORKERS?.trim() ?? '';
