@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 /**
  * Compiles the server for production: `dist/main.mjs` (the server, with the protocol package and
- * every module of ours in it), `dist/worker.mjs` (the signing and drawing workers' jobs) and
- * `dist/pdf-worker.mjs` (the page renderer). Packages stay outside, loaded from node_modules as
- * they are; source maps beside each file (`node --enable-source-maps`). Nothing here runs through
+ * every module of ours in it), `dist/worker.mjs` (the signing and drawing workers' jobs),
+ * `dist/pdf-worker.mjs` (the page renderer) and `dist/check-worker.mjs` (the checks of uploads).
+ * Packages stay outside, loaded from node_modules as they are; source maps beside each file
+ * (`node --enable-source-maps`). Nothing here runs through
  * tsx: `npm run serve` starts `dist/main.mjs` with node alone.
  *
  *   node scripts/build.mjs [--outdir DIR]   (DIR inside the server folder; default dist)
@@ -30,10 +31,17 @@ const result = await build({
     main: 'src/main.ts',
     worker: 'src/engine/worker-built.ts',
     'pdf-worker': 'src/documents/pdf-worker.mjs',
+    'check-worker': 'src/documents/check-worker-built.ts',
   },
   outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
+  // What a process loads only when it needs it (the first process starts the serving ones and
+  // loads none of the server) is a chunk of its own, not part of one file every process parses.
+  // Beside the entries, so that the scripts the code names by `new URL('./…', import.meta.url)`
+  // are found from a chunk as from an entry.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   format: 'esm',
   platform: 'node',
   target: 'node20',

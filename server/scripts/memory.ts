@@ -1,12 +1,13 @@
 /**
- * Resident memory of a server as `npm start` runs it (SQLite, the demo accounts), its whole process
- * tree (the first process, the serving one, its render and drawing processes, each one's RSS added
+ * Resident memory of a server as `npm start` runs it (compiled, SQLite, the demo accounts; `--tsx`:
+ * `src/main.ts` under tsx instead), its whole process tree (the first process, the serving one,
+ * its render, check and drawing processes, each one's RSS added
  * up): `--rest` s after the start with the pools idle, the peak under a short mixed load (logins,
  * lists, page images and thumbnails, uploads, signings), and `--rest` s after the load. Beside it,
  * in the same run and at the same moments, a Fastify hello-world's, loaded by as many clients
  * asking its one route. Each round starts both afresh; the summary gives min / median / max.
  *
- *   npm run memory -w server [-- --rounds 3 --seconds 45 --clients 12 --rest 15]
+ *   npm run memory -w server [-- --rounds 3 --seconds 45 --clients 12 --rest 15 --tsx]
  *
  * `memoryRounds` answers the rounds' figures to other benchmarks; run as a script, this prints them.
  */
@@ -16,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer, sleep } from './probe/support';
-import { processTree } from './proc-stat';
+import { processKind, processTree } from './proc-stat';
 import { freePort } from './free-port';
 import { fundSigner, runTraffic, Tally } from './faults/mixed-traffic';
 
@@ -28,6 +29,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '45' },
     clients: { type: 'string', default: '12' },
     rest: { type: 'string', default: '15' },
+    tsx: { type: 'boolean', default: false },
   },
 });
 
@@ -38,14 +40,6 @@ interface Row {
   peak: number;
 }
 
-function kindOf(pid: number, root: number, cmdline: string): string {
-  if (pid === root) return 'first';
-  if (cmdline.includes('main.ts')) return 'serving';
-  if (cmdline.includes('pdf-worker')) return 'render';
-  if (cmdline.includes('worker-built') || cmdline.includes('engine/worker')) return 'drawing';
-  return cmdline.split('\0')[0]?.split('/').pop() || 'exited';
-}
-
 /** Each process of the tree: its kind, resident memory now and its highest so far, MB. */
 function rows(root: number): Row[] {
   const found: Row[] = [];
@@ -54,7 +48,7 @@ function rows(root: number): Row[] {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const mb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-      found.push({ pid, kind: kindOf(pid, root, cmdline), rss: mb('VmRSS'), peak: mb('VmHWM') });
+      found.push({ pid, kind: processKind(pid, root, cmdline), rss: mb('VmRSS'), peak: mb('VmHWM') });
     } catch {
       // ended meanwhile
     }
@@ -114,7 +108,7 @@ let rest = Number(values.rest) * 1000;
 async function round(n: number): Promise<MemoryRound> {
   log(`round ${n}`);
   const [server, hello] = await Promise.all([
-    startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', UPLOADS_PER_USER: '50' }),
+    startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', UPLOADS_PER_USER: '50' }, { compiled: !values.tsx }),
     helloWorld(),
   ]);
   const base = `http://127.0.0.1:${server.port}`;

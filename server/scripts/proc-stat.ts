@@ -82,15 +82,29 @@ export function treeMemory(pid: number): { rss: number; pss: number; peak: numbe
   return { rss, pss, peak, processes: tree.length };
 }
 
-/** The process that serves, below the first process `pid` of `src/main.ts` (which only watches over it). */
+/** The process that serves, below the first process `pid` of `src/main.ts` or `dist/main.mjs` (which only watches over it). */
 export function servingProcessOf(pid: number): number | null {
   for (const [child, stat] of allProcesses()) {
     if (stat.parent !== pid) continue;
     try {
-      if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('main.ts')) return child;
+      const cmdline = readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      if (cmdline.includes('main.ts') || cmdline.includes('main.mjs')) return child;
     } catch {
       // gone meanwhile
     }
   }
   return null;
+}
+
+/**
+ * What a process of a server's tree is, by its command line: the first process (`root`), the
+ * serving one, a render, check or drawing process, else its program's name.
+ */
+export function processKind(pid: number, root: number, cmdline: string): string {
+  if (pid === root) return 'first';
+  if (cmdline.includes('main.ts') || cmdline.includes('main.mjs')) return 'serving';
+  if (cmdline.includes('pdf-worker')) return 'render';
+  if (cmdline.includes('check-worker')) return 'check';
+  if (cmdline.includes('worker-built') || cmdline.includes('engine/worker') || /\/worker\.mjs\b/.test(cmdline)) return 'drawing';
+  return cmdline.split('\0')[0]?.split('/').pop() || 'exited';
 }

@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { answerMetricsRequests } from './platform/metrics-cluster';
-import { mallocSettings } from './platform/malloc';
+import { heapFlags, mallocSettings } from './platform/malloc';
 
 /** A process that dies this soon after it started failed to start: starting it again would only loop. */
 const START_GRACE_MS = 15_000;
@@ -25,7 +25,8 @@ export function runProcesses(count: number): void {
   let exitCode = 0;
   // glibc's malloc held to its small bounds (see malloc.ts): freed memory goes back. `gc` for the
   // worker pools, which collect once they have all stopped (pool.ts).
-  cluster.setupPrimary({ execArgv: [...process.execArgv, '--expose-gc'] });
+  // The heaps collected before they grow far past what they keep (see malloc.ts).
+  cluster.setupPrimary({ execArgv: [...process.execArgv, '--expose-gc', ...heapFlags()] });
   // Each process takes one waiting connection at a time and lets the others take the next: taking
   // all that wait at once, one process got nearly every one of ten signers arriving together,
   // queued behind its own password checks and signing worker while the others stood idle.

@@ -59,6 +59,8 @@ describe('settings', () => {
     // A payment provider needs all of its settings, so that a half-configured merchant never takes orders.
     expect(() => loadSettings({ WX_APP_ID: 'wx1', WX_MCH_ID: '123' })).toThrow(/WX_API_KEY/);
     expect(() => loadSettings({ ALIPAY_APP_ID: '2021' })).toThrow(SettingsError);
+    for (const value of ['-1', '301', '1.5', 'half']) expect(() => loadSettings({ HEAP_GROWTH_PERCENT: value }), value).toThrow(/HEAP_GROWTH_PERCENT/);
+    expect(loadSettings({ HEAP_GROWTH_PERCENT: '0' }).heapGrowthPercent).toBe(0);
     expect(loadSettings({ WX_APP_ID: 'wx1', WX_MCH_ID: '123', WX_API_KEY: 'k', PUBLIC_URL: 'https://sign.example.com' })).toMatchObject({
       wxAppId: 'wx1',
       wxMchId: '123',

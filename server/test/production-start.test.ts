@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints, type Envelope, type LoginResult } from '@nivora/protocol';
+import { PDFDocument } from 'pdf-lib';
+import { endpoints, FILE_UPLOAD_PATH, type Envelope, type LoginResult } from '@nivora/protocol';
 import { DEMO_ACCOUNTS } from '../src/demo';
 import { freePort } from '../scripts/free-port';
 import { allProcesses } from '../scripts/proc-stat';
@@ -128,10 +129,25 @@ describe('the compiled server', () => {
     });
     expect(login.data.token).toMatch(/\S{20,}/);
 
+    // An upload is looked into by a check process and a render process, each from its own compiled script.
+    const pdf = await PDFDocument.create();
+    pdf.addPage([595, 842]).drawText('Compiled server upload');
+    const form = new FormData();
+    form.append('file', new Blob([await pdf.save()], { type: 'application/pdf' }), 'contract.pdf');
+    const uploaded = (await (
+      await fetch(`${base}${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=contract.pdf`, {
+        method: 'POST',
+        headers: { authorization: `${login.data.tokenHead} ${login.data.token}` },
+        body: form,
+      })
+    ).json()) as Envelope<{ id: number }>;
+    expect(uploaded.code, uploaded.msg).toBe('00000');
+
     const tree = treeOf(child.pid!);
     expect(tree.length).toBeGreaterThanOrEqual(2);
     expect(tree.filter((p) => /tsx|\.ts\b/.test(p.cmdline))).toEqual([]);
     expect(tree.some((p) => p.cmdline.includes(`${outName}/pdf-worker.mjs`))).toBe(true);
+    expect(tree.some((p) => p.cmdline.includes(`${outName}/check-worker.mjs`))).toBe(true);
     expect(output).not.toMatch(/loaded .* at run time/);
 
     child.kill('SIGTERM');

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signingPoolSize } from '../src/engine';
 import { WorkerPool } from '../src/platform/workers/pool';
+import { DEFAULT_HEAP_GROWTH_PERCENT } from '../src/platform/malloc';
 
 const SCRIPT = new URL('./fixtures/test-worker.mjs', import.meta.url);
 let pool: WorkerPool | undefined;
@@ -166,6 +168,29 @@ describe('the worker pool with child processes', () => {
     }
     expect(answered.size).toBe(1);
     expect(pool.pids).toEqual([...answered]);
+  });
+
+  it('starts each process with the heap growth bound, or none where the setting is 0', async () => {
+    const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    for (const [setting, flags] of [
+      [undefined, [`--heap-growing-percent=${DEFAULT_HEAP_GROWTH_PERCENT}`]],
+      ['75', ['--heap-growing-percent=75']],
+      ['0', []],
+    ] as const) {
+      const before = process.env.HEAP_GROWTH_PERCENT;
+      if (setting === undefined) delete process.env.HEAP_GROWTH_PERCENT;
+      else process.env.HEAP_GROWTH_PERCENT = setting;
+      try {
+        pool = processes(1);
+        const { pid } = await pool.run<{ pid: number }>('echo', 1);
+        expect(cmdline(pid).filter((a) => a.startsWith('--heap-growing-percent')), String(setting)).toEqual(flags);
+      } finally {
+        if (before === undefined) delete process.env.HEAP_GROWTH_PERCENT;
+        else process.env.HEAP_GROWTH_PERCENT = before;
+        await pool?.close();
+        pool = undefined;
+      }
+    }
   });
 
   it('stops its processes on close', async () => {

@@ -1,19 +1,19 @@
 /**
  * Ten minutes of mixed traffic (`FAULTS_SOAK_SECONDS` to try it shorter) by 44 clients against one
- * server as `npm start` runs it (SQLite, the demo accounts): logins, lists, previews, page images
- * and thumbnails, uploads, signings. The memory of the server's whole process tree is printed
- * every 30 s. At the end the server must still answer and every acknowledged signing be there.
+ * server as `npm start` runs it (compiled, SQLite, the demo accounts; `FAULTS_SOAK_TSX=1`: under
+ * tsx instead): logins, lists, previews, page images and thumbnails, uploads, signings. The memory
+ * of the server's whole process tree is printed every 30 s. At the end the server must still answer and every acknowledged signing be there.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Experiment, FaultResult } from '../faults';
 import { startServer, sleep } from '../probe/support';
-import { processTree, servingProcessOf, treeMemory } from '../proc-stat';
+import { processKind, processTree, servingProcessOf, treeMemory } from '../proc-stat';
 import { answersWithin, checkSignings, fundSigner, runTraffic, Tally } from './mixed-traffic';
 
 const CLIENTS = 44;
 
-/** Resident memory of the server's processes by kind (the first, the serving one, render, drawing), MB. */
+/** Resident memory of the server's processes by kind (the first, the serving one, render, check, drawing), MB. */
 function byKind(pid: number): string {
   const kinds = new Map<string, { n: number; mb: number }>();
   for (const p of processTree(pid)) {
@@ -25,7 +25,7 @@ function byKind(pid: number): string {
     } catch {
       continue;
     }
-    const kind = p === pid ? 'first' : cmdline.includes('main.ts') ? 'serving' : cmdline.includes('pdf-worker') ? 'render' : (cmdline.includes('worker-built') || cmdline.includes('engine/worker')) ? 'drawing' : 'other';
+    const kind = processKind(p, pid, cmdline);
     const row = kinds.get(kind) ?? { n: 0, mb: 0 };
     row.n += 1;
     row.mb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
@@ -36,7 +36,11 @@ function byKind(pid: number): string {
 
 async function run(): Promise<FaultResult> {
   const seconds = Number(process.env.FAULTS_SOAK_SECONDS) || 600;
-  const server = await startServer({ DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', MAX_CONNECTIONS: '4000', UPLOADS_PER_USER: '50' });
+  const server = await startServer(
+    // The clients upload as one demo user: its quota of stored bytes would run out within the ten minutes.
+    { DEV_TOOLS: '1', DEMO_SEED: '1', MAX_CONNECTIONS_PER_ADDRESS: '2000', MAX_CONNECTIONS: '4000', UPLOADS_PER_USER: '50', USER_QUOTA_MB: '100000' },
+    { compiled: process.env.FAULTS_SOAK_TSX !== '1' },
+  );
   const base = `http://127.0.0.1:${server.port}`;
   const database = join(server.dataDir, 'nivora.sqlite');
   try {

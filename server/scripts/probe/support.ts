@@ -2,8 +2,8 @@
  * What the probe's checks share: a server process of its own with a fresh data folder, its memory,
  * plain HTTP calls that decide their own sockets, and logged-in users.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -29,11 +29,42 @@ export interface Server {
 }
 
 
-export async function startServer(env: Record<string, string>): Promise<Server> {
+let compiledOnce = false;
+
+/** The latest change of a file under `dir`, ms. */
+function newestIn(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newestIn(path) : statSync(path).mtimeMs);
+  }
+  return latest;
+}
+
+/**
+ * The server as `npm start` runs it (`compiled`: `dist/main.mjs`, with node alone, compiled by
+ * scripts/build.mjs where older than its sources), or as `npm start -w server` does (`src/main.ts`
+ * under tsx).
+ */
+function serverCommand(compiled: boolean): string[] {
+  if (!compiled) return ['--import', 'tsx', 'src/main.ts'];
+  // Compiled again only when older than the sources: several scripts may run at once on one dist.
+  const main = join(serverDir, 'dist', 'main.mjs');
+  const sources = () => Math.max(newestIn(join(serverDir, 'src')), newestIn(join(serverDir, '..', 'protocol', 'src')), statSync(join(serverDir, 'scripts', 'build.mjs')).mtimeMs);
+  const current = () => existsSync(main) && statSync(main).mtimeMs > sources();
+  if (!compiledOnce && !current()) {
+    const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: serverDir, encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`the server could not be compiled: ${built.stderr}`);
+    compiledOnce = true;
+  }
+  return ['dist/main.mjs'];
+}
+
+export async function startServer(env: Record<string, string>, { compiled = false }: { compiled?: boolean } = {}): Promise<Server> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'nivora-probe-'));
   let log = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serverCommand(compiled), {
     cwd: serverDir,
     env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -17,7 +17,7 @@ const script = () => builtWorker(new URL('./check-worker-built.ts', import.meta.
 let shared: WorkerPool | undefined;
 
 export function checkPool(): WorkerPool {
-  return (shared ??= new WorkerPool(script(), 2, 1000, 'check', { processes: true, heapMb: CHECK_HEAP_MB, rssLimitMb: CHECK_RSS_LIMIT_MB }));
+  return (shared ??= new WorkerPool(script(), 2, 1000, 'check', { processes: true, heapMb: CHECK_HEAP_MB, rssLimitMb: CHECK_RSS_LIMIT_MB, youngMb: 4 }));
 }
 
 type Answer<K extends keyof CheckTasks> = Awaited<ReturnType<CheckTasks[K]>>;

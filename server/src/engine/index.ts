@@ -20,11 +20,16 @@ const workerScript = () => builtWorker(new URL('./worker-built.ts', import.meta.
 
 let shared: WorkerPool | undefined;
 
-/** `SIGNING_WORKERS` (1–16), else half the cores, at most four. */
+/**
+ * `SIGNING_WORKERS` (1–16), else two, one where the server processes leave the pools a core each:
+ * much of a signing is the serving thread's (its checks, the password, the database), so under the
+ * memory benchmark's mixed load four threads signed 189 times in 45 s, two 182 and one 120, while
+ * each thread holds its own heap, libraries and font (about 60–130 MB under load).
+ */
 export function signingPoolSize(env: NodeJS.ProcessEnv = process.env): number {
   const text = env.SIGNING_WORKERS?.trim() ?? '';
   const n = /^\d{1,2}$/.test(text) ? Number(text) : NaN;
-  return n >= 1 && n <= 16 ? n : defaultPoolSize();
+  return n >= 1 && n <= 16 ? n : Math.min(2, defaultPoolSize());
 }
 
 /**

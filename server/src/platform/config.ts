@@ -1,4 +1,5 @@
 /** The server's settings, read from the environment with defaults. */
+import { DEFAULT_HEAP_GROWTH_PERCENT } from './malloc';
 
 export interface Settings {
   /** `production`, `development` or `test`; production turns the development tools off. */
@@ -11,6 +12,12 @@ export interface Settings {
    * database, the stored files and every limit that lives in the database.
    */
   serverProcesses: number;
+  /**
+   * How far a JavaScript heap of the server's processes and threads grows past what its last full
+   * collection kept before the next (`HEAP_GROWTH_PERCENT`, 0–300, 0: V8's own choice); the
+   * processes take it from the environment as they start (malloc.ts).
+   */
+  heapGrowthPercent: number;
   /** Folder of the database file and the stored files. */
   dataDir: string;
   /**
@@ -220,6 +227,12 @@ function integer(env: Env, key: string, fallback: number, min = 0): number {
   return value;
 }
 
+function heapGrowthPercent(env: Env): number {
+  const value = integer(env, 'HEAP_GROWTH_PERCENT', DEFAULT_HEAP_GROWTH_PERCENT);
+  if (value > 300) throw new SettingsError(`Setting HEAP_GROWTH_PERCENT must be from 0 to 300, got "${env.HEAP_GROWTH_PERCENT}"`);
+  return value;
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -369,6 +382,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
     serverProcesses: integer(env, 'SERVER_PROCESSES', 1, 1),
+    heapGrowthPercent: heapGrowthPercent(env),
     dataDir: text(env, 'DATA_DIR', './data'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),

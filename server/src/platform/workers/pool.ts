@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { watchPool } from '../metrics';
-import { mallocSettings } from '../malloc';
+import { heapFlags, mallocSettings } from '../malloc';
 
 interface Job {
   op: string;
@@ -137,6 +137,7 @@ function processHandle(script: URL, options: PoolOptions): Handle & { child: Chi
       ...(options.heapMb ? [`--max-old-space-size=${options.heapMb}`] : []),
       ...(options.youngMb ? [`--max-semi-space-size=${options.youngMb}`] : []),
       ...(options.collectAboveMb ? ['--expose-gc'] : []),
+      ...heapFlags(),
     ],
     env: {
       ...process.env,
