@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ResultCode, type ContractPreview } from '@nivora/protocol';
 import { PdfPool } from '../src/documents/pdf-pool';
-import { pdfjsEngine } from '../src/documents/render';
+import { pdfjsEngine, type RenderEngine } from '../src/documents/render';
+import { writeFile } from 'node:fs/promises';
 import { FairSemaphore } from '../src/platform/semaphore';
 import { contract, document, person, type Person } from './contract-fixtures';
 import { pdfOfPages, slowPages } from './hostile-fixtures';
@@ -34,6 +35,46 @@ async function timed(path: string) {
 }
 
 describe('drawing pages', () => {
+  it('draws a signed version’s head start only while nobody waits and under a turn of its own, so a page its uploader opens goes first', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const started: string[] = [];
+    // Two render processes' worth of turns, one of them an uploader's at a time; every drawing waits at the gate.
+    const engine: RenderEngine = {
+      name: 'pdfjs',
+      concurrency: 2,
+      async renderPages(_input, pages) {
+        for (const job of pages) {
+          started.push(job.out);
+          await gate;
+          await writeFile(job.out, Buffer.from('RIFF\0\0\0\0WEBPVP8 ', 'latin1'));
+        }
+      },
+    };
+    s = await testServer({ renderEngines: [engine] });
+    const zhang = await person(s, '13900000043', '张三');
+    const ids = [];
+    for (let i = 1; i <= 6; i += 1) ids.push(await document(s, zhang.id, pdfOfPages(i)));
+    const files = await s.app.ctx.db.selectFrom('files').select(['sha256', 'stored_name']).where('id', 'in', ids).execute();
+    // Six signings' head starts at once, as a stream of signings asks for them.
+    const heads = files.map((f) => s!.app.ctx.renderer.prepareIfIdle({ sha256: f.sha256, storedName: f.stored_name }));
+    const opened = await pagesOf(s, zhang, pdfOfPages(9));
+    const page = s.app.inject({ method: 'GET', url: opened[0]! });
+    const openedKey = opened[0]!.split('/').at(-2)!;
+    const until = Date.now() + 5_000;
+    while (!started.some((out) => out.includes(openedKey)) && Date.now() < until) await sleep(20);
+    // The opened page is drawing while the head start still holds its turn.
+    const drawingNow = started.map((out) => (out.includes(openedKey) ? 'opened' : 'head start'));
+    release();
+    expect((await page).headers['content-type']).toBe('image/webp');
+    await Promise.all(heads);
+    await s.app.ctx.renderer.idle();
+    expect(drawingNow).toEqual(['head start', 'opened']);
+    // One document's first page and thumbnail were drawn ahead; the other five were left out, to be drawn when opened.
+    const headStarts = started.filter((out) => !out.includes(openedKey));
+    expect(headStarts.map((out) => out.split('/').at(-1)).sort()).toEqual(['1.thumb.webp', '1.webp']);
+  });
+
   it('ends a page that draws past its time with a failure answer, and six such pages of one user leave another user’s page drawing as usual', async () => {
     // Four render processes, as a server on four cores has: two of them for one uploader at a time.
     pool = new PdfPool(4);

@@ -233,6 +233,9 @@ export const pageFileName = (n: number, thumb = false) => `${n}${thumb ? '.thumb
  * server processes of one database through a lease, whose waiters look for the finished image on
  * disk (or the description in the table) between tries.
  */
+/** The turn key of head starts: no uploader's id (those are numbers). */
+const HEAD_START = 'head start';
+
 export class PageRenderer {
   private readonly describing = new Map<string, Promise<RenderedDocument>>();
   private readonly drawing = new Map<string, Promise<string>>();
@@ -241,12 +244,17 @@ export class PageRenderer {
   private readonly turns: FairSemaphore;
   /** Pages whose drawing failed or ran past its time, by document, page and image size: asked again, they answer the same at once. */
   private readonly failed: FailedPages;
+  /** Head starts (`prepareIfIdle`) under way, and how many may be. */
+  private headStarts = 0;
+  private readonly headStartLimit: number;
 
   constructor(private readonly options: PageRendererOptions) {
     this.failed = new FailedPages(options.now);
     const concurrent = options.concurrent ?? options.engines[0]?.concurrency ?? pdfPool().size;
     // One uploader's pages take at most half the turns (and one of two), so another's page is drawn meanwhile.
-    this.turns = new FairSemaphore(concurrent, 10_000, options.perOwner ?? Math.max(1, Math.floor(concurrent / 2)));
+    const perOwner = options.perOwner ?? Math.max(1, Math.floor(concurrent / 2));
+    this.turns = new FairSemaphore(concurrent, 10_000, perOwner);
+    this.headStartLimit = perOwner;
   }
 
   get engineName(): string {
@@ -286,10 +294,28 @@ export class PageRenderer {
   }
 
   /**
+   * As `prepare`, for a head start nobody waits for (a signed version's first page, ready for the
+   * next signer): left out while pages someone asked for wait their turn or enough of these run
+   * already, and drawn under one turn of their own, so that asked-for pages go first. Under a
+   * stream of signings these would otherwise fill the render processes' queue, and the pages
+   * people open would wait behind them until they fail.
+   */
+  async prepareIfIdle(doc: DocumentSource): Promise<void> {
+    if (this.headStarts >= this.headStartLimit || this.turns.load.waiting > 0) return;
+    this.headStarts += 1;
+    try {
+      const described = await this.ensure(doc);
+      await Promise.all([this.page(described.key, 1, false, HEAD_START), this.page(described.key, 1, true, HEAD_START)]);
+    } finally {
+      this.headStarts -= 1;
+    }
+  }
+
+  /**
    * The path of page `n`'s image (or thumbnail) of the document in folder `key`, drawn now if it
    * is not on disk yet; null when there is no such document or page.
    */
-  async page(key: string, n: number, thumb: boolean): Promise<string | null> {
+  async page(key: string, n: number, thumb: boolean, turnOf?: typeof HEAD_START): Promise<string | null> {
     const path = join(this.options.pagesDir, key, pageFileName(n, thumb));
     if (await exists(path)) return path;
     const row = await this.options.db.selectFrom('page_renders').select(['doc_sha256', 'scale', 'pages']).where('dir_key', '=', key).executeTakeFirst();
@@ -298,8 +324,8 @@ export class PageRenderer {
     if (n < 1 || n > pages.length) return null;
     const source = await this.sourceOf(row.doc_sha256);
     if (!source) return null;
-    const drawn = this.draw(key, source, row.scale, pages, n, thumb);
-    if (!thumb) {
+    const drawn = this.draw(key, source, row.scale, pages, n, thumb, turnOf);
+    if (!thumb && !turnOf) {
       // The next pages are read next: draw them while this one is looked at.
       const last = Math.min(pages.length, n + (this.options.ahead ?? 3));
       void drawn.then(async () => {
@@ -329,7 +355,15 @@ export class PageRenderer {
     return file ? { path: await this.options.files.localPath(file.stored_name), owner: String(file.owner_id) } : null;
   }
 
-  private draw(key: string, { path: source, owner }: { path: string; owner: string }, scale: number, pages: PageSize[], n: number, thumb: boolean): Promise<string> {
+  private draw(
+    key: string,
+    { path: source, owner }: { path: string; owner: string },
+    scale: number,
+    pages: PageSize[],
+    n: number,
+    thumb: boolean,
+    turnOf?: typeof HEAD_START,
+  ): Promise<string> {
     const name = pageFileName(n, thumb);
     const id = `${key}/${name}`;
     const running = this.drawing.get(id);
@@ -347,7 +381,7 @@ export class PageRenderer {
     const drawHere = async () => {
       if (await exists(out)) return out;
       await makePrivateDir(join(this.options.pagesDir, key));
-      const turn = await this.turns.run(owner, async () => {
+      const turn = await this.turns.run(turnOf ?? owner, async () => {
         let lastError: unknown;
         for (const engine of this.options.engines) {
           try {

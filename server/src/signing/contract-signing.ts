@@ -460,7 +460,7 @@ async function signNow(ctx: AppContext, request: SignContractRequest): Promise<S
     if (result.completed) ctx.background.run('evidence report', () => issueEvidenceReport(ctx, contract.id));
     if (request.quiet) return { completed: result.completed, versionFileId: result.fileId };
     // The new version's pages are rendered now, so the next signer's preview is ready.
-    ctx.background.run('signed version pages', () => ctx.renderer.prepare({ sha256, storedName: result.storedName }));
+    ctx.background.run('signed version pages', () => ctx.renderer.prepareIfIdle({ sha256, storedName: result.storedName }));
     try {
       await notifyDueSigners(ctx, contract.id, request.pageurl, request.log);
     } catch (error) {
