@@ -8,25 +8,12 @@
  */
 import { Agent } from 'node:http';
 import { deflateSync } from 'node:zlib';
-import { FILE_UPLOAD_PATH } from '@nivora/protocol';
 import { compoundFile, docWithObjects, objectStorage, ole10Native, wordDocumentStream } from '../../test/compound-files';
 import { pdfOfPages, pdfWithContent, zipArchive } from '../../test/hostile-fixtures';
-import { call, json, memoryOf, registerUser, sleep, startServer } from './support';
+import { upload, uploadBomb } from './hostile-uploads';
+import { registerUser, startServer } from './support';
 
 const MIB = 1024 * 1024;
-
-async function upload(port: number, token: string, data: Buffer, fileName: string) {
-  const boundary = 'probebounds';
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const headers = { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length, authorization: token };
-  const started = Date.now();
-  const answer = json(await call(port, { method: 'POST', path: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=${encodeURIComponent(fileName)}`, headers, body, agent: false }));
-  return { ms: Date.now() - started, code: answer.code, msg: answer.msg };
-}
 
 /** A page whose Flate content draws one inline image: `dict`, then `data`. */
 const inlinePdf = (dict: string, data: Buffer) =>
@@ -73,23 +60,7 @@ export async function measureDocumentBounds(): Promise<{ ordinaryMs: number; bom
     ];
     const bombs: BoundsMeasure[] = [];
     for (const [name, declared, make, fileName] of cases) {
-      const data = make();
-      await sleep(300);
-      const before = memoryOf(server.pid).rss;
-      let peak = before;
-      const sampler = setInterval(() => {
-        try {
-          peak = Math.max(peak, memoryOf(server.pid).rss);
-        } catch {
-          // gone
-        }
-      }, 10);
-      const hostile = upload(server.port, a, data, fileName);
-      await sleep(20);
-      const other = await upload(server.port, b, ordinary, 'ordinary.pdf');
-      const answer = await hostile;
-      clearInterval(sampler);
-      bombs.push({ name, declared, sizeKb: Math.round(data.length / 1024), rssBeforeMb: Math.round(before), rssPeakMb: Math.round(peak), ms: answer.ms, code: answer.code, msg: answer.msg, otherMs: other.ms, otherCode: other.code });
+      bombs.push({ name, declared, ...(await uploadBomb(server, a, b, make(), fileName, ordinary)) });
     }
     return { ordinaryMs, bombs };
   } finally {

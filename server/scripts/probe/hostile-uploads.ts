@@ -50,11 +50,35 @@ function uploadBody(data: Buffer, fileName: string): { body: Buffer; headers: Re
   return { body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } };
 }
 
-async function upload(port: number, token: string, data: Buffer, fileName: string) {
+/** One upload of `data` as `fileName`, timed. */
+export async function upload(port: number, token: string, data: Buffer, fileName: string) {
   const { body, headers } = uploadBody(data, fileName);
   const started = Date.now();
   const answer = json(await call(port, { method: 'POST', path: `${FILE_UPLOAD_PATH}?fileInfoType=0&fileName=${encodeURIComponent(fileName)}`, headers: { ...headers, authorization: token }, body, agent: false }));
   return { ms: Date.now() - started, code: answer.code, msg: answer.msg, data: answer.data };
+}
+
+/**
+ * One hostile upload by `a` with another user's (`b`) ordinary upload 20 ms into it: the server's
+ * RSS before and at its highest meanwhile, the hostile answer and the other's time.
+ */
+export async function uploadBomb(server: { port: number; pid: number }, a: string, b: string, data: Buffer, fileName: string, ordinary: Buffer) {
+  await sleep(300);
+  const before = memoryOf(server.pid).rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    try {
+      peak = Math.max(peak, memoryOf(server.pid).rss);
+    } catch {
+      // gone
+    }
+  }, 10);
+  const hostile = upload(server.port, a, data, fileName);
+  await sleep(20);
+  const other = await upload(server.port, b, ordinary, 'ordinary.pdf');
+  const answer = await hostile;
+  clearInterval(sampler);
+  return { sizeKb: Math.round(data.length / 1024), rssBeforeMb: Math.round(before), rssPeakMb: Math.round(peak), ms: answer.ms, code: answer.code, msg: answer.msg, otherMs: other.ms, otherCode: other.code };
 }
 
 /** The measures, on a server process started here and stopped at the end. */
@@ -83,23 +107,7 @@ export async function measureHostileUploads(): Promise<HostileMeasures> {
       ['.doc claiming 100 million characters', () => wordBinary({ characters: 100_000_000, wordBytes: 16_384 }), 'claims.doc'],
     ];
     for (const [name, make, fileName] of cases) {
-      const data = make();
-      await sleep(300);
-      const before = memoryOf(server.pid).rss;
-      let peak = before;
-      const sampler = setInterval(() => {
-        try {
-          peak = Math.max(peak, memoryOf(server.pid).rss);
-        } catch {
-          // gone
-        }
-      }, 10);
-      const hostile = upload(server.port, a, data, fileName);
-      await sleep(20);
-      const other = await upload(server.port, b, ordinary, 'ordinary.pdf');
-      const answer = await hostile;
-      clearInterval(sampler);
-      bombs.push({ name, sizeKb: Math.round(data.length / 1024), rssBeforeMb: Math.round(before), rssPeakMb: Math.round(peak), ms: answer.ms, code: answer.code, msg: answer.msg, otherMs: other.ms, otherCode: other.code });
+      bombs.push({ name, ...(await uploadBomb(server, a, b, make(), fileName, ordinary)) });
     }
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     const port = (listener.address() as { port: number }).port;
