@@ -35,7 +35,7 @@ async function timed(path: string) {
 }
 
 describe('drawing pages', () => {
-  it('draws a signed version’s head start only while nobody waits and under a turn of its own, so a page its uploader opens goes first', async () => {
+  it('draws an upload’s or a signed version’s head start only while nobody waits and under a turn of its own, so a page its uploader opens goes first', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const started: string[] = [];
@@ -58,11 +58,17 @@ describe('drawing pages', () => {
     const files = await s.app.ctx.db.selectFrom('files').select(['sha256', 'stored_name']).where('id', 'in', ids).execute();
     // Six signings' head starts at once, as a stream of signings asks for them.
     const heads = files.map((f) => s!.app.ctx.renderer.prepareIfIdle({ sha256: f.sha256, storedName: f.stored_name }));
+    const waitFor = async (what: () => boolean) => {
+      const until = Date.now() + 5_000;
+      while (!what() && Date.now() < until) await sleep(20);
+    };
+    // The first head start holds its turn (its thumbnail waits behind it) ...
+    await waitFor(() => started.length > 0);
+    // ... when the uploader opens another document.
     const opened = await pagesOf(s, zhang, pdfOfPages(9));
     const page = s.app.inject({ method: 'GET', url: opened[0]! });
     const openedKey = opened[0]!.split('/').at(-2)!;
-    const until = Date.now() + 5_000;
-    while (!started.some((out) => out.includes(openedKey)) && Date.now() < until) await sleep(20);
+    await waitFor(() => started.some((out) => out.includes(openedKey)));
     // The opened page is drawing while the head start still holds its turn.
     const drawingNow = started.map((out) => (out.includes(openedKey) ? 'opened' : 'head start'));
     release();

@@ -185,6 +185,7 @@ async function checkAndKeep(ctx: AppContext, doc: IncomingDocument, pdf: Buffer,
     sourceFileId: source?.id,
     signal: doc.signal,
   });
-  ctx.background.run('render document pages', () => ctx.renderer.prepare({ sha256: stored.sha256, storedName: stored.storedName }));
+  // A head start for the first look: left out while pages someone opened wait their turn.
+  ctx.background.run('render document pages', () => ctx.renderer.prepareIfIdle({ sha256: stored.sha256, storedName: stored.storedName }));
   return { id: stored.id, path: ctx.filePath(stored.storedName), accessPath: ctx.fileUrl(stored.storedName) };
 }

@@ -286,19 +286,13 @@ export class PageRenderer {
     return job;
   }
 
-  /** Describes a document and draws its first page and thumbnail, for work done in the background. */
-  async prepare(doc: DocumentSource): Promise<RenderedDocument> {
-    const described = await this.ensure(doc);
-    await Promise.all([this.page(described.key, 1, false), this.page(described.key, 1, true)]);
-    return described;
-  }
-
   /**
-   * As `prepare`, for a head start nobody waits for (a signed version's first page, ready for the
-   * next signer): left out while pages someone asked for wait their turn or enough of these run
-   * already, and drawn under one turn of their own, so that asked-for pages go first. Under a
-   * stream of signings these would otherwise fill the render processes' queue, and the pages
-   * people open would wait behind them until they fail.
+   * A head start nobody waits for (an upload's or a signed version's first page and thumbnail,
+   * ready for the first look): the document described and those two drawn, left out while pages
+   * someone asked for wait their turn or enough head starts run already, and drawn under one turn
+   * of their own, so that asked-for pages go first. Under a stream of uploads and signings these
+   * would otherwise fill the render processes' queue, and the pages people open would wait behind
+   * them until they fail. What is left out is drawn when it is first asked for.
    */
   async prepareIfIdle(doc: DocumentSource): Promise<void> {
     if (this.headStarts >= this.headStartLimit || this.turns.load.waiting > 0) return;
