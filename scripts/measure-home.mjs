@@ -14,14 +14,11 @@
 //
 // The line: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip (LATENCY_MS), CPU 4× slower.
 // Starts its own server with the demo seed on a free port and a fresh data folder.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { freePort } from './free-port.mjs';
+import { startMeasureServer } from './measure-server.mjs';
 
 const here = join(dirname(fileURLToPath(import.meta.url)), '..');
 const root = process.env.APP_ROOT || here;
@@ -38,31 +35,8 @@ const LINE = { latency: LATENCY_MS, downloadThroughput: (1.6 * 1000 * 1000) / 8,
 const CPU_SLOWDOWN = 4;
 
 
-async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'nivora-measure-home-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: '', LOG_LEVEL: 'warn', DEMO_SEED: '1', DATA_KEY: randomBytes(32).toString('base64') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  // Seeding signs the demo contracts for real: it takes a while.
-  for (let i = 0; i < 900; i++) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    // Ready: also the demo data, made after the server answers.
-    if (await fetch(`${url}/readyz`).then((r) => r.ok, () => false)) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    dataDir,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// Seeding signs the demo contracts for real: it takes a while.
+const startServer = () => startMeasureServer({ name: 'measure-home', readyWithinMs: 90_000, root });
 
 /** Removes every drawn page image but the list thumbnails: the next preview draws its pages anew. */
 function forgetPageImages(dataDir) {
@@ -314,5 +288,5 @@ try {
     await browser.close();
   }
 } finally {
-  server.stop();
+  await server.stop();
 }
